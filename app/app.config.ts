@@ -1,0 +1,40 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { checkBaseUrl } from './base-url';
+
+// A release bundle must not talk to a real host in the clear; loopback stays allowed so that
+// the local backend and the browser tests work with exported bundles.
+// `expo export` makes the bundles that ship, so it counts as a release unless asked for --dev.
+const exporting = process.argv.includes('export') && !process.argv.includes('--dev');
+const release =
+  exporting ||
+  process.env.NODE_ENV === 'production' ||
+  process.env.EAS_BUILD_PROFILE === 'production' ||
+  process.env.PELMORA_RELEASE === '1';
+checkBaseUrl(process.env.EXPO_PUBLIC_API_URL, release);
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Pelmora',
+  slug: 'pelmora',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  icon: './assets/icon.png',
+  scheme: 'pelmora',
+  android: {
+    package: 'com.pelmora.app',
+    versionCode: 1,
+    adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#0083CB' },
+  },
+  ios: { bundleIdentifier: 'com.pelmora.app', buildNumber: '1', supportsTablet: false },
+  web: { name: 'Pelmora', shortName: 'Pelmora', lang: 'en-US', themeColor: '#0083CB' },
+  plugins: [
+    'expo-font',
+    'expo-secure-store',
+    [
+      'expo-splash-screen',
+      { image: './assets/pelmora.png', imageWidth: 150, backgroundColor: '#0083CB' },
+    ],
+  ],
+});

@@ -1,0 +1,78 @@
+import type { NavigationState } from '@react-navigation/native';
+import type { ImageSourcePropType } from 'react-native';
+
+import { DIALOG_ROUTE, type DialogParams, navigationRef, pushDialog } from '../navigation';
+
+export enum ExitAction {
+  NO = 'ExitAction.NO',
+}
+
+type Answer = ExitAction | undefined;
+
+interface Pending {
+  resolve: (answer: Answer) => void;
+  answer: Answer;
+  shown: boolean;
+}
+
+const pending = new Map<number, Pending>();
+let lastId = 0;
+
+function openDialogIds(state: NavigationState | undefined): Set<number> {
+  const ids = new Set<number>();
+  for (const route of state?.routes ?? []) {
+    if (route.name === DIALOG_ROUTE) ids.add((route.params as DialogParams).id);
+  }
+  return ids;
+}
+
+// A dialog's promise settles when its route leaves the stack, however it was removed.
+function settleRemoved(): void {
+  const open = openDialogIds(navigationRef.isReady() ? navigationRef.getRootState() : undefined);
+  for (const [id, entry] of pending) {
+    if (open.has(id)) {
+      entry.shown = true;
+    } else if (entry.shown) {
+      pending.delete(id);
+      entry.resolve(entry.answer);
+    }
+  }
+}
+
+navigationRef.addListener('state', settleRemoved);
+
+function open(params: Omit<DialogParams, 'id'>): Promise<Answer> {
+  const id = ++lastId;
+  return new Promise<Answer>((resolve) => {
+    pending.set(id, { resolve, answer: undefined, shown: false });
+    if (!pushDialog({ ...params, id })) {
+      pending.delete(id);
+      resolve(undefined);
+      return;
+    }
+    settleRemoved();
+  });
+}
+
+/** Records the answer that the dialog's promise settles with once its route is gone. */
+export function answerDialog(id: number, answer: ExitAction): void {
+  const entry = pending.get(id);
+  if (entry) entry.answer = answer;
+}
+
+export class BrixDialogs {
+  /** Message with an image and "OK"; closed by "OK", back or a tap outside. */
+  static async okDialog(text: string, image: ImageSourcePropType): Promise<void> {
+    await open({ kind: 'ok', text, image });
+  }
+
+  /** Loading dialog that only its caller closes, by pop or pop-and-push. */
+  static async circularDialog(): Promise<void> {
+    await open({ kind: 'loading' });
+  }
+
+  /** Exit confirmation: "YES" ends the app, "NO" answers ExitAction.NO, back or outside nothing. */
+  static exitDialog(): Promise<ExitAction | undefined> {
+    return open({ kind: 'exit' });
+  }
+}

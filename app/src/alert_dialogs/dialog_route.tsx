@@ -1,0 +1,114 @@
+import { useFocusEffect, type RouteProp } from '@react-navigation/native';
+import type { StackNavigationOptions } from '@react-navigation/stack';
+import { useCallback } from 'react';
+import {
+  ActivityIndicator,
+  BackHandler,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { RaisedButton } from '../components/raised_button';
+import { DIALOG_ROUTE, pop, type RootStackParamList } from '../navigation';
+import { colors, fonts } from '../theme';
+import { exitApp } from '../platform/process_exit';
+import { answerDialog, ExitAction } from './brix_dialogs';
+
+type Props = { route: RouteProp<RootStackParamList, typeof DIALOG_ROUTE> };
+
+export const dialogRouteOptions: StackNavigationOptions = {
+  presentation: 'transparentModal',
+  headerShown: false,
+  gestureEnabled: false,
+  cardOverlayEnabled: false,
+  cardStyle: { backgroundColor: 'transparent' },
+  animation: 'fade',
+};
+
+function useRefuseBack(refuse: boolean): void {
+  useFocusEffect(
+    useCallback(() => {
+      if (!refuse) return undefined;
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+      return () => subscription.remove();
+    }, [refuse]),
+  );
+}
+
+export function DialogRoute({ route }: Props) {
+  const { id, kind, text, image } = route.params;
+  const loading = kind === 'loading';
+  useRefuseBack(loading);
+
+  return (
+    <View style={styles.fill}>
+      <Pressable
+        testID="dialog-barrier"
+        accessibilityLabel={loading ? undefined : 'Close'}
+        style={[StyleSheet.absoluteFill, styles.barrier]}
+        // The loading dialog's guard refuses a tap outside as it refuses back.
+        onPress={loading ? undefined : () => pop()}
+      />
+      <View style={styles.dialog} testID={`dialog-${kind}`} accessibilityViewIsModal>
+        {kind === 'ok' && (
+          <>
+            {image !== undefined && <Image source={image} style={styles.okImage} />}
+            <Text style={styles.message} testID="dialog-message">
+              {text}
+            </Text>
+            <RaisedButton label="OK" fontSize={18} onPress={() => pop()} testID="dialog-ok" />
+          </>
+        )}
+        {kind === 'loading' && (
+          <>
+            <View style={styles.loadingGap} />
+            <ActivityIndicator size="large" color={colors.primary} />
+            <Text style={styles.loadingText}>{'  Loading...'}</Text>
+          </>
+        )}
+        {kind === 'exit' && (
+          <>
+            <Image source={require('../../assets/img/tamsel_logo.png')} style={styles.exitLogo} />
+            <Text style={styles.message}>Are you sure you want to exit?</Text>
+            <View style={styles.exitRow}>
+              <RaisedButton label="YES" onPress={exitApp} testID="dialog-exit-yes" />
+              <RaisedButton
+                label="NO"
+                color={colors.errorRed}
+                onPress={() => {
+                  answerDialog(id, ExitAction.NO);
+                  pop();
+                }}
+                testID="dialog-exit-no"
+              />
+            </View>
+          </>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
+  barrier: { backgroundColor: 'rgba(0,0,0,0.54)' },
+  dialog: {
+    backgroundColor: colors.white,
+    borderRadius: 32,
+    padding: 24,
+    minWidth: 280,
+    maxWidth: 360,
+    alignItems: 'center',
+    gap: 16,
+    elevation: 24,
+  },
+  okImage: { width: 65, height: 65 },
+  exitLogo: { width: 85, height: 85 },
+  message: { fontFamily: fonts.squadaOne, fontSize: 18, fontWeight: '400', textAlign: 'center' },
+  loadingGap: { height: 15 },
+  loadingText: { fontWeight: '300', color: 'rgba(0,0,0,0.54)' },
+  exitRow: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },
+});

@@ -1,0 +1,120 @@
+import { Roboto_400Regular } from '@expo-google-fonts/roboto';
+import { SquadaOne_400Regular } from '@expo-google-fonts/squada-one';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  createStackNavigator,
+  type StackCardStyleInterpolator,
+  type StackNavigationOptions,
+} from '@react-navigation/stack';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import type { ComponentType } from 'react';
+import { Animated, Easing } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { dialogRouteOptions, DialogRoute } from './alert_dialogs/dialog_route';
+import { Dashboard } from './dashboard';
+import {
+  DIALOG_ROUTE,
+  isRouteName,
+  navigationRef,
+  type RootStackParamList,
+  type RouteName,
+} from './navigation';
+import { Otp } from './otp';
+import { Register } from './register';
+import { Login } from './signin';
+import { SplashScreen } from './splashscreen';
+import { colors } from './theme';
+
+export const APP_TITLE = 'Pelmora';
+export const APP_LOCALE = 'en-US';
+
+const SCREENS: Record<RouteName, ComponentType> = {
+  '/': SplashScreen,
+  '/signin': Register,
+  '/otp': Otp,
+  '/dashboard': Dashboard,
+  '/login': Login,
+};
+
+/** The screen for a route name, compared exactly; nothing for any other name. */
+export function routing(name: string): ComponentType | undefined {
+  return isRouteName(name) ? SCREENS[name] : undefined;
+}
+
+type TransitionSpec = NonNullable<StackNavigationOptions['transitionSpec']>['open'];
+
+const linear300: TransitionSpec = {
+  animation: 'timing',
+  config: { duration: 300, easing: Easing.linear },
+};
+
+/** Slides in from the right while fading in; slides left by the width under a pushed route. */
+export const slideAndFade: StackCardStyleInterpolator = ({ current, next, layouts }) => {
+  const width = layouts.screen.width;
+  const covered = next
+    ? next.progress.interpolate({ inputRange: [0, 1], outputRange: [0, -width] })
+    : 0;
+  return {
+    cardStyle: {
+      opacity: current.progress,
+      transform: [
+        {
+          translateX: current.progress.interpolate({ inputRange: [0, 1], outputRange: [width, 0] }),
+        },
+        { translateX: covered as Animated.AnimatedInterpolation<number> | number },
+      ],
+    },
+  };
+};
+
+export const screenOptions: StackNavigationOptions = {
+  headerShown: false,
+  gestureEnabled: false,
+  cardStyleInterpolator: slideAndFade,
+  transitionSpec: { open: linear300, close: linear300 },
+};
+
+export const theme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: { ...DefaultTheme.colors, primary: colors.primary, notification: colors.accent },
+};
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+export function AppNavigator() {
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={theme}
+      documentTitle={{ formatter: () => APP_TITLE }}
+    >
+      <Stack.Navigator initialRouteName="/" screenOptions={screenOptions}>
+        {(Object.keys(SCREENS) as RouteName[]).map((name) => (
+          <Stack.Screen key={name} name={name} component={SCREENS[name]} />
+        ))}
+        <Stack.Screen name={DIALOG_ROUTE} component={DialogRoute} options={dialogRouteOptions} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+export default function MyApp() {
+  // Nothing is drawn until both families are registered, so no screen flashes a fallback font.
+  const [fontsLoaded, fontError] = useFonts({
+    roboto: Roboto_400Regular,
+    SquadaOne: SquadaOne_400Regular,
+  });
+  if (!fontsLoaded && !fontError) return null;
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <StatusBar style="light" />
+        <AppNavigator />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}

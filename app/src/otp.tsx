@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function Otp() {
+  return (
+    <View testID="verification-screen">
+      <Text>Otp</Text>
+    </View>
+  );
+}

@@ -1,0 +1,22 @@
+import type { UserModel, UserResponseModel } from '../models/user.model';
+import { UserServices } from '../services/user.service';
+
+export class UserRepository {
+  private readonly service = new UserServices();
+
+  search(phoneNumber: string): Promise<UserModel | null> {
+    return this.service.search(phoneNumber);
+  }
+
+  getUserDetails(): Promise<UserModel | null> {
+    return this.service.getUserDetails();
+  }
+
+  addUser(user: UserModel): Promise<UserResponseModel | null> {
+    return this.service.addUser(user);
+  }
+
+  getToken(phoneNumber: string, password: string): Promise<UserResponseModel | null> {
+    return this.service.getToken(phoneNumber, password);
+  }
+}

@@ -1,0 +1,135 @@
+import { debugLog } from '../platform/logger';
+
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  query?: Record<string, string>;
+  /** Sent as the "token" header, exactly as given; leave out for requests that obtain a token. */
+  token?: string;
+  body?: unknown;
+}
+
+export interface HttpAnswer {
+  status: number;
+  /** The parsed JSON, or undefined when the answer was empty or not application/json. */
+  json: unknown;
+}
+
+/** A failure whose message is safe for the debug log: it never quotes a body, token or code. */
+export class ExchangeError extends Error {
+  override name = 'ExchangeError';
+}
+
+// Lone surrogates cannot be encoded as UTF-8; the form encoder replaces them as browsers do.
+function wellFormed(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text[i] + text[i + 1];
+        i++;
+        continue;
+      }
+      out += '\ufffd';
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
+      out += '\ufffd';
+    } else {
+      out += text[i];
+    }
+  }
+  return out;
+}
+
+/** application/x-www-form-urlencoded component: only A-Z a-z 0-9 * - . _ stay, space is "+". */
+export function formEncode(text: string): string {
+  return encodeURIComponent(wellFormed(text))
+    .replace(/[!'()~]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+    .replace(/%20/g, '+');
+}
+
+export function buildUrl(url: string, query?: Record<string, string>): string {
+  if (!query) return url;
+  const pairs = Object.entries(query).map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`);
+  return pairs.length === 0 ? url : `${url}?${pairs.join('&')}`;
+}
+
+function isJsonContentType(header: string | null): boolean {
+  if (header === null) return false;
+  return header.split(';')[0]!.trim().toLowerCase() === 'application/json';
+}
+
+/** One request and its answer; rejects with ExchangeError on any failure. */
+export async function exchange(
+  request: HttpRequest,
+  timeoutMs: number = REQUEST_TIMEOUT_MS,
+): Promise<HttpAnswer> {
+  const headers: Record<string, string> = {};
+  if (request.token !== undefined) headers.token = request.token;
+  let body: string | undefined;
+  if (request.body !== undefined) {
+    body = JSON.stringify(request.body);
+    headers['content-type'] = 'application/json; charset=utf-8';
+  }
+
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  try {
+    let response: Response;
+    try {
+      response = await fetch(buildUrl(request.url, request.query), {
+        method: request.method,
+        headers,
+        body,
+        signal: abort.signal,
+      });
+    } catch {
+      throw new ExchangeError(
+        abort.signal.aborted ? `no answer within ${timeoutMs} ms` : 'no connection',
+      );
+    }
+    const text = await response.text().catch(() => {
+      throw new ExchangeError(
+        abort.signal.aborted ? `no answer within ${timeoutMs} ms` : 'answer cut off',
+      );
+    });
+    const success = (response.status >= 200 && response.status <= 299) || response.status === 304;
+    if (!success) throw new ExchangeError(`status ${response.status}`);
+    let json: unknown;
+    if (text !== '' && isJsonContentType(response.headers.get('content-type'))) {
+      try {
+        json = JSON.parse(text);
+      } catch {
+        throw new ExchangeError('answer is not valid JSON');
+      }
+    }
+    return { status: response.status, json };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Runs one service operation and folds every failure into its failure value, with one line
+ * in the debug log. The line names the operation and a reason we wrote, nothing from the wire.
+ */
+export async function folded<T>(operation: string, failure: T, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    const reason =
+      error instanceof Error &&
+      (error.name === 'ExchangeError' || error.name === 'AnswerShapeError')
+        ? error.message
+        : error instanceof Error
+          ? error.name
+          : 'unknown failure';
+    debugLog(`${operation} failed: ${reason}`);
+    return failure;
+  }
+}

@@ -1,0 +1,193 @@
+import { withTestServer } from '../../test/env';
+import { UserModel } from '../models/user.model';
+import * as logger from '../platform/logger';
+import { UserRepository } from '../repositories/user.repository';
+import { Build } from '../utilites/build_status';
+import { Utility } from '../utilites/utility';
+import * as http from './http';
+
+const server = withTestServer();
+
+const alice = {
+  primaryNumber: '9876543210',
+  secondaryNumber: '9123456789',
+  password: null,
+  fullName: 'Alice Smith',
+  isPrimaryNumberVerified: true,
+  isSecondaryNumberVerified: false,
+};
+
+let log: jest.SpyInstance;
+beforeEach(() => {
+  log = jest.spyOn(logger, 'debugLog').mockImplementation(() => undefined);
+});
+afterEach(() => log.mockRestore());
+
+describe('what goes on the wire', () => {
+  it('search sends a GET with the form-encoded number and the stored token', async () => {
+    await Utility.storeCookie('abc.DEF_12 x', 'token');
+    server.handler = () => ({ body: { result: [alice] } });
+    await new UserRepository().search('98 76+ü&=');
+    const [request] = server.requests;
+    expect(request!.method).toBe('GET');
+    expect(request!.path).toBe('/v1/search/');
+    expect(request!.query).toBe('phoneNumber=98+76%2B%C3%BC%26%3D');
+    expect(request!.headers.token).toBe('abc.DEF_12 x');
+    expect(request!.headers['content-type']).toBeUndefined();
+    expect(request!.body.length).toBe(0);
+  });
+
+  it('search sends an empty "token" header when no token is stored', async () => {
+    server.handler = () => ({ body: { result: [alice] } });
+    await new UserRepository().search('9876543210');
+    expect(server.requests[0]!.headers.token).toBe('');
+  });
+
+  it('getUserDetails sends a GET to /v1/user/ with the token', async () => {
+    await Utility.storeCookie('abc', 'token');
+    server.handler = () => ({ body: { result: alice } });
+    await new UserRepository().getUserDetails();
+    expect(server.requests[0]).toMatchObject({ method: 'GET', path: '/v1/user/', query: '' });
+    expect(server.requests[0]!.headers.token).toBe('abc');
+  });
+
+  it('addUser posts the six keys in order, nulls included, as UTF-8 JSON without a token', async () => {
+    await Utility.storeCookie('abc', 'token');
+    server.handler = () => ({ body: { token: 't', user: alice } });
+    const user = new UserModel({
+      fullName: ' Zoë Doe ',
+      primaryNumber: '9876543210',
+      secondaryNumber: '9123456789',
+      password: 'pass word',
+    });
+    await new UserRepository().addUser(user);
+    const request = server.requests[0]!;
+    const expected =
+      '{"primaryNumber":"9876543210","secondaryNumber":"9123456789","password":"pass word",' +
+      '"fullName":" Zoë Doe ","isPrimaryNumberVerified":null,"isSecondaryNumberVerified":null}';
+    expect(request).toMatchObject({ method: 'POST', path: '/v1/user/' });
+    expect(request.body.toString('utf8')).toBe(expected);
+    expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(request.headers['content-length']).toBe(String(Buffer.byteLength(expected)));
+    expect(request.headers.token).toBeUndefined();
+  });
+
+  it('getToken posts phoneNumber then password without a token header', async () => {
+    server.handler = () => ({ body: { token: 't', user: alice } });
+    await new UserRepository().getToken('9876543210', ' secret1 ');
+    const request = server.requests[0]!;
+    expect(request.path).toBe('/v1/token/');
+    expect(request.body.toString()).toBe('{"phoneNumber":"9876543210","password":" secret1 "}');
+    expect(request.headers.token).toBeUndefined();
+  });
+});
+
+describe('reading answers', () => {
+  it.each([
+    [
+      'the first of two records',
+      { body: { result: [alice, { ...alice, fullName: 'Bob' }] } },
+      'Alice Smith',
+    ],
+    ['an empty result list', { body: { result: [] } }, null],
+    ['a result that is not a list', { body: { result: alice } }, null],
+    ['no result key', { body: { user: alice } }, null],
+    ['a full name that is a number', { body: { result: [{ ...alice, fullName: 42 }] } }, null],
+    ['a record that is not an object', { body: { result: ['alice'] } }, null],
+    ['a 404 with a good body', { status: 404, body: { result: [alice] } }, null],
+    ['a 500', { status: 500, body: { result: [alice] } }, null],
+    ['text/html with a JSON body', { contentType: 'text/html', body: { result: [alice] } }, null],
+    ['no content type', { contentType: null, body: { result: [alice] } }, null],
+    [
+      'JSON with a charset in other letters',
+      { contentType: 'Application/JSON;charset=UTF-8', body: { result: [alice] } },
+      'Alice Smith',
+    ],
+    ['broken JSON', { body: '{"result": [' }, null],
+    ['an empty body', { body: '' }, null],
+  ])('search with %s', async (_name, reply, fullName) => {
+    server.handler = () => reply;
+    const user = await new UserRepository().search('9876543210');
+    expect(user?.fullName ?? null).toBe(fullName);
+  });
+
+  it('reads numbers given as JSON numbers as their digits, and a missing one as "null"', async () => {
+    server.handler = () => ({
+      body: { result: [{ primaryNumber: 9876543210, fullName: 'A B', extra: { x: 1 } }] },
+    });
+    const user = await new UserRepository().search('9876543210');
+    expect(user).toEqual(
+      new UserModel({
+        primaryNumber: '9876543210',
+        secondaryNumber: 'null',
+        fullName: 'A B',
+      }),
+    );
+  });
+
+  it('decodes malformed UTF-8 with replacement characters instead of failing', async () => {
+    const body = Buffer.concat([
+      Buffer.from('{"result":[{"fullName":"A'),
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from('B"}]}'),
+    ]);
+    server.handler = () => ({ body });
+    const user = await new UserRepository().search('9876543210');
+    expect(user?.fullName).toBe('A\ufffd\ufffdB');
+  });
+
+  it('counts 304 as a success and reads its (empty) body, rather than failing on the status', async () => {
+    server.handler = () => ({ status: 304, body: { result: alice } });
+    await expect(new UserRepository().getUserDetails()).resolves.toBeNull();
+    expect(log).toHaveBeenCalledWith('getUserDetails failed: answer has no "result"');
+  });
+
+  it.each([
+    ['a token and a user', { token: 'tok', user: alice }, 'tok', true],
+    ['a user without a token', { user: alice }, null, true],
+    ['a null token', { token: null, user: alice }, null, true],
+    ['a token without a user', { token: 'tok' }, undefined, false],
+    ['a numeric token', { token: 5, user: alice }, undefined, false],
+  ])('getToken with %s', async (_name, body, token, ok) => {
+    server.handler = () => ({ body });
+    const result = await new UserRepository().getToken('9876543210', 'password1');
+    if (ok) {
+      expect(result?.token).toBe(token);
+      expect(result?.user.fullName).toBe('Alice Smith');
+    } else {
+      expect(result).toBeNull();
+    }
+  });
+
+  it('fails as a plain null when nobody listens on the port', async () => {
+    jest.replaceProperty(Build, 'baseEndpoint', 'http://127.0.0.1:9/');
+    await expect(new UserRepository().addUser(new UserModel())).resolves.toBeNull();
+    expect(log).toHaveBeenCalledWith('addUser failed: no connection');
+    jest.replaceProperty(Build, 'baseEndpoint', server.baseUrl);
+  });
+
+  it('ends a request that never answers after the time-out, as an ordinary failure', async () => {
+    server.handler = () => ({ hang: true });
+    await expect(
+      http.exchange({ method: 'GET', url: server.baseUrl + 'v1/user/', token: '' }, 200),
+    ).rejects.toThrow('no answer within 200 ms');
+  });
+});
+
+describe('the debug log', () => {
+  it('never holds the password or the token of a failed request', async () => {
+    await Utility.storeCookie('secret-token-value', 'token');
+    server.handler = () => ({
+      status: 200,
+      body: '{"token":"secret-token-value","password":"hunter22!", broken',
+    });
+    await new UserRepository().getToken('9876543210', 'hunter22!');
+    await new UserRepository().search('9876543210');
+    const lines = log.mock.calls.map((call) => String(call[0]));
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      expect(line).not.toContain('hunter22!');
+      expect(line).not.toContain('secret-token-value');
+    }
+  });
+});

@@ -1,0 +1,65 @@
+import { AnswerShapeError, isJsonObject, UserModel, UserResponseModel } from '../models/user.model';
+import { Constant } from '../utilites/constant';
+import { Endpoints } from '../utilites/endpoint';
+import { Utility } from '../utilites/utility';
+import { exchange, folded } from './http';
+
+export function endpointUrl(path: string): string {
+  return Constant.baseEndpoint + Constant.apiVersion + path;
+}
+
+function resultOf(json: unknown): unknown {
+  if (!isJsonObject(json) || !('result' in json)) {
+    throw new AnswerShapeError('answer has no "result"');
+  }
+  return json.result;
+}
+
+export class UserServices {
+  search(phoneNumber: string): Promise<UserModel | null> {
+    return folded('search', null, async () => {
+      const token = await Utility.getCookies('token');
+      const answer = await exchange({
+        method: 'GET',
+        url: endpointUrl(Endpoints.searchUser),
+        query: { phoneNumber },
+        token,
+      });
+      const result = resultOf(answer.json);
+      if (!Array.isArray(result) || result.length === 0) {
+        throw new AnswerShapeError('"result" is not a list with a record');
+      }
+      return UserModel.fromJson(result[0]);
+    });
+  }
+
+  getUserDetails(): Promise<UserModel | null> {
+    return folded('getUserDetails', null, async () => {
+      const token = await Utility.getCookies('token');
+      const answer = await exchange({ method: 'GET', url: endpointUrl(Endpoints.getUser), token });
+      return UserModel.fromJson(resultOf(answer.json));
+    });
+  }
+
+  addUser(user: UserModel): Promise<UserResponseModel | null> {
+    return folded('addUser', null, async () => {
+      const answer = await exchange({
+        method: 'POST',
+        url: endpointUrl(Endpoints.postUser),
+        body: user.toJson(),
+      });
+      return UserResponseModel.fromAnswer(answer.json);
+    });
+  }
+
+  getToken(phoneNumber: string, password: string): Promise<UserResponseModel | null> {
+    return folded('getToken', null, async () => {
+      const answer = await exchange({
+        method: 'POST',
+        url: endpointUrl(Endpoints.getToken),
+        body: { phoneNumber, password },
+      });
+      return UserResponseModel.fromAnswer(answer.json);
+    });
+  }
+}

@@ -1,0 +1,16 @@
+import { deviceSessionBacking } from '../platform/session_backing';
+import { type SessionBacking, SessionStore } from './session_store';
+
+let current: SessionStore | null = null;
+
+/** The one store of the running app, created on first use. */
+export function sessionStore(): SessionStore {
+  current ??= new SessionStore(deviceSessionBacking);
+  return current;
+}
+
+/** Starts over with a new store, as a restart of the app would; for tests. */
+export function resetSessionStore(backing: SessionBacking = deviceSessionBacking): SessionStore {
+  current = new SessionStore(backing);
+  return current;
+}

@@ -1,0 +1,25 @@
+import { sessionStore } from './session';
+import { validateFullname, validateMobile, validatePassword } from './validators';
+
+export class Utility {
+  /** Absent, the boolean false or the empty text; a text of spaces and "false" are not empty. */
+  static isNullEmptyOrFalse(value: unknown): boolean {
+    return value === null || value === undefined || value === false || value === '';
+  }
+
+  static storeCookie(value: string | null | undefined, key: string): Promise<boolean> {
+    return sessionStore().store(value, key);
+  }
+
+  static getCookies(key: string): Promise<string> {
+    return sessionStore().get(key);
+  }
+
+  static removeCookies(): Promise<boolean> {
+    return sessionStore().removeAll();
+  }
+
+  static readonly validateFullname = validateFullname;
+  static readonly validateMobile = validateMobile;
+  static readonly validatePassword = validatePassword;
+}

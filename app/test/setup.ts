@@ -1,0 +1,7 @@
+import { resetSessionStore } from '../src/utilites/session';
+import { MemoryBacking } from './memory_backing';
+
+// Every test starts as a fresh installation: an empty store over empty storage.
+beforeEach(() => {
+  resetSessionStore(new MemoryBacking());
+});

@@ -1,0 +1,48 @@
+import { useCallback, useRef, useState } from 'react';
+
+export type Validator = (value: string) => string | undefined;
+
+/**
+ * A form of text fields, each with a validator. Messages change only when `validate` runs,
+ * or, once `autoValidate` is on, at every change of a field.
+ */
+export function useForm<Field extends string>(validators: Record<Field, Validator>) {
+  const fields = Object.keys(validators) as Field[];
+  const [values, setValues] = useState(
+    () => Object.fromEntries(fields.map((f) => [f, ''])) as Record<Field, string>,
+  );
+  const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
+  const [autoValidate, setAutoValidate] = useState(false);
+  // The latest texts, for validate and save called in the same tick as a change.
+  const latest = useRef(values);
+
+  const check = useCallback(
+    (texts: Record<Field, string>) => {
+      const found: Partial<Record<Field, string>> = {};
+      for (const field of Object.keys(validators) as Field[]) {
+        const message = validators[field](texts[field]);
+        if (message !== undefined) found[field] = message;
+      }
+      setErrors(found);
+      return Object.keys(found).length === 0;
+    },
+    [validators],
+  );
+
+  const setValue = useCallback(
+    (field: Field, text: string) => {
+      latest.current = { ...latest.current, [field]: text };
+      setValues(latest.current);
+      if (autoValidate) check(latest.current);
+    },
+    [autoValidate, check],
+  );
+
+  /** Runs every validator, shows their messages and tells whether all passed. */
+  const validate = useCallback(() => check(latest.current), [check]);
+
+  /** The texts as typed, untrimmed. */
+  const save = useCallback(() => latest.current, []);
+
+  return { values, errors, setValue, validate, save, autoValidate, setAutoValidate };
+}

@@ -1,0 +1,65 @@
+import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
+
+/** An answer with a status and a message that is safe to show to any client. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export function tooManyRequests(message: string, retryAfterMs: number): HttpError {
+  return new HttpError(429, message, {}, { 'retry-after': String(Math.ceil(retryAfterMs / 1000)) });
+}
+
+/** One short message for a failed schema check: what is missing, extra or of the wrong type. */
+export function describeSchemaErrors(
+  errors: FastifySchemaValidationError[],
+  dataVar: string,
+): Error {
+  const missing = errors.flatMap((e) =>
+    e.keyword === 'required' ? ((e.params.requiredProperties as string[] | undefined) ?? []) : [],
+  );
+  const unknown = errors.flatMap((e) =>
+    e.keyword === 'additionalProperties'
+      ? ((e.params.additionalProperties as string[] | undefined) ?? [])
+      : [],
+  );
+  let message: string;
+  if (missing.length > 0) message = `Missing key in ${dataVar}: ${missing.join(', ')}.`;
+  else if (unknown.length > 0) message = `Unknown key in ${dataVar}: ${unknown.join(', ')}.`;
+  else {
+    const first = errors.find((e) => e.keyword !== 'anyOf') ?? errors[0];
+    const where = first?.instancePath ? first.instancePath.slice(1).replaceAll('/', '.') : dataVar;
+    message = `Invalid ${dataVar}: ${where} ${first?.message ?? 'is not valid'}.`;
+  }
+  return new Error(message);
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply
+        .code(error.statusCode)
+        .headers(error.headers)
+        .send({ message: error.message, ...error.extra });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // Fastify's own 4xx errors (bad JSON, body too large, wrong media type) describe the input only.
+      return reply.code(status).send({ message: error.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ message: 'Something went wrong on our side.' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply
+      .code(404)
+      .send({ message: `No such endpoint: ${request.method} ${request.url.split('?')[0]}` });
+  });
+}

@@ -1,0 +1,20 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { HttpError } from '../errors.js';
+import type { DepsOptions } from './deps.js';
+
+export const healthRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { deps }) => {
+  app.get(
+    '/healthz',
+    { schema: { response: { 200: Type.Object({ status: Type.Literal('ok') }) } } },
+    async (request) => {
+      try {
+        await deps.store.ping();
+      } catch (error) {
+        request.log.error({ err: error }, 'database does not answer');
+        throw new HttpError(503, 'The database does not answer.');
+      }
+      return { status: 'ok' as const };
+    },
+  );
+};

@@ -1,0 +1,27 @@
+import { Type, type Static } from 'typebox';
+import type { User } from '../store/store.js';
+
+export const UserJson = Type.Object({
+  primaryNumber: Type.String(),
+  secondaryNumber: Type.String(),
+  password: Type.Null(),
+  fullName: Type.String(),
+  isPrimaryNumberVerified: Type.Boolean(),
+  isSecondaryNumberVerified: Type.Boolean(),
+});
+
+export const TokenAnswer = Type.Object({ token: Type.String(), user: UserJson });
+
+export const ErrorAnswer = Type.Object({ message: Type.String() }, { additionalProperties: true });
+
+/** The only way a user leaves the server: the password never does. */
+export function toUserJson(user: User): Static<typeof UserJson> {
+  return {
+    primaryNumber: user.primaryNumber,
+    secondaryNumber: user.secondaryNumber,
+    password: null,
+    fullName: user.fullName,
+    isPrimaryNumberVerified: user.primaryVerified,
+    isSecondaryNumberVerified: user.secondaryVerified,
+  };
+}

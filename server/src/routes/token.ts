@@ -1,0 +1,50 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { verifyPassword } from '../auth/passwords.js';
+import { SESSION_LIFETIME_MS, hashToken, newToken } from '../auth/tokens.js';
+import { HttpError } from '../errors.js';
+import { enforceLimits, type DepsOptions } from './deps.js';
+import { ErrorAnswer, TokenAnswer, toUserJson } from './schemas.js';
+
+const SignInBody = Type.Object(
+  {
+    phoneNumber: Type.String({ maxLength: 64 }),
+    password: Type.String({ maxLength: 1024 }),
+  },
+  { additionalProperties: false },
+);
+
+export const tokenRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { deps }) => {
+  const { store, clock, limiters } = deps;
+
+  app.post(
+    '/token/',
+    { schema: { body: SignInBody, response: { 200: TokenAnswer, '4xx': ErrorAnswer } } },
+    async (request) => {
+      const { phoneNumber, password } = request.body;
+      enforceLimits(
+        [
+          [limiters.signInPerAddress, request.ip],
+          [limiters.signInPerNumber, phoneNumber],
+        ],
+        'Too many sign-in attempts. Try again later.',
+      );
+      const user = await store.findUserByPrimaryNumber(phoneNumber);
+      // Runs the full hash for unknown numbers too, so timing tells nothing.
+      const valid = await verifyPassword(password, user?.passwordHash, deps.passwordCost);
+      if (user === undefined || !valid) {
+        throw new HttpError(401, 'Invalid phone number or password.');
+      }
+      const token = newToken();
+      const now = clock.now();
+      await store.createSession(user.id, {
+        tokenHash: hashToken(token),
+        createdAt: now,
+        expiresAt: now + SESSION_LIFETIME_MS,
+      });
+      // A throttled send is fine here: the codes sent a moment ago are still live.
+      if (!user.primaryVerified || !user.secondaryVerified) await deps.codes.renew(user);
+      return { token, user: toUserJson(user) };
+    },
+  );
+};

@@ -1,0 +1,107 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type TSchema } from 'typebox';
+import { freshCodes } from '../auth/codes.js';
+import { hashPassword } from '../auth/passwords.js';
+import { SESSION_LIFETIME_MS, hashToken, newToken } from '../auth/tokens.js';
+import { HttpError } from '../errors.js';
+import { NumberTakenError, type TakenNumber } from '../store/store.js';
+import {
+  normaliseFullname,
+  validateFullname,
+  validateMobile,
+  validatePassword,
+} from '../validation.js';
+import { enforceLimits, type DepsOptions } from './deps.js';
+import { ErrorAnswer, TokenAnswer, UserJson, toUserJson } from './schemas.js';
+
+const orNull = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+const RegisterBody = Type.Object(
+  {
+    primaryNumber: orNull(Type.String({ maxLength: 64 })),
+    secondaryNumber: orNull(Type.String({ maxLength: 64 })),
+    password: orNull(Type.String({ maxLength: 1024 })),
+    fullName: orNull(Type.String({ maxLength: 256 })),
+    // The app sends both flags; the server alone decides them.
+    isPrimaryNumberVerified: Type.Optional(orNull(Type.Boolean())),
+    isSecondaryNumberVerified: Type.Optional(orNull(Type.Boolean())),
+  },
+  { additionalProperties: false },
+);
+
+const TAKEN_MESSAGE: Record<TakenNumber, string> = {
+  primary: 'This phone number is already registered.',
+  secondary: 'This Velto number is already registered.',
+};
+
+export const userRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { deps }) => {
+  const { store, clock, limiters } = deps;
+
+  app.post(
+    '/user/',
+    {
+      schema: {
+        body: RegisterBody,
+        response: { 200: TokenAnswer, '4xx': ErrorAnswer },
+      },
+    },
+    async (request) => {
+      enforceLimits(
+        [[limiters.registerPerAddress, request.ip]],
+        'Too many registrations from this address. Try again later.',
+      );
+      const body = request.body;
+      const fields = {
+        fullName: validateFullname(body.fullName ?? ''),
+        primaryNumber: validateMobile(body.primaryNumber ?? ''),
+        secondaryNumber: validateMobile(body.secondaryNumber ?? ''),
+        password: validatePassword(body.password ?? ''),
+      };
+      const problems = Object.fromEntries(Object.entries(fields).filter(([, m]) => m !== null));
+      if (Object.keys(problems).length > 0) {
+        throw new HttpError(400, Object.values(problems).join(' '), { fields: problems });
+      }
+      const primaryNumber = body.primaryNumber as string;
+      const secondaryNumber = body.secondaryNumber as string;
+      enforceLimits(
+        [
+          [limiters.registerPerNumber, primaryNumber],
+          [limiters.registerPerNumber, secondaryNumber],
+        ],
+        'Too many registrations for this number. Try again later.',
+      );
+      // Checked before the costly hash; the insert checks again inside its transaction.
+      const taken = await store.takenNumber(primaryNumber, secondaryNumber);
+      if (taken !== null) throw new HttpError(409, TAKEN_MESSAGE[taken]);
+
+      const passwordHash = await hashPassword(body.password as string, deps.passwordCost);
+      const token = newToken();
+      const now = clock.now();
+      const codes = freshCodes(now);
+      try {
+        const user = await store.register(
+          {
+            primaryNumber,
+            secondaryNumber,
+            fullName: normaliseFullname(body.fullName as string),
+            passwordHash,
+          },
+          { tokenHash: hashToken(token), createdAt: now, expiresAt: now + SESSION_LIFETIME_MS },
+          codes.set,
+          now,
+        );
+        deps.codes.announce(user, codes);
+        return { token, user: toUserJson(user) };
+      } catch (error) {
+        if (error instanceof NumberTakenError) throw new HttpError(409, TAKEN_MESSAGE[error.which]);
+        throw error;
+      }
+    },
+  );
+
+  app.get(
+    '/user/',
+    { schema: { response: { 200: Type.Object({ result: UserJson }), '4xx': ErrorAnswer } } },
+    async (request) => ({ result: toUserJson(await deps.authenticate(request)) }),
+  );
+};

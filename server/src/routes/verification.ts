@@ -1,0 +1,56 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { HttpError, tooManyRequests } from '../errors.js';
+import type { DepsOptions } from './deps.js';
+import { ErrorAnswer } from './schemas.js';
+
+export const RESPONSE_VERIFIED = 2000;
+export const RESPONSE_WRONG_CODE = 1100;
+export const RESEND_MESSAGE = 'OTP RESEND SUCCESSFULLY';
+
+const VerifyBody = Type.Object(
+  { primaryOtp: Type.Integer(), secondaryOtp: Type.Integer() },
+  { additionalProperties: false },
+);
+
+export const verificationRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { deps }) => {
+  app.post(
+    '/verify/',
+    {
+      schema: {
+        body: VerifyBody,
+        response: { 200: Type.Object({ responseCode: Type.Integer() }), '4xx': ErrorAnswer },
+      },
+    },
+    async (request) => {
+      const user = await deps.authenticate(request);
+      const { primaryOtp, secondaryOtp } = request.body;
+      // The app reads the code only from a success status, so wrong codes are a 200.
+      const verified = await deps.codes.verify(user, primaryOtp, secondaryOtp);
+      return { responseCode: verified ? RESPONSE_VERIFIED : RESPONSE_WRONG_CODE };
+    },
+  );
+
+  app.post(
+    '/otp/',
+    {
+      schema: {
+        response: { 200: Type.Object({ message: Type.String() }), '4xx': ErrorAnswer },
+      },
+    },
+    async (request) => {
+      const user = await deps.authenticate(request);
+      if (user.primaryVerified && user.secondaryVerified) {
+        throw new HttpError(409, 'Both numbers are already verified.');
+      }
+      const outcome = await deps.codes.renew(user);
+      if (!outcome.sent) {
+        throw tooManyRequests(
+          'Codes were sent too often. Wait a little before asking again.',
+          outcome.retryAfterMs,
+        );
+      }
+      return { message: RESEND_MESSAGE };
+    },
+  );
+};

@@ -1,0 +1,10 @@
+import type { Sms, SmsSender } from './sender.js';
+
+/** Shows each SMS to the developer; on stderr so it never mixes with the JSON log on stdout. */
+export class TerminalSender implements SmsSender {
+  constructor(private readonly out: NodeJS.WritableStream = process.stderr) {}
+
+  async send(sms: Sms): Promise<void> {
+    this.out.write(`[SMS] to ${sms.to}: ${sms.text}\n`);
+  }
+}

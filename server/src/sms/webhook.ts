@@ -1,0 +1,20 @@
+import type { Sms, SmsSender } from './sender.js';
+
+/** POSTs each SMS as JSON to a gateway; any answer but 2xx is a failure. */
+export class WebhookSender implements SmsSender {
+  constructor(
+    private readonly url: string,
+    private readonly timeoutMs = 10_000,
+  ) {}
+
+  async send(sms: Sms): Promise<void> {
+    const response = await fetch(this.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ to: sms.to, text: sms.text, at: sms.at }),
+      signal: AbortSignal.timeout(this.timeoutMs),
+    });
+    await response.arrayBuffer();
+    if (!response.ok) throw new Error(`SMS gateway answered ${response.status}`);
+  }
+}

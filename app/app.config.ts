@@ -25,6 +25,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'com.pelmora.app',
     versionCode: 1,
+    // Storage, overlay and vibration come with libraries' defaults; the app needs none of them.
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+    ],
     adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#0083CB' },
   },
   ios: { bundleIdentifier: 'com.pelmora.app', buildNumber: '1', supportsTablet: false },
@@ -32,6 +39,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: [
     'expo-font',
     'expo-secure-store',
+    './plugins/with-dial-query',
     [
       'expo-splash-screen',
       { image: './assets/pelmora.png', imageWidth: 150, backgroundColor: '#0083CB' },

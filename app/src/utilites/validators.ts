@@ -1,15 +1,21 @@
-// JavaScript's trim removes exactly the White_Space characters and U+FEFF.
-const FULLNAME_PATTERN = /(^[a-zA-Z]+[-'\s]?[a-zA-Z ]+$)/;
+// JavaScript's trim misses U+0085 (NEL), which is White_Space too; \s covers the rest and U+FEFF.
+const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+const FULLNAME_PATTERN = /(^[a-zA-Z]+[\-'\s]?[a-zA-Z ]+$)/;
 const DIGITS_PATTERN = /(^[0-9]*$)/;
 
+function trimmed(value: string): string {
+  return value.replace(EDGE_SPACE, '');
+}
+
 export function validateFullname(value: string): string | undefined {
-  const text = value.trim();
+  const text = trimmed(value);
   if (text.length === 0) return 'Please enter a fullname.';
   if (text.length < 3) return 'Your fullname should be minimum 3 characters.';
   if (!FULLNAME_PATTERN.test(text)) return 'Fullname should contain only alphabets.';
   return undefined;
 }
 
+// Nothing is trimmed here: a blank is a character like any other.
 export function validateMobile(value: string): string | undefined {
   if (value.length === 0) return 'Please enter 10 digit mobile number.';
   if (value.length !== 10) return 'Please enter valid mobile number.';
@@ -18,8 +24,9 @@ export function validateMobile(value: string): string | undefined {
 }
 
 export function validatePassword(value: string): string | undefined {
-  const text = value.trim();
+  const text = trimmed(value);
   if (text.length === 0) return 'Please enter a password.';
+  // Only U+0020 counts; a tab between other characters passes.
   if (text.includes(' ')) return 'Password should not contain whitespaces.';
   if (text.length < 8) return 'Your password should be minimum 8 characters.';
   return undefined;

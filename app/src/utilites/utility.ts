@@ -3,7 +3,7 @@ import { validateFullname, validateMobile, validatePassword } from './validators
 
 export class Utility {
   /** Absent, the boolean false or the empty text; a text of spaces and "false" are not empty. */
-  static isNullEmptyOrFalse(value: unknown): boolean {
+  static isNullEmptyOrFalse(value: unknown): value is null | undefined | false | '' {
     return value === null || value === undefined || value === false || value === '';
   }
 

@@ -1,0 +1,113 @@
+import { withTestServer } from '../test/env';
+import { GatedBacking } from '../test/gated_backing';
+import { MemoryBacking } from '../test/memory_backing';
+import { BrixDialogs } from './alert_dialogs/brix_dialogs';
+import { UserModel, UserResponseModel } from './models/user.model';
+import * as navigation from './navigation';
+import * as logger from './platform/logger';
+import { addNewUser, onSuccess, REGISTER_FAILED_MESSAGE } from './register_flow';
+import { UserRepository } from './repositories/user.repository';
+import { Constant } from './utilites/constant';
+import { resetSessionStore } from './utilites/session';
+import { Utility } from './utilites/utility';
+
+// No navigator is rendered here: the spies only watch what the flow asks of it.
+const server = withTestServer();
+
+const result = new UserResponseModel(
+  'tok',
+  new UserModel({ primaryNumber: '9000000001', secondaryNumber: '9000000002' }),
+);
+
+let popAndPush: jest.SpyInstance;
+let pop: jest.SpyInstance;
+let okDialog: jest.SpyInstance;
+let stores: jest.SpyInstance;
+beforeEach(() => {
+  jest.spyOn(logger, 'debugLog').mockImplementation(() => undefined);
+  popAndPush = jest.spyOn(navigation, 'popAndPush');
+  pop = jest.spyOn(navigation, 'pop');
+  okDialog = jest.spyOn(BrixDialogs, 'okDialog');
+  stores = jest.spyOn(Utility, 'storeCookie');
+});
+afterEach(() => jest.restoreAllMocks());
+
+const tick = () => new Promise(setImmediate);
+
+function expectFailureShown() {
+  expect(pop).toHaveBeenCalledTimes(1);
+  expect(okDialog).toHaveBeenCalledWith(REGISTER_FAILED_MESSAGE, Constant.crossImage);
+  expect(pop.mock.invocationCallOrder[0]).toBeLessThan(okDialog.mock.invocationCallOrder[0]!);
+  expect(popAndPush).not.toHaveBeenCalled();
+}
+
+describe('onSuccess', () => {
+  it('starts each store only once the one before has completed, and routes after the last', async () => {
+    const backing = new GatedBacking();
+    resetSessionStore(backing);
+    const done = onSuccess(result);
+    const keysSoFar = async () => {
+      await tick();
+      return stores.mock.calls.map(([, key]) => key);
+    };
+    expect(await keysSoFar()).toEqual(['token']);
+    backing.finishNext();
+    expect(await keysSoFar()).toEqual(['token', 'primaryNumber']);
+    backing.finishNext();
+    expect(await keysSoFar()).toEqual(['token', 'primaryNumber', 'secondaryNumber']);
+    expect(popAndPush).not.toHaveBeenCalled();
+    backing.finishNext();
+    await done;
+    expect(popAndPush.mock.calls).toEqual([['/otp']]);
+    expect(pop).not.toHaveBeenCalled();
+  });
+
+  it('closes the loading dialog and shows the failure when the number is refused', async () => {
+    const backing = new MemoryBacking();
+    backing.writeResult = false;
+    resetSessionStore(backing);
+    await onSuccess(result);
+    expectFailureShown();
+    expect(backing.log).toEqual(['set token=tok', 'set primaryNumber=9000000001']);
+  });
+
+  it('closes the loading dialog and shows the failure when storing the number fails', async () => {
+    const backing = new MemoryBacking();
+    resetSessionStore(backing);
+    jest.spyOn(backing, 'write').mockImplementation(async (key) => {
+      if (key === 'primaryNumber') throw new Error('disk full');
+      return true;
+    });
+    await onSuccess(result);
+    expectFailureShown();
+  });
+
+  it.each(['token', 'secondaryNumber'])('goes on when storing "%s" fails', async (failing) => {
+    const backing = new MemoryBacking();
+    resetSessionStore(backing);
+    const write = backing.write.bind(backing);
+    jest.spyOn(backing, 'write').mockImplementation(async (key, value) => {
+      if (key === failing) throw new Error('disk full');
+      return write(key, value);
+    });
+    await onSuccess(result);
+    expect(popAndPush).toHaveBeenCalledWith('/otp');
+    expect(backing.data.get('primaryNumber')).toBe('9000000001');
+  });
+});
+
+describe('addNewUser', () => {
+  it('shows the failure for an absent result, with a new repository each time', async () => {
+    const addUser = jest.spyOn(UserRepository.prototype, 'addUser');
+    const loading = jest.spyOn(BrixDialogs, 'circularDialog');
+    server.handler = () => ({ status: 500, body: {} });
+    const form = new UserModel({ fullName: 'Alice Smith' });
+    await addNewUser(form);
+    expectFailureShown();
+    await addNewUser(form);
+    expect(loading).toHaveBeenCalledTimes(2);
+    expect(addUser.mock.calls).toEqual([[form], [form]]);
+    expect(addUser.mock.contexts[0]).not.toBe(addUser.mock.contexts[1]);
+    expect(stores).not.toHaveBeenCalled();
+  });
+});

@@ -1,9 +1,57 @@
-import { Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+
+import { BrixDialogs } from './alert_dialogs/brix_dialogs';
+import { FormField } from './components/form_field';
+import { FormScreen } from './components/form_screen';
+import { PasswordField } from './components/password_field';
+import { RaisedButton } from './components/raised_button';
+import { useForm } from './components/use_form';
+import { UserModel } from './models/user.model';
+import { FILL_REQUIRED_MESSAGE, signinUser as sendSignin } from './signin_flow';
+import { Constant } from './utilites/constant';
+import { Utility } from './utilites/utility';
+
+const validators = {
+  phone: Utility.validateMobile,
+  password: Utility.validatePassword,
+};
 
 export function Login() {
+  const form = useForm(validators);
+
+  const signinUser = () => {
+    if (!form.validate()) {
+      void BrixDialogs.okDialog(FILL_REQUIRED_MESSAGE, Constant.crossImage);
+      form.setAutoValidate(true);
+      return;
+    }
+    const { phone, password } = form.save();
+    void sendSignin(new UserModel({ primaryNumber: phone, password }));
+  };
+
   return (
-    <View testID="sign-in-screen">
-      <Text>Login</Text>
-    </View>
+    <FormScreen testID="sign-in-screen">
+      <FormField
+        label="Phone Number"
+        value={form.values.phone}
+        onChangeText={(text) => form.setValue('phone', text)}
+        error={form.errors.phone}
+        icon="phone"
+        keyboardType="email-address"
+        testID="login-phone"
+      />
+      <PasswordField
+        value={form.values.password}
+        onChangeText={(text) => form.setValue('password', text)}
+        error={form.errors.password}
+        testID="login-password"
+      />
+      <View style={styles.gap} />
+      <RaisedButton label="Login" onPress={signinUser} testID="login-submit" />
+    </FormScreen>
   );
 }
+
+const styles = StyleSheet.create({
+  gap: { height: 16 },
+});

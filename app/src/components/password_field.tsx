@@ -1,0 +1,28 @@
+import { useState } from 'react';
+
+import { FormField } from './form_field';
+
+interface Props {
+  value: string;
+  onChangeText: (text: string) => void;
+  error?: string;
+  testID: string;
+}
+
+/** "Password", hidden until its eye is tapped; the eye is crossed out while the text is hidden. */
+export function PasswordField({ value, onChangeText, error, testID }: Props) {
+  const [hidePassword, setHidePassword] = useState(true);
+  return (
+    <FormField
+      label="Password"
+      value={value}
+      onChangeText={onChangeText}
+      error={error}
+      icon={hidePassword ? 'visibility-off' : 'visibility'}
+      onIconPress={() => setHidePassword((hidden) => !hidden)}
+      iconLabel={hidePassword ? 'Show password' : 'Hide password'}
+      secureTextEntry={hidePassword}
+      testID={testID}
+    />
+  );
+}

@@ -1,0 +1,212 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { withTestServer } from '../test/env';
+import { MemoryBacking } from '../test/memory_backing';
+import { flush, stackNames } from '../test/render';
+import { closedBaseUrl, fill, openScreen, shownMessage } from '../test/screens';
+import { navigationRef } from './navigation';
+import * as logger from './platform/logger';
+import { Build } from './utilites/build_status';
+import { Constant } from './utilites/constant';
+import { resetSessionStore } from './utilites/session';
+
+const server = withTestServer();
+
+const FAILED = 'Something went wrong.';
+
+// The reply's numbers differ from the typed ones, to show which of them is stored.
+const reply = (token: string | null) => ({
+  body: {
+    token,
+    user: {
+      primaryNumber: '9000000001',
+      secondaryNumber: '9000000002',
+      password: null,
+      fullName: 'Alice Smith',
+      isPrimaryNumberVerified: false,
+      isSecondaryNumberVerified: false,
+    },
+  },
+});
+
+const validForm = {
+  'register-fullname': 'Alice Smith',
+  'register-phone': '9876543210',
+  'register-velto': '9123456789',
+  'register-password': 'secret123',
+};
+
+let backing: MemoryBacking;
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  jest.spyOn(logger, 'debugLog').mockImplementation(() => undefined);
+  backing = new MemoryBacking();
+  resetSessionStore(backing);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const userRequests = () => server.requests.filter((r) => r.path === '/v1/user/');
+
+async function register(texts: Record<string, string> = validForm) {
+  await openScreen('/signin');
+  fill(texts);
+  fireEvent.press(screen.getByTestId('register-submit'));
+}
+
+const errorOf = (testID: string) => screen.queryByTestId(`${testID}-error`);
+
+describe('the form', () => {
+  it.each([
+    ['register-fullname', 'Full Name', 'email-address'],
+    ['register-phone', 'Phone Number', 'email-address'],
+    ['register-velto', 'Velto Number', 'email-address'],
+    ['register-password', 'Password', 'default'],
+  ])('draws %s as "%s" with the %s keyboard and next on its action key', async (id, label, kb) => {
+    await openScreen('/signin');
+    expect(screen.getByTestId(id).props).toMatchObject({
+      accessibilityLabel: label,
+      keyboardType: kb,
+      returnKeyType: 'next',
+      secureTextEntry: id === 'register-password',
+    });
+  });
+
+  it('ends the fields with a person, two handsets and a crossed-out eye', async () => {
+    await openScreen('/signin');
+    const icons = screen.UNSAFE_getAllByType(MaterialIcons).map((icon) => icon.props.name);
+    expect(icons).toEqual(['account-circle', 'phone', 'phone', 'visibility-off']);
+  });
+
+  it('shows the four messages for an empty form, with no dialog and no request', async () => {
+    await register({});
+    expect(errorOf('register-fullname')).toHaveTextContent('Please enter a fullname.');
+    expect(errorOf('register-phone')).toHaveTextContent('Please enter 10 digit mobile number.');
+    expect(errorOf('register-velto')).toHaveTextContent('Please enter 10 digit mobile number.');
+    expect(errorOf('register-password')).toHaveTextContent('Please enter a password.');
+    await flush(100);
+    expect(stackNames()).toEqual(['/signin']);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('keeps each message until the next press, even once the field is right', async () => {
+    await register({ 'register-phone': '98' });
+    expect(errorOf('register-phone')).toHaveTextContent('Please enter valid mobile number.');
+    fill({ 'register-phone': '9876543210', 'register-fullname': 'Al' });
+    expect(errorOf('register-phone')).toHaveTextContent('Please enter valid mobile number.');
+    expect(errorOf('register-fullname')).toHaveTextContent('Please enter a fullname.');
+
+    fireEvent.press(screen.getByTestId('register-submit'));
+    expect(errorOf('register-phone')).toBeNull();
+    expect(errorOf('register-fullname')).toHaveTextContent(
+      'Your fullname should be minimum 3 characters.',
+    );
+  });
+
+  it('flips the password between hidden and shown with the eye', async () => {
+    await openScreen('/signin');
+    const hidden = () => screen.getByTestId('register-password').props.secureTextEntry;
+    expect(hidden()).toBe(true);
+    fireEvent.press(screen.getByTestId('register-password-toggle'));
+    expect(hidden()).toBe(false);
+    fireEvent.press(screen.getByTestId('register-password-toggle'));
+    expect(hidden()).toBe(true);
+  });
+
+  it.each([
+    ['the line', () => screen.getByTestId('register-signin-link')],
+    ['"Already have an account ?"', () => screen.getByText(/^Already have an account \?/)],
+    ['" Sign In"', () => screen.getByText('Sign In')],
+  ])('replaces registration with sign-in on a tap on %s', async (_where, target) => {
+    await openScreen('/signin');
+    fireEvent.press(target());
+    await flush(400);
+    expect(stackNames()).toEqual(['/login']);
+    expect(screen.getByTestId('sign-in-screen')).toBeTruthy();
+  });
+});
+
+describe('the registration request', () => {
+  it('posts the four texts as typed, spaces kept, and both flags null', async () => {
+    server.handler = () => ({ status: 500, body: {} });
+    await register({
+      'register-fullname': '  Alice Smith ',
+      'register-phone': '9876543210',
+      'register-velto': '9876543210',
+      'register-password': ' secret123  ',
+    });
+    expect(stackNames()).toEqual(['/signin', 'dialog:loading']);
+    await waitFor(() => expect(userRequests()).toHaveLength(1));
+    const request = userRequests()[0]!;
+    expect(request.method).toBe('POST');
+    expect(request.body.toString('utf8')).toBe(
+      '{"primaryNumber":"9876543210","secondaryNumber":"9876543210","password":" secret123  ",' +
+        '"fullName":"  Alice Smith ","isPrimaryNumberVerified":null,"isSecondaryNumberVerified":null}',
+    );
+    await waitFor(() => expect(stackNames()).toEqual(['/signin', 'dialog:ok']));
+  });
+
+  it.each([
+    ['an HTTP error status', { status: 409, body: { message: 'taken' } }],
+    ['a reply without a user', { body: { token: 'tok' } }],
+  ])('closes the loading dialog and shows the failure for %s', async (_case, answer) => {
+    server.handler = () => answer;
+    await register();
+    await waitFor(() => expect(stackNames()).toEqual(['/signin', 'dialog:ok']));
+    expect(shownMessage()).toEqual({ text: FAILED, image: Constant.crossImage });
+    expect(backing.log).toEqual([]);
+
+    fireEvent.press(screen.getByText('OK'));
+    await flush(400);
+    expect(screen.getByTestId('register-fullname')).toHaveProp('value', 'Alice Smith');
+  });
+
+  it('shows the failure after the loading dialog when no server answers', async () => {
+    jest.replaceProperty(Build, 'baseEndpoint', await closedBaseUrl());
+    await register();
+    await waitFor(() => expect(stackNames()).toEqual(['/signin', 'dialog:ok']));
+    expect(shownMessage().text).toBe(FAILED);
+  });
+});
+
+describe('after a successful registration', () => {
+  it('stores the token and the reply’s numbers in order before verification opens', async () => {
+    server.handler = () => reply('tok-1');
+    await openScreen('/signin');
+    const storedWhenOpened: string[][] = [];
+    const stop = navigationRef.addListener('state', () => {
+      if (navigationRef.getCurrentRoute()?.name === '/otp') storedWhenOpened.push([...backing.log]);
+    });
+    fill(validForm);
+    fireEvent.press(screen.getByTestId('register-submit'));
+    await waitFor(() => expect(stackNames()).toEqual(['/signin', '/otp']));
+    stop();
+    expect(storedWhenOpened[0]).toEqual([
+      'set token=tok-1',
+      'set primaryNumber=9000000001',
+      'set secondaryNumber=9000000002',
+    ]);
+  });
+
+  it('removes the token entry when the reply has none, and still opens verification', async () => {
+    backing.data.set('token', 'old');
+    server.handler = () => reply(null);
+    await register();
+    await waitFor(() => expect(stackNames()).toEqual(['/signin', '/otp']));
+    expect(backing.log[0]).toBe('remove token');
+    expect(backing.data.has('token')).toBe(false);
+    expect(backing.data.get('secondaryNumber')).toBe('9000000002');
+  });
+
+  it('closes the loading dialog and shows the failure when the number cannot be stored', async () => {
+    backing.writeResult = false;
+    server.handler = () => reply('tok-1');
+    await register();
+    await waitFor(() => expect(stackNames()).toEqual(['/signin', 'dialog:ok']));
+    expect(shownMessage()).toEqual({ text: FAILED, image: Constant.crossImage });
+    expect(backing.log).toEqual(['set token=tok-1', 'set primaryNumber=9000000001']);
+  });
+});

@@ -1,0 +1,41 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Image, type ImageSourcePropType } from 'react-native';
+
+import { popAndPush, type RouteName } from '../src/navigation';
+import { flush, renderApp } from './render';
+
+/** Renders the app and puts the named screen in the splash's place, its entrance finished. */
+export async function openScreen(name: RouteName): Promise<void> {
+  renderApp();
+  await flush(0);
+  act(() => {
+    popAndPush(name);
+  });
+  await flush(400);
+}
+
+/** Types into the fields, by testID. */
+export function fill(texts: Record<string, string>): void {
+  for (const [testID, text] of Object.entries(texts)) {
+    fireEvent.changeText(screen.getByTestId(testID), text);
+  }
+}
+
+/** The open message dialog as drawn: its text and its status image. */
+export function shownMessage(): { text: unknown; image: ImageSourcePropType | undefined } {
+  const message = screen.getByTestId('dialog-message');
+  const images = screen.UNSAFE_getAllByType(Image).map((image) => image.props.source);
+  // The dialog's image is the last one drawn: it sits above the screen's own.
+  return { text: message.props.children, image: images[images.length - 1] };
+}
+
+/** A base URL on which nothing listens, as when there is no network. */
+export async function closedBaseUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}/`;
+}

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import { RaisedButton } from '../components/raised_button';
-import { DIALOG_ROUTE, pop, type RootStackParamList } from '../navigation';
+import { DIALOG_ROUTE, type DialogKind, pop, type RootStackParamList } from '../navigation';
 import { colors, fonts } from '../theme';
 import { exitApp } from '../platform/process_exit';
 import { answerDialog, ExitAction } from './brix_dialogs';
@@ -26,6 +26,13 @@ export const dialogRouteOptions: StackNavigationOptions = {
   cardOverlayEnabled: false,
   cardStyle: { backgroundColor: 'transparent' },
   animation: 'fade',
+};
+
+// "dialog-ok" belongs to the OK button, so the message dialog's box needs a name of its own.
+const BOX_IDS: Record<DialogKind, string> = {
+  ok: 'dialog-message-box',
+  loading: 'dialog-loading',
+  exit: 'dialog-exit',
 };
 
 function useRefuseBack(refuse: boolean): void {
@@ -52,7 +59,7 @@ export function DialogRoute({ route }: Props) {
         // The loading dialog's guard refuses a tap outside as it refuses back.
         onPress={loading ? undefined : () => pop()}
       />
-      <View style={styles.dialog} testID={`dialog-${kind}`} accessibilityViewIsModal>
+      <View style={styles.dialog} testID={BOX_IDS[kind]} accessibilityViewIsModal>
         {kind === 'ok' && (
           <>
             {image !== undefined && <Image source={image} style={styles.okImage} />}

@@ -1,0 +1,185 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BackHandler, Platform, StyleSheet } from 'react-native';
+
+import { pressBack } from '../../test/back_key';
+import { flush, renderApp, stackNames } from '../../test/render';
+import { pop, popAndPush } from '../navigation';
+import * as logger from '../platform/logger';
+import { Constant } from '../utilites/constant';
+import { BrixDialogs, ExitAction } from './brix_dialogs';
+
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
+);
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** Follows a dialog's promise without awaiting it, as the callers do. */
+function watch<T>(promise: Promise<T>) {
+  const outcome: { settled: boolean; value?: T } = { settled: false };
+  void promise.then((value) => {
+    outcome.settled = true;
+    outcome.value = value;
+  });
+  return outcome;
+}
+
+async function openOverDashboard<T>(dialog: () => Promise<T>) {
+  renderApp();
+  await flush(0);
+  act(() => {
+    popAndPush('/dashboard');
+  });
+  await flush(400);
+  let outcome!: ReturnType<typeof watch<T>>;
+  act(() => {
+    outcome = watch(dialog());
+  });
+  await flush(400);
+  return outcome;
+}
+
+// The dimmed area is a sibling of the modal dialog, so screen readers skip it; fingers do not.
+const tapOutside = (): void =>
+  fireEvent.press(screen.getByTestId('dialog-barrier', { includeHiddenElements: true }));
+
+async function settle() {
+  await flush(400);
+}
+
+describe('loading dialog', () => {
+  it('refuses back and a tap outside', async () => {
+    const outcome = await openOverDashboard(() => BrixDialogs.circularDialog());
+    expect(screen.getByText('  Loading...')).toBeTruthy();
+
+    pressBack();
+    tapOutside();
+    await settle();
+    expect(stackNames()).toEqual(['/dashboard', 'dialog:loading']);
+    expect(screen.getByTestId('dialog-loading')).toBeTruthy();
+    expect(outcome.settled).toBe(false);
+  });
+
+  it('closes on pop, leaving the screen beneath, and settles with nothing', async () => {
+    const outcome = await openOverDashboard(() => BrixDialogs.circularDialog());
+    act(() => {
+      pop();
+    });
+    await settle();
+    expect(stackNames()).toEqual(['/dashboard']);
+    expect(screen.queryByTestId('dialog-loading')).toBeNull();
+    expect(screen.getByTestId('dashboard-screen')).toBeTruthy();
+    expect(outcome).toEqual({ settled: true, value: undefined });
+  });
+
+  it('is replaced by pop-and-push', async () => {
+    const outcome = await openOverDashboard(() => BrixDialogs.circularDialog());
+    act(() => {
+      popAndPush('/login');
+    });
+    await settle();
+    expect(stackNames()).toEqual(['/dashboard', '/login']);
+    expect(outcome).toEqual({ settled: true, value: undefined });
+  });
+});
+
+describe('message dialog', () => {
+  it.each([
+    ['"OK"', (): void => fireEvent.press(screen.getByText('OK'))],
+    ['a tap outside', tapOutside],
+    ['back', pressBack],
+  ])('is closed by %s and settles with nothing', async (_way, close) => {
+    const outcome = await openOverDashboard(() =>
+      BrixDialogs.okDialog('OTP Sent Successfully', Constant.checkImage),
+    );
+    expect(screen.getByTestId('dialog-message').props.children).toBe('OTP Sent Successfully');
+    expect(outcome.settled).toBe(false);
+
+    close();
+    await settle();
+    expect(stackNames()).toEqual(['/dashboard']);
+    expect(outcome).toEqual({ settled: true, value: undefined });
+  });
+});
+
+describe('looks', () => {
+  const style = (element: { props: { style?: unknown } }) =>
+    StyleSheet.flatten(element.props.style as Parameters<typeof StyleSheet.flatten>[0]);
+  const label = (text: string) => style(screen.getByText(text));
+
+  it('draws the message dialog: radius 32, image 65, "SquadaOne" 18, "OK" white "roboto" 18', async () => {
+    await openOverDashboard(() => BrixDialogs.okDialog('Invalid OTP', Constant.crossImage));
+    expect(style(screen.getByTestId('dialog-message-box'))).toMatchObject({ borderRadius: 32 });
+    expect(style(screen.getByTestId('dialog-message'))).toMatchObject({
+      fontFamily: 'SquadaOne',
+      fontSize: 18,
+      fontWeight: '400',
+      textAlign: 'center',
+    });
+    expect(label('OK')).toMatchObject({ color: '#FFFFFF', fontFamily: 'roboto', fontSize: 18 });
+    const image = screen.UNSAFE_getByProps({ source: Constant.crossImage });
+    expect(style(image)).toMatchObject({ width: 65, height: 65 });
+  });
+
+  it('draws the exit dialog: logo 85, "YES" on primary and "NO" on red, labels 14', async () => {
+    await openOverDashboard(() => BrixDialogs.exitDialog());
+    expect(label('YES')).toMatchObject({ color: '#FFFFFF', fontFamily: 'roboto', fontSize: 14 });
+    expect(label('NO')).toMatchObject({ color: '#FFFFFF', fontFamily: 'roboto', fontSize: 14 });
+    const logo = screen.UNSAFE_getByProps({ source: require('../../assets/img/tamsel_logo.png') });
+    expect(style(logo)).toMatchObject({ width: 85, height: 85 });
+    expect(style(screen.getByTestId('dialog-exit-yes'))).toMatchObject({
+      backgroundColor: '#0083CB',
+      borderRadius: 30,
+    });
+    expect(style(screen.getByTestId('dialog-exit-no'))).toMatchObject({
+      backgroundColor: '#F44336',
+      borderRadius: 30,
+    });
+  });
+});
+
+describe('exit dialog', () => {
+  it.each([
+    ['"NO"', ExitAction.NO, (): void => fireEvent.press(screen.getByText('NO'))],
+    ['a tap outside', undefined, tapOutside],
+    ['back', undefined, pressBack],
+  ])('closed by %s settles with %p', async (_way, answer, close) => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    const outcome = await openOverDashboard(() => BrixDialogs.exitDialog());
+    expect(screen.getByText('Are you sure you want to exit?')).toBeTruthy();
+
+    close();
+    await settle();
+    expect(stackNames()).toEqual(['/dashboard']);
+    expect(outcome).toEqual({ settled: true, value: answer });
+    expect(exitApp).not.toHaveBeenCalled();
+  });
+
+  it('"YES" ends the app and the call never settles', async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    const outcome = await openOverDashboard(() => BrixDialogs.exitDialog());
+    fireEvent.press(screen.getByText('YES'));
+    await settle();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(outcome.settled).toBe(false);
+  });
+
+  it('"YES" on the web, with no process to end, only says so in the log', async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    const log = jest.spyOn(logger, 'debugLog').mockImplementation(() => undefined);
+    const outcome = await openOverDashboard(() => BrixDialogs.exitDialog());
+    jest.replaceProperty(Platform, 'OS', 'web');
+    fireEvent.press(screen.getByText('YES'));
+    await settle();
+    expect(exitApp).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('no process to end'));
+    expect(stackNames()).toEqual(['/dashboard', 'dialog:exit']);
+    expect(outcome.settled).toBe(false);
+  });
+});

@@ -1,9 +1,129 @@
-import { Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { type ReactElement, useEffect, useState } from 'react';
+import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { FormField } from './components/form_field';
+import { RaisedButton } from './components/raised_button';
+import { useForm } from './components/use_form';
+import { loading, userFound, userNotFound } from './dashboard_cards';
+import { latestSearches, logOut } from './dashboard_flow';
+import { colors } from './theme';
+import { Utility } from './utilites/utility';
+
+export { loading, userFound, userNotFound } from './dashboard_cards';
+export { _launchURL } from './dashboard_flow';
+
+const logo = require('../assets/pelmora.png');
+const dots = require('../assets/splashscreendots.png');
+
+const validators = { number: Utility.validateMobile };
 
 export function Dashboard() {
+  const form = useForm(validators);
+  const [result, setResult] = useState<ReactElement | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const insets = useSafeAreaInsets();
+  const [searches] = useState(() =>
+    latestSearches((user) => setResult(user ? userFound(user) : userNotFound())),
+  );
+  useEffect(() => () => searches.stop(), [searches]);
+
+  function search() {
+    if (!form.validate()) return;
+    const { number } = form.save();
+    setResult(loading());
+    void searches.start(number);
+  }
+
   return (
-    <View testID="dashboard-screen">
-      <Text>Dashboard</Text>
+    <View style={styles.screen} testID="dashboard-screen">
+      <TitleBar top={insets.top} onMenu={() => setMenuOpen(true)} />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <FormField
+          label="Enter Number"
+          icon="search"
+          filled
+          keyboardType="numeric"
+          returnKeyType="search"
+          value={form.values.number}
+          onChangeText={(text) => form.setValue('number', text)}
+          error={form.errors.number}
+          testID="dashboard-number"
+        />
+        <RaisedButton label="SEARCH" onPress={search} testID="dashboard-search" />
+        {result}
+        <Image source={dots} style={styles.dots} resizeMode="contain" />
+      </ScrollView>
+      <Modal
+        transparent
+        visible={menuOpen}
+        animationType="none"
+        onRequestClose={() => setMenuOpen(false)}
+      >
+        <Pressable
+          style={styles.backdrop}
+          onPress={() => setMenuOpen(false)}
+          testID="dashboard-menu-backdrop"
+        >
+          <View style={[styles.menu, { top: insets.top + 8 }]}>
+            <Pressable
+              accessibilityRole="menuitem"
+              onPress={() => void logOut(() => setMenuOpen(false))}
+              style={styles.menuItem}
+              testID="dashboard-logout"
+            >
+              <Text style={styles.menuText}>Log out</Text>
+            </Pressable>
+          </View>
+        </Pressable>
+      </Modal>
     </View>
   );
 }
+
+function TitleBar({ top, onMenu }: { top: number; onMenu: () => void }) {
+  return (
+    <View style={[styles.bar, { paddingTop: top }]}>
+      <View style={styles.barRow}>
+        <Image source={logo} style={styles.barLogo} resizeMode="contain" />
+        <Text style={styles.barTitle}>PELMORA</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Menu"
+          onPress={onMenu}
+          hitSlop={8}
+          testID="dashboard-menu"
+        >
+          <MaterialIcons name="more-vert" size={24} color={colors.white} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F5F5F5' },
+  bar: { backgroundColor: colors.primary, elevation: 4 },
+  barRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  barLogo: { width: 36, height: 36 },
+  barTitle: { flex: 1, color: colors.white, fontSize: 20, fontWeight: '500', textAlign: 'center' },
+  body: { padding: 16, gap: 12, alignItems: 'stretch' },
+  dots: { alignSelf: 'center', width: 240, height: 48, marginTop: 24 },
+  backdrop: { flex: 1 },
+  menu: {
+    position: 'absolute',
+    right: 8,
+    minWidth: 140,
+    backgroundColor: colors.white,
+    borderRadius: 4,
+    paddingVertical: 8,
+    elevation: 8,
+    shadowColor: colors.black,
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  menuItem: { paddingHorizontal: 16, paddingVertical: 12 },
+  menuText: { fontSize: 16 },
+});

@@ -1,0 +1,280 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { withTestServer } from '../test/env';
+import { MemoryBacking } from '../test/memory_backing';
+import type { Reply } from '../test/http_server';
+import { flush, renderApp, stackNames } from '../test/render';
+import { _launchURL } from './dashboard';
+import * as flow from './dashboard_flow';
+import { popAndPush, push, type RouteName } from './navigation';
+import { urlLauncher } from './platform/url_launcher';
+import { UserRepository } from './repositories/user.repository';
+import { Build } from './utilites/build_status';
+import { resetSessionStore } from './utilites/session';
+import { Utility } from './utilites/utility';
+
+const server = withTestServer();
+
+const record = (fields: object = {}) => ({
+  primaryNumber: '9876543210',
+  secondaryNumber: '9123456789',
+  fullName: 'Alice Smith',
+  isPrimaryNumberVerified: true,
+  isSecondaryNumberVerified: true,
+  ...fields,
+});
+const found = (fields?: object): Reply => ({ body: { result: [record(fields)] } });
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** The dashboard in the splash's place, or pushed over the named screen as verification does. */
+async function openDashboard(over?: RouteName) {
+  renderApp();
+  await flush(0);
+  act(() => {
+    if (over === undefined) {
+      popAndPush('/dashboard');
+    } else {
+      popAndPush(over);
+      push('/dashboard');
+    }
+  });
+  await flush(400);
+}
+
+async function searchFor(number: string) {
+  fireEvent.changeText(screen.getByTestId('dashboard-number'), number);
+  fireEvent.press(screen.getByTestId('dashboard-search'));
+  await flush(0);
+}
+
+const shown = (testID: string) => screen.getByTestId(testID).props.children as string;
+
+describe('validation', () => {
+  it.each([
+    ['', 'Please enter 10 digit mobile number.'],
+    ['98765', 'Please enter valid mobile number.'],
+    ['98765 4321', 'Please enter mobile number in digits.'],
+  ])('refuses %j with its message and sends nothing', async (number, message) => {
+    await openDashboard();
+    await searchFor(number);
+    expect(shown('dashboard-number-error')).toBe(message);
+    expect(screen.queryByTestId('card-loading')).toBeNull();
+    await flush(100);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('keeps the message while the user edits, and the earlier card under it', async () => {
+    server.handler = () => found();
+    await openDashboard();
+    await searchFor('9876543210');
+    await waitFor(() => expect(screen.getByTestId('card-found')).toBeTruthy());
+
+    await searchFor('12');
+    fireEvent.changeText(screen.getByTestId('dashboard-number'), '1234567890');
+    expect(shown('dashboard-number-error')).toBe('Please enter valid mobile number.');
+    expect(shown('card-found-name')).toBe('ALICE SMITH');
+    expect(server.requests).toHaveLength(1);
+
+    fireEvent.press(screen.getByTestId('dashboard-search'));
+    expect(screen.queryByTestId('dashboard-number-error')).toBeNull();
+  });
+
+  it('does nothing on the keyboard action key, even with a good number', async () => {
+    await openDashboard();
+    const field = screen.getByTestId('dashboard-number');
+    fireEvent.changeText(field, '9876543210');
+    fireEvent(field, 'submitEditing', { nativeEvent: { text: '9876543210' } });
+    await flush(100);
+    expect(server.requests).toHaveLength(0);
+    expect(screen.queryByTestId('card-loading')).toBeNull();
+  });
+});
+
+describe('search', () => {
+  it('asks for the number as typed with the token, showing the loading card meanwhile', async () => {
+    await Utility.storeCookie('tok-9', 'token');
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    server.handler = () => ({ ...found(), after: held });
+    await openDashboard();
+    await searchFor('0000000000');
+
+    expect(screen.getByTestId('card-loading')).toBeTruthy();
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(server.requests[0]).toMatchObject({
+      method: 'GET',
+      path: '/v1/search/',
+      query: 'phoneNumber=0000000000',
+    });
+    expect(server.requests[0]!.headers.token).toBe('tok-9');
+
+    answer();
+    await waitFor(() => expect(screen.getByTestId('card-found')).toBeTruthy());
+    expect(screen.queryByTestId('card-loading')).toBeNull();
+  });
+
+  it.each([
+    ['in mixed case', 'aLiCe mcSmith', 'ALICE MCSMITH'],
+    ['without a full name', null, ''],
+  ])('shows a found user %s with the numbers after "+91 "', async (_name, fullName, heading) => {
+    server.handler = () => found({ fullName, primaryNumber: '0123456789' });
+    await openDashboard();
+    await searchFor('0123456789');
+    await waitFor(() => expect(screen.getByTestId('card-found')).toBeTruthy());
+    expect(shown('card-found-name')).toBe(heading);
+    expect(shown('card-found-number')).toBe('Number        : +91 0123456789');
+    expect(shown('card-found-velto')).toBe('Velto Number  : +91 9123456789');
+    expect(screen.getByText('CALL')).toBeTruthy();
+  });
+
+  it.each<[string, Reply]>([
+    ['nobody matches', { body: { result: [] } }],
+    ['the backend fails', { status: 500, body: { message: 'down' } }],
+    ['the answer cannot be read', { body: 'not json', contentType: 'text/plain' }],
+  ])('shows the not-found card when %s', async (_name, reply) => {
+    server.handler = () => reply;
+    await openDashboard();
+    await searchFor('9876543210');
+    await waitFor(() => expect(screen.getByTestId('card-not-found')).toBeTruthy());
+    expect(screen.getByText('Record Not Found')).toBeTruthy();
+    expect(
+      screen.getByText('We have invited the user soon the velto number will be available'),
+    ).toBeTruthy();
+    expect(stackNames()).toEqual(['/dashboard']);
+  });
+
+  it('shows the not-found card when no backend answers at all', async () => {
+    await openDashboard();
+    // Port 1 on loopback refuses the connection at once.
+    jest.replaceProperty(Build, 'baseEndpoint', 'http://127.0.0.1:1/');
+    await searchFor('9876543210');
+    await waitFor(() => expect(screen.getByTestId('card-not-found')).toBeTruthy());
+  });
+
+  it('shows the card of the latest search when an earlier answer arrives after it', async () => {
+    const searches = jest.spyOn(UserRepository.prototype, 'search');
+    let releaseFirst!: () => void;
+    const first = new Promise<void>((resolve) => (releaseFirst = resolve));
+    server.handler = (request) =>
+      request.query === 'phoneNumber=1111111111'
+        ? { ...found({ fullName: 'First Person' }), after: first }
+        : found({ fullName: 'Second Person' });
+    await openDashboard();
+    await searchFor('1111111111');
+    await searchFor('2222222222');
+    await waitFor(() => expect(shown('card-found-name')).toBe('SECOND PERSON'));
+
+    releaseFirst();
+    await act(async () => {
+      await Promise.all(searches.mock.results.map((result) => result.value));
+    });
+    await flush(0);
+    expect(shown('card-found-name')).toBe('SECOND PERSON');
+    expect(server.requests).toHaveLength(2);
+    expect(searches.mock.contexts[0]).not.toBe(searches.mock.contexts[1]);
+  });
+});
+
+describe('call', () => {
+  it('hands "tel:" and the Velto number, unchanged, to the launcher once it says it can', async () => {
+    const canLaunch = jest.spyOn(urlLauncher, 'canLaunch').mockResolvedValue(true);
+    const launch = jest.spyOn(urlLauncher, 'launch').mockResolvedValue();
+    server.handler = () => found({ secondaryNumber: '091 2345 678' });
+    await openDashboard();
+    await searchFor('9876543210');
+    await waitFor(() => expect(screen.getByTestId('card-call')).toBeTruthy());
+
+    fireEvent.press(screen.getByTestId('card-call'));
+    await flush(0);
+    expect(canLaunch).toHaveBeenCalledWith('tel:091 2345 678');
+    expect(launch).toHaveBeenCalledTimes(1);
+    expect(launch).toHaveBeenCalledWith('tel:091 2345 678');
+  });
+
+  it('changes nothing on screen when no app can open the link', async () => {
+    jest.spyOn(urlLauncher, 'canLaunch').mockResolvedValue(false);
+    const launch = jest.spyOn(urlLauncher, 'launch');
+    // Observes the call the button leaves alone, so its refusal does not fail the test run.
+    const calls: Promise<void>[] = [];
+    const real = flow._launchURL;
+    jest.spyOn(flow, '_launchURL').mockImplementation((number) => {
+      const call = real(number);
+      calls.push(call);
+      call.catch(() => undefined);
+      return call;
+    });
+    server.handler = () => found();
+    await openDashboard();
+    await searchFor('9876543210');
+    await waitFor(() => expect(screen.getByTestId('card-call')).toBeTruthy());
+    const before = screen.toJSON();
+
+    fireEvent.press(screen.getByTestId('card-call'));
+    await flush(0);
+    expect(calls).toHaveLength(1);
+    await expect(calls[0]).rejects.toEqual(new Error('Could not launch tel:9123456789'));
+    expect(launch).not.toHaveBeenCalled();
+    expect(screen.toJSON()).toEqual(before);
+    expect(stackNames()).toEqual(['/dashboard']);
+  });
+
+  it('rejects with the link in the message when the launcher cannot open it', async () => {
+    jest.spyOn(urlLauncher, 'canLaunch').mockResolvedValue(false);
+    await expect(_launchURL(' 98 76')).rejects.toEqual(new Error('Could not launch tel: 98 76'));
+  });
+});
+
+describe('log out', () => {
+  async function openMenu() {
+    fireEvent.press(screen.getByTestId('dashboard-menu'));
+    await flush(0);
+    expect(screen.getByText('Log out')).toBeTruthy();
+  }
+
+  it('clears the three keys and leaves sign-in alone on the stack', async () => {
+    const backing = new MemoryBacking();
+    resetSessionStore(backing);
+    await Utility.storeCookie('tok-1', 'token');
+    await Utility.storeCookie('9876543210', 'primaryNumber');
+    await Utility.storeCookie('9123456789', 'secondaryNumber');
+    await openDashboard('/login');
+    await openMenu();
+
+    fireEvent.press(screen.getByTestId('dashboard-logout'));
+    await flush(400);
+    expect(stackNames()).toEqual(['/login']);
+    expect([...backing.data.keys()]).toEqual([]);
+    for (const key of ['token', 'primaryNumber', 'secondaryNumber']) {
+      await expect(Utility.getCookies(key)).resolves.toBe('');
+    }
+    expect(screen.queryByTestId('dashboard-logout')).toBeNull();
+  });
+
+  it('stays with the menu open when the store is not cleared', async () => {
+    jest.spyOn(Utility, 'removeCookies').mockResolvedValue(false);
+    await openDashboard();
+    await openMenu();
+    fireEvent.press(screen.getByTestId('dashboard-logout'));
+    await flush(400);
+    expect(stackNames()).toEqual(['/dashboard']);
+    expect(screen.getByTestId('dashboard-logout')).toBeTruthy();
+  });
+
+  it('closes the menu on a tap outside it, and nothing else', async () => {
+    const removeCookies = jest.spyOn(Utility, 'removeCookies');
+    await openDashboard();
+    await openMenu();
+    fireEvent.press(screen.getByTestId('dashboard-menu-backdrop'));
+    await flush(0);
+    expect(screen.queryByTestId('dashboard-logout')).toBeNull();
+    expect(removeCookies).not.toHaveBeenCalled();
+    expect(stackNames()).toEqual(['/dashboard']);
+  });
+});

@@ -1,0 +1,50 @@
+import type { UserModel } from './models/user.model';
+import { replaceAll } from './navigation';
+import { urlLauncher } from './platform/url_launcher';
+import { UserRepository } from './repositories/user.repository';
+import { Utility } from './utilites/utility';
+
+/** Hands "tel:" and the number, unchanged, to the dialer; rejects when nothing can open it. */
+export async function _launchURL(number: string | null): Promise<void> {
+  const link = `tel:${number}`;
+  if (await urlLauncher.canLaunch(link)) {
+    await urlLauncher.launch(link);
+  } else {
+    throw new Error('Could not launch ' + link);
+  }
+}
+
+export interface Searches {
+  /** Starts a search over a repository of its own; settles once its answer is handled. */
+  start(number: string): Promise<void>;
+  /** Drops every answer still on its way, as when the screen goes away. */
+  stop(): void;
+}
+
+/**
+ * Only the latest search's answer reaches `show`: a slow answer to an earlier search would
+ * otherwise put the wrong person, and their number to call, on the card.
+ */
+export function latestSearches(show: (user: UserModel | null) => void): Searches {
+  let latest = 0;
+  let stopped = false;
+  return {
+    async start(number) {
+      const ticket = ++latest;
+      const user = await new UserRepository().search(number);
+      if (!stopped && ticket === latest) show(user);
+    },
+    stop() {
+      stopped = true;
+    },
+  };
+}
+
+/** Clears the session; only when that succeeds does the menu close and sign-in take over alone. */
+export async function logOut(closeMenu: () => void): Promise<void> {
+  const cleared = await Utility.removeCookies().catch(() => false);
+  if (cleared !== true) return;
+  closeMenu();
+  // Nothing but sign-in stays, so back cannot lead to the dashboard of the user who left.
+  replaceAll('/login');
+}

@@ -37,6 +37,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   installErrorHandling(app);
+  // JSON only: any other body is refused with 415.
+  app.removeContentTypeParser('text/plain');
 
   const store = new SqliteStore(config.db);
   const sms = new SmsDispatcher(config.sms, config.clock, app.log);

@@ -55,6 +55,8 @@ async function main(): Promise<void> {
       app.log.error('requests still running after the deadline; exiting');
       process.exit(1);
     }, STOP_DEADLINE_MS).unref();
+    // Keep-alive sockets turn idle only once their request is answered; close them as they do.
+    setInterval(() => app.server.closeIdleConnections(), 50).unref();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {

@@ -2,14 +2,11 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { withTestServer } from '../test/env';
-import { MemoryBacking } from '../test/memory_backing';
 import { flush, stackNames } from '../test/render';
-import { closedBaseUrl, fill, openScreen, shownMessage } from '../test/screens';
+import { closedBaseUrl, fill, openScreen, shownMessage, withScreenSetup } from '../test/screens';
 import { navigationRef } from './navigation';
-import * as logger from './platform/logger';
 import { Build } from './utilites/build_status';
 import { Constant } from './utilites/constant';
-import { resetSessionStore } from './utilites/session';
 
 const server = withTestServer();
 
@@ -37,17 +34,7 @@ const validForm = {
   'register-password': 'secret123',
 };
 
-let backing: MemoryBacking;
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  jest.spyOn(logger, 'debugLog').mockImplementation(() => undefined);
-  backing = new MemoryBacking();
-  resetSessionStore(backing);
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const storage = withScreenSetup();
 
 const userRequests = () => server.requests.filter((r) => r.path === '/v1/user/');
 
@@ -157,7 +144,7 @@ describe('the registration request', () => {
     await register();
     await waitFor(() => expect(stackNames()).toEqual(['/signin', 'dialog:ok']));
     expect(shownMessage()).toEqual({ text: FAILED, image: Constant.crossImage });
-    expect(backing.log).toEqual([]);
+    expect(storage.backing.log).toEqual([]);
 
     fireEvent.press(screen.getByText('OK'));
     await flush(400);
@@ -178,7 +165,8 @@ describe('after a successful registration', () => {
     await openScreen('/signin');
     const storedWhenOpened: string[][] = [];
     const stop = navigationRef.addListener('state', () => {
-      if (navigationRef.getCurrentRoute()?.name === '/otp') storedWhenOpened.push([...backing.log]);
+      if (navigationRef.getCurrentRoute()?.name === '/otp')
+        storedWhenOpened.push([...storage.backing.log]);
     });
     fill(validForm);
     fireEvent.press(screen.getByTestId('register-submit'));
@@ -192,21 +180,21 @@ describe('after a successful registration', () => {
   });
 
   it('removes the token entry when the reply has none, and still opens verification', async () => {
-    backing.data.set('token', 'old');
+    storage.backing.data.set('token', 'old');
     server.handler = () => reply(null);
     await register();
     await waitFor(() => expect(stackNames()).toEqual(['/signin', '/otp']));
-    expect(backing.log[0]).toBe('remove token');
-    expect(backing.data.has('token')).toBe(false);
-    expect(backing.data.get('secondaryNumber')).toBe('9000000002');
+    expect(storage.backing.log[0]).toBe('remove token');
+    expect(storage.backing.data.has('token')).toBe(false);
+    expect(storage.backing.data.get('secondaryNumber')).toBe('9000000002');
   });
 
   it('closes the loading dialog and shows the failure when the number cannot be stored', async () => {
-    backing.writeResult = false;
+    storage.backing.writeResult = false;
     server.handler = () => reply('tok-1');
     await register();
     await waitFor(() => expect(stackNames()).toEqual(['/signin', 'dialog:ok']));
     expect(shownMessage()).toEqual({ text: FAILED, image: Constant.crossImage });
-    expect(backing.log).toEqual(['set token=tok-1', 'set primaryNumber=9000000001']);
+    expect(storage.backing.log).toEqual(['set token=tok-1', 'set primaryNumber=9000000001']);
   });
 });

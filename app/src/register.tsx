@@ -1,4 +1,4 @@
-import { StyleSheet, Text, Pressable, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FormField } from './components/form_field';
 import { FormScreen } from './components/form_screen';
@@ -18,6 +18,12 @@ const validators = {
   password: Utility.validatePassword,
 };
 
+const TEXT_FIELDS = [
+  { name: 'fullName', label: 'Full Name', icon: 'account-circle', testID: 'register-fullname' },
+  { name: 'phone', label: 'Phone Number', icon: 'phone', testID: 'register-phone' },
+  { name: 'velto', label: 'Velto Number', icon: 'phone', testID: 'register-velto' },
+] as const;
+
 export function Register() {
   const form = useForm(validators);
 
@@ -31,39 +37,17 @@ export function Register() {
 
   return (
     <FormScreen testID="registration-screen">
-      <FormField
-        label="Full Name"
-        value={form.values.fullName}
-        onChangeText={(text) => form.setValue('fullName', text)}
-        error={form.errors.fullName}
-        icon="account-circle"
-        keyboardType="email-address"
-        testID="register-fullname"
-      />
-      <FormField
-        label="Phone Number"
-        value={form.values.phone}
-        onChangeText={(text) => form.setValue('phone', text)}
-        error={form.errors.phone}
-        icon="phone"
-        keyboardType="email-address"
-        testID="register-phone"
-      />
-      <FormField
-        label="Velto Number"
-        value={form.values.velto}
-        onChangeText={(text) => form.setValue('velto', text)}
-        error={form.errors.velto}
-        icon="phone"
-        keyboardType="email-address"
-        testID="register-velto"
-      />
-      <PasswordField
-        value={form.values.password}
-        onChangeText={(text) => form.setValue('password', text)}
-        error={form.errors.password}
-        testID="register-password"
-      />
+      {TEXT_FIELDS.map(({ name, label, icon, testID }) => (
+        <FormField
+          key={name}
+          label={label}
+          {...form.field(name)}
+          icon={icon}
+          keyboardType="email-address"
+          testID={testID}
+        />
+      ))}
+      <PasswordField {...form.field('password')} testID="register-password" />
       <View style={styles.gap} />
       <RaisedButton label="REGISTER" onPress={addNewUser} testID="register-submit" />
       <View style={styles.gap} />

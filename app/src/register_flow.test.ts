@@ -1,17 +1,14 @@
 import { withTestServer } from '../test/env';
+import { watchFlow } from '../test/flow_spies';
 import { GatedBacking } from '../test/gated_backing';
 import { MemoryBacking } from '../test/memory_backing';
 import { BrixDialogs } from './alert_dialogs/brix_dialogs';
 import { UserModel, UserResponseModel } from './models/user.model';
-import * as navigation from './navigation';
-import * as logger from './platform/logger';
 import { addNewUser, onSuccess, REGISTER_FAILED_MESSAGE } from './register_flow';
 import { UserRepository } from './repositories/user.repository';
 import { Constant } from './utilites/constant';
 import { resetSessionStore } from './utilites/session';
-import { Utility } from './utilites/utility';
 
-// No navigator is rendered here: the spies only watch what the flow asks of it.
 const server = withTestServer();
 
 const result = new UserResponseModel(
@@ -19,26 +16,17 @@ const result = new UserResponseModel(
   new UserModel({ primaryNumber: '9000000001', secondaryNumber: '9000000002' }),
 );
 
-let popAndPush: jest.SpyInstance;
-let pop: jest.SpyInstance;
-let okDialog: jest.SpyInstance;
-let stores: jest.SpyInstance;
-beforeEach(() => {
-  jest.spyOn(logger, 'debugLog').mockImplementation(() => undefined);
-  popAndPush = jest.spyOn(navigation, 'popAndPush');
-  pop = jest.spyOn(navigation, 'pop');
-  okDialog = jest.spyOn(BrixDialogs, 'okDialog');
-  stores = jest.spyOn(Utility, 'storeCookie');
-});
-afterEach(() => jest.restoreAllMocks());
+const flow = watchFlow();
 
 const tick = () => new Promise(setImmediate);
 
 function expectFailureShown() {
-  expect(pop).toHaveBeenCalledTimes(1);
-  expect(okDialog).toHaveBeenCalledWith(REGISTER_FAILED_MESSAGE, Constant.crossImage);
-  expect(pop.mock.invocationCallOrder[0]).toBeLessThan(okDialog.mock.invocationCallOrder[0]!);
-  expect(popAndPush).not.toHaveBeenCalled();
+  expect(flow.pop).toHaveBeenCalledTimes(1);
+  expect(flow.okDialog).toHaveBeenCalledWith(REGISTER_FAILED_MESSAGE, Constant.crossImage);
+  expect(flow.pop.mock.invocationCallOrder[0]).toBeLessThan(
+    flow.okDialog.mock.invocationCallOrder[0]!,
+  );
+  expect(flow.popAndPush).not.toHaveBeenCalled();
 }
 
 describe('onSuccess', () => {
@@ -48,18 +36,18 @@ describe('onSuccess', () => {
     const done = onSuccess(result);
     const keysSoFar = async () => {
       await tick();
-      return stores.mock.calls.map(([, key]) => key);
+      return flow.stores.mock.calls.map(([, key]) => key);
     };
     expect(await keysSoFar()).toEqual(['token']);
     backing.finishNext();
     expect(await keysSoFar()).toEqual(['token', 'primaryNumber']);
     backing.finishNext();
     expect(await keysSoFar()).toEqual(['token', 'primaryNumber', 'secondaryNumber']);
-    expect(popAndPush).not.toHaveBeenCalled();
+    expect(flow.popAndPush).not.toHaveBeenCalled();
     backing.finishNext();
     await done;
-    expect(popAndPush.mock.calls).toEqual([['/otp']]);
-    expect(pop).not.toHaveBeenCalled();
+    expect(flow.popAndPush.mock.calls).toEqual([['/otp']]);
+    expect(flow.pop).not.toHaveBeenCalled();
   });
 
   it('closes the loading dialog and shows the failure when the number is refused', async () => {
@@ -91,7 +79,7 @@ describe('onSuccess', () => {
       return write(key, value);
     });
     await onSuccess(result);
-    expect(popAndPush).toHaveBeenCalledWith('/otp');
+    expect(flow.popAndPush).toHaveBeenCalledWith('/otp');
     expect(backing.data.get('primaryNumber')).toBe('9000000001');
   });
 });
@@ -108,6 +96,6 @@ describe('addNewUser', () => {
     expect(loading).toHaveBeenCalledTimes(2);
     expect(addUser.mock.calls).toEqual([[form], [form]]);
     expect(addUser.mock.contexts[0]).not.toBe(addUser.mock.contexts[1]);
-    expect(stores).not.toHaveBeenCalled();
+    expect(flow.stores).not.toHaveBeenCalled();
   });
 });

@@ -2,13 +2,10 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { withTestServer } from '../test/env';
-import { MemoryBacking } from '../test/memory_backing';
 import { flush, stackNames } from '../test/render';
-import { closedBaseUrl, fill, openScreen, shownMessage } from '../test/screens';
-import * as logger from './platform/logger';
+import { closedBaseUrl, fill, openScreen, shownMessage, withScreenSetup } from '../test/screens';
 import { Build } from './utilites/build_status';
 import { Constant } from './utilites/constant';
-import { resetSessionStore } from './utilites/session';
 
 const server = withTestServer();
 
@@ -23,17 +20,7 @@ const record = (flags: object) => ({
   ...flags,
 });
 
-let backing: MemoryBacking;
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  jest.spyOn(logger, 'debugLog').mockImplementation(() => undefined);
-  backing = new MemoryBacking();
-  resetSessionStore(backing);
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const storage = withScreenSetup();
 
 const tokenRequests = () => server.requests.filter((r) => r.path === '/v1/token/');
 
@@ -166,7 +153,7 @@ describe('the sign-in request', () => {
     await waitFor(() => expect(stackNames()).toEqual(['/login', 'dialog:ok']));
     expect(shownMessage()).toEqual({ text: INVALID, image: Constant.crossImage });
     await flush(100);
-    expect(backing.log).toEqual([]);
+    expect(storage.backing.log).toEqual([]);
   });
 
   it('shows the failure after the loading dialog when no server answers', async () => {
@@ -198,7 +185,7 @@ describe('after a successful sign-in', () => {
     });
     await signIn();
     await waitFor(() => expect(stackNames()).toEqual(['/login', '/dashboard']));
-    await waitFor(() => expect(backing.log).toEqual(['set token=tok-1']));
+    await waitFor(() => expect(storage.backing.log).toEqual(['set token=tok-1']));
   });
 
   it.each([
@@ -211,7 +198,7 @@ describe('after a successful sign-in', () => {
       await signIn();
       await waitFor(() => expect(stackNames()).toEqual(['/login', '/otp']));
       await waitFor(() =>
-        expect(backing.log).toEqual([
+        expect(storage.backing.log).toEqual([
           'set token=tok-2',
           'set primaryNumber=9000000001',
           'set secondaryNumber=9000000002',

@@ -33,19 +33,12 @@ export function Login() {
     <FormScreen testID="sign-in-screen">
       <FormField
         label="Phone Number"
-        value={form.values.phone}
-        onChangeText={(text) => form.setValue('phone', text)}
-        error={form.errors.phone}
+        {...form.field('phone')}
         icon="phone"
         keyboardType="email-address"
         testID="login-phone"
       />
-      <PasswordField
-        value={form.values.password}
-        onChangeText={(text) => form.setValue('password', text)}
-        error={form.errors.password}
-        testID="login-password"
-      />
+      <PasswordField {...form.field('password')} testID="login-password" />
       <View style={styles.gap} />
       <RaisedButton label="Login" onPress={signinUser} testID="login-submit" />
     </FormScreen>

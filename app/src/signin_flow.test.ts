@@ -1,34 +1,21 @@
 import { withTestServer } from '../test/env';
+import { watchFlow } from '../test/flow_spies';
 import { GatedBacking } from '../test/gated_backing';
 import { MemoryBacking } from '../test/memory_backing';
 import { BrixDialogs } from './alert_dialogs/brix_dialogs';
 import { UserModel, UserResponseModel } from './models/user.model';
-import * as navigation from './navigation';
-import * as logger from './platform/logger';
 import { UserRepository } from './repositories/user.repository';
 import { INVALID_SIGNIN_MESSAGE, onSuccess, signinUser } from './signin_flow';
 import { Constant } from './utilites/constant';
 import { resetSessionStore } from './utilites/session';
 import { Utility } from './utilites/utility';
 
-// No navigator is rendered here: the spies only watch what the flow asks of it.
 const server = withTestServer();
 
 const user = (flags: Partial<UserModel>) =>
   new UserModel({ primaryNumber: '9000000001', secondaryNumber: '9000000002', ...flags });
 
-let popAndPush: jest.SpyInstance;
-let pop: jest.SpyInstance;
-let okDialog: jest.SpyInstance;
-let stores: jest.SpyInstance;
-beforeEach(() => {
-  jest.spyOn(logger, 'debugLog').mockImplementation(() => undefined);
-  popAndPush = jest.spyOn(navigation, 'popAndPush');
-  pop = jest.spyOn(navigation, 'pop');
-  okDialog = jest.spyOn(BrixDialogs, 'okDialog');
-  stores = jest.spyOn(Utility, 'storeCookie');
-});
-afterEach(() => jest.restoreAllMocks());
+const flow = watchFlow();
 
 describe('onSuccess', () => {
   it.each([
@@ -37,11 +24,13 @@ describe('onSuccess', () => {
     ['no token', new UserResponseModel(null, user({ isPrimaryNumberVerified: true }))],
   ])('closes the loading dialog, then shows the failure, for %s', (_case, result) => {
     onSuccess(result);
-    expect(pop).toHaveBeenCalledTimes(1);
-    expect(okDialog).toHaveBeenCalledWith(INVALID_SIGNIN_MESSAGE, Constant.crossImage);
-    expect(pop.mock.invocationCallOrder[0]).toBeLessThan(okDialog.mock.invocationCallOrder[0]!);
-    expect(stores).not.toHaveBeenCalled();
-    expect(popAndPush).not.toHaveBeenCalled();
+    expect(flow.pop).toHaveBeenCalledTimes(1);
+    expect(flow.okDialog).toHaveBeenCalledWith(INVALID_SIGNIN_MESSAGE, Constant.crossImage);
+    expect(flow.pop.mock.invocationCallOrder[0]).toBeLessThan(
+      flow.okDialog.mock.invocationCallOrder[0]!,
+    );
+    expect(flow.stores).not.toHaveBeenCalled();
+    expect(flow.popAndPush).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -50,9 +39,9 @@ describe('onSuccess', () => {
     ['without the flag', '/otp', {}],
   ])('routes a user %s to %s', (_case, route, flags) => {
     onSuccess(new UserResponseModel('tok', user(flags)));
-    expect(popAndPush.mock.calls).toEqual([[route]]);
-    expect(pop).not.toHaveBeenCalled();
-    const keys = stores.mock.calls.map(([, key]) => key);
+    expect(flow.popAndPush.mock.calls).toEqual([[route]]);
+    expect(flow.pop).not.toHaveBeenCalled();
+    const keys = flow.stores.mock.calls.map(([, key]) => key);
     expect(keys).toEqual(
       route === '/otp' ? ['token', 'primaryNumber', 'secondaryNumber'] : ['token'],
     );
@@ -60,15 +49,15 @@ describe('onSuccess', () => {
 
   it('counts a token of spaces as a token', () => {
     onSuccess(new UserResponseModel('  ', user({ isPrimaryNumberVerified: true })));
-    expect(stores).toHaveBeenCalledWith('  ', 'token');
-    expect(popAndPush).toHaveBeenCalledWith('/dashboard');
+    expect(flow.stores).toHaveBeenCalledWith('  ', 'token');
+    expect(flow.popAndPush).toHaveBeenCalledWith('/dashboard');
   });
 
-  it('routes at once, without waiting for the stores, and later reads still see them', async () => {
+  it('routes at once, without waiting for the flow.stores, and later reads still see them', async () => {
     const backing = new GatedBacking();
     resetSessionStore(backing);
     onSuccess(new UserResponseModel('tok', user({ isPrimaryNumberVerified: false })));
-    expect(popAndPush).toHaveBeenCalledWith('/otp');
+    expect(flow.popAndPush).toHaveBeenCalledWith('/otp');
     await expect(Utility.getCookies('primaryNumber')).resolves.toBe('9000000001');
     await expect(Utility.getCookies('secondaryNumber')).resolves.toBe('9000000002');
     expect(backing.log).toEqual([]);
@@ -80,8 +69,8 @@ describe('onSuccess', () => {
     jest.spyOn(backing, 'read').mockRejectedValue(new Error('keystore locked'));
     resetSessionStore(backing);
     onSuccess(new UserResponseModel('tok', user({ isPrimaryNumberVerified: false })));
-    expect(popAndPush).toHaveBeenCalledWith('/otp');
-    const settled = await Promise.allSettled(stores.mock.results.map((r) => r.value));
+    expect(flow.popAndPush).toHaveBeenCalledWith('/otp');
+    const settled = await Promise.allSettled(flow.stores.mock.results.map((r) => r.value));
     expect(settled.map((s) => s.status)).toEqual(['rejected', 'rejected', 'rejected']);
     await new Promise(setImmediate);
   });
@@ -102,6 +91,6 @@ describe('signinUser', () => {
     ]);
     expect(getToken.mock.contexts[0]).not.toBe(getToken.mock.contexts[1]);
     expect(server.requests).toHaveLength(2);
-    expect(okDialog).toHaveBeenCalledTimes(2);
+    expect(flow.okDialog).toHaveBeenCalledTimes(2);
   });
 });

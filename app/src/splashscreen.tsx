@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import { LogoCircle } from './components/logo_circle';
 import { buildNumber } from './platform/app_info';
 import { UserRepository } from './repositories/user.repository';
 import { resumeSession, SPLASH_DELAY_MS } from './splash_flow';
 import { colors } from './theme';
 
 const dots = require('../assets/splashscreendots.png');
-const logo = require('../assets/pelmora.png');
 
 export function SplashScreen() {
   const [versionText, setVersionText] = useState('');
@@ -31,9 +31,7 @@ export function SplashScreen() {
   return (
     <View style={styles.screen} testID="splash-screen">
       <Image source={dots} style={styles.dots} resizeMode="contain" />
-      <View style={styles.circle}>
-        <Image source={logo} style={styles.logo} resizeMode="contain" />
-      </View>
+      <LogoCircle style={styles.circle} />
       <Text style={styles.title}>PELMORA</Text>
       <Text style={styles.version} testID="splash-version">
         {`V.1.0.${versionText}`}
@@ -51,16 +49,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   dots: { width: 240, height: 48 },
-  circle: {
-    marginTop: 35,
-    width: 150,
-    height: 150,
-    borderRadius: 75,
-    backgroundColor: colors.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  logo: { width: 100, height: 100 },
+  circle: { marginTop: 35 },
   title: { color: colors.white, fontSize: 38, textAlign: 'center', margin: 20 },
   version: { color: colors.white, margin: 20 },
 });

@@ -4,6 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { Image, type ImageSourcePropType } from 'react-native';
 
 import { popAndPush, type RouteName } from '../src/navigation';
+import * as logger from '../src/platform/logger';
+import { resetSessionStore } from '../src/utilites/session';
+import { MemoryBacking } from './memory_backing';
 import { flush, renderApp } from './render';
 
 /** Renders the app and puts the named screen in the splash's place, its entrance finished. */
@@ -38,4 +41,23 @@ export async function closedBaseUrl(): Promise<string> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}/`;
+}
+
+/**
+ * For each test: fake timers (the splash's among them), a quiet debug log, and a fresh store
+ * over storage that the test can read through `storage.backing`.
+ */
+export function withScreenSetup(): { backing: MemoryBacking } {
+  const storage = { backing: new MemoryBacking() };
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    jest.spyOn(logger, 'debugLog').mockImplementation(() => undefined);
+    storage.backing = new MemoryBacking();
+    resetSessionStore(storage.backing);
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+  return storage;
 }

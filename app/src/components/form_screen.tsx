@@ -1,9 +1,8 @@
 import type { ReactNode } from 'react';
-import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { colors } from '../theme';
-
-const logo = require('../../assets/pelmora.png');
+import { LogoCircle } from './logo_circle';
 
 interface Props {
   testID: string;
@@ -22,9 +21,7 @@ export function FormScreen({ testID, children }: Props) {
       testID={testID}
     >
       <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-        <View style={styles.circle}>
-          <Image source={logo} style={styles.logo} resizeMode="contain" />
-        </View>
+        <LogoCircle style={styles.logo} />
         <View style={styles.form}>{children}</View>
       </ScrollView>
     </KeyboardAvoidingView>
@@ -34,15 +31,6 @@ export function FormScreen({ testID, children }: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   list: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  circle: {
-    alignSelf: 'center',
-    width: 150,
-    height: 150,
-    borderRadius: 75,
-    backgroundColor: colors.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  logo: { width: 100, height: 100 },
+  logo: { alignSelf: 'center' },
   form: { marginTop: 24 },
 });

@@ -44,5 +44,12 @@ export function useForm<Field extends string>(validators: Record<Field, Validato
   /** The texts as typed, untrimmed. */
   const save = useCallback(() => latest.current, []);
 
-  return { values, errors, setValue, validate, save, autoValidate, setAutoValidate };
+  /** The value, change handler and message of one field, to spread on its FormField. */
+  const field = (name: Field) => ({
+    value: values[name],
+    onChangeText: (text: string) => setValue(name, text),
+    error: errors[name],
+  });
+
+  return { values, errors, setValue, validate, save, autoValidate, setAutoValidate, field };
 }

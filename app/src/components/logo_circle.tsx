@@ -1,0 +1,26 @@
+import { Image, StyleSheet, View, type ViewStyle } from 'react-native';
+
+import { colors } from '../theme';
+
+const logo = require('../../assets/pelmora.png');
+
+/** The Pelmora logo in a circle of 150 by 150 in the accent colour. */
+export function LogoCircle({ style }: { style?: ViewStyle }) {
+  return (
+    <View style={[styles.circle, style]}>
+      <Image source={logo} style={styles.logo} resizeMode="contain" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  circle: {
+    width: 150,
+    height: 150,
+    borderRadius: 75,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logo: { width: 100, height: 100 },
+});

@@ -109,7 +109,8 @@ const styles = StyleSheet.create({
   barLogo: { width: 36, height: 36 },
   barTitle: { flex: 1, color: colors.white, fontSize: 20, fontWeight: '500', textAlign: 'center' },
   body: { padding: 16, gap: 12, alignItems: 'stretch' },
-  dots: { alignSelf: 'center', width: 240, height: 48, marginTop: 24 },
+  // The dots are white for the splash's blue; tinted, they show on this light ground.
+  dots: { alignSelf: 'center', width: 240, height: 48, marginTop: 24, tintColor: colors.primary },
   backdrop: { flex: 1 },
   menu: {
     position: 'absolute',

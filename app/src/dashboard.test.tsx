@@ -1,19 +1,19 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { withTestServer } from '../test/env';
-import { MemoryBacking } from '../test/memory_backing';
 import type { Reply } from '../test/http_server';
-import { flush, renderApp, stackNames } from '../test/render';
+import { flush, stackNames } from '../test/render';
+import { closedBaseUrl, fill, openScreen, withScreenSetup } from '../test/screens';
 import { _launchURL } from './dashboard';
 import * as flow from './dashboard_flow';
-import { popAndPush, push, type RouteName } from './navigation';
+import { push, type RouteName } from './navigation';
 import { urlLauncher } from './platform/url_launcher';
 import { UserRepository } from './repositories/user.repository';
 import { Build } from './utilites/build_status';
-import { resetSessionStore } from './utilites/session';
 import { Utility } from './utilites/utility';
 
 const server = withTestServer();
+const storage = withScreenSetup();
 
 const record = (fields: object = {}) => ({
   primaryNumber: '9876543210',
@@ -25,31 +25,18 @@ const record = (fields: object = {}) => ({
 });
 const found = (fields?: object): Reply => ({ body: { result: [record(fields)] } });
 
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
-
 /** The dashboard in the splash's place, or pushed over the named screen as verification does. */
 async function openDashboard(over?: RouteName) {
-  renderApp();
-  await flush(0);
+  await openScreen(over ?? '/dashboard');
+  if (over === undefined) return;
   act(() => {
-    if (over === undefined) {
-      popAndPush('/dashboard');
-    } else {
-      popAndPush(over);
-      push('/dashboard');
-    }
+    push('/dashboard');
   });
   await flush(400);
 }
 
 async function searchFor(number: string) {
-  fireEvent.changeText(screen.getByTestId('dashboard-number'), number);
+  fill({ 'dashboard-number': number });
   fireEvent.press(screen.getByTestId('dashboard-search'));
   await flush(0);
 }
@@ -152,8 +139,7 @@ describe('search', () => {
 
   it('shows the not-found card when no backend answers at all', async () => {
     await openDashboard();
-    // Port 1 on loopback refuses the connection at once.
-    jest.replaceProperty(Build, 'baseEndpoint', 'http://127.0.0.1:1/');
+    jest.replaceProperty(Build, 'baseEndpoint', await closedBaseUrl());
     await searchFor('9876543210');
     await waitFor(() => expect(screen.getByTestId('card-not-found')).toBeTruthy());
   });
@@ -239,8 +225,6 @@ describe('log out', () => {
   }
 
   it('clears the three keys and leaves sign-in alone on the stack', async () => {
-    const backing = new MemoryBacking();
-    resetSessionStore(backing);
     await Utility.storeCookie('tok-1', 'token');
     await Utility.storeCookie('9876543210', 'primaryNumber');
     await Utility.storeCookie('9123456789', 'secondaryNumber');
@@ -250,7 +234,10 @@ describe('log out', () => {
     fireEvent.press(screen.getByTestId('dashboard-logout'));
     await flush(400);
     expect(stackNames()).toEqual(['/login']);
-    expect([...backing.data.keys()]).toEqual([]);
+    expect([...storage.backing.data.keys()]).toEqual([]);
+    expect(storage.backing.log).toEqual(
+      expect.arrayContaining(['remove token', 'remove primaryNumber', 'remove secondaryNumber']),
+    );
     for (const key of ['token', 'primaryNumber', 'secondaryNumber']) {
       await expect(Utility.getCookies(key)).resolves.toBe('');
     }

@@ -46,9 +46,7 @@ export function Dashboard() {
           filled
           keyboardType="numeric"
           returnKeyType="search"
-          value={form.values.number}
-          onChangeText={(text) => form.setValue('number', text)}
-          error={form.errors.number}
+          {...form.field('number')}
           testID="dashboard-number"
         />
         <RaisedButton label="SEARCH" onPress={search} testID="dashboard-search" />

@@ -2,7 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, Platform, StyleSheet } from 'react-native';
 
 import { pressBack } from '../../test/back_key';
-import { flush, renderApp, stackNames } from '../../test/render';
+import { flush, stackNames } from '../../test/render';
+import { openScreen, withScreenSetup } from '../../test/screens';
 import { pop, popAndPush } from '../navigation';
 import * as logger from '../platform/logger';
 import { Constant } from '../utilites/constant';
@@ -12,13 +13,7 @@ jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
   jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
 );
 
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+withScreenSetup();
 
 /** Follows a dialog's promise without awaiting it, as the callers do. */
 function watch<T>(promise: Promise<T>) {
@@ -31,12 +26,7 @@ function watch<T>(promise: Promise<T>) {
 }
 
 async function openOverDashboard<T>(dialog: () => Promise<T>) {
-  renderApp();
-  await flush(0);
-  act(() => {
-    popAndPush('/dashboard');
-  });
-  await flush(400);
+  await openScreen('/dashboard');
   let outcome!: ReturnType<typeof watch<T>>;
   act(() => {
     outcome = watch(dialog());

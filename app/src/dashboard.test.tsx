@@ -168,6 +168,28 @@ describe('search', () => {
   });
 });
 
+describe('latestSearches', () => {
+  it('drops an answer that arrives after stop, and still shows the searches after it', async () => {
+    const names: (string | null)[] = [];
+    const searches = flow.latestSearches((user) => names.push(user?.fullName ?? null));
+    let releaseFirst!: () => void;
+    const held = new Promise<void>((resolve) => (releaseFirst = resolve));
+    server.handler = (request) =>
+      request.query === 'phoneNumber=1111111111'
+        ? { ...found({ fullName: 'Gone' }), after: held }
+        : found({ fullName: 'Later' });
+
+    const first = searches.start('1111111111');
+    searches.stop();
+    releaseFirst();
+    await first;
+    expect(names).toEqual([]);
+
+    await searches.start('2222222222');
+    expect(names).toEqual(['Later']);
+  });
+});
+
 describe('call', () => {
   it('hands "tel:" and the Velto number, unchanged, to the launcher once it says it can', async () => {
     const canLaunch = jest.spyOn(urlLauncher, 'canLaunch').mockResolvedValue(true);

@@ -27,15 +27,15 @@ export interface Searches {
  */
 export function latestSearches(show: (user: UserModel | null) => void): Searches {
   let latest = 0;
-  let stopped = false;
   return {
     async start(number) {
       const ticket = ++latest;
       const user = await new UserRepository().search(number);
-      if (!stopped && ticket === latest) show(user);
+      if (ticket === latest) show(user);
     },
+    // Counting on, rather than a flag, leaves later searches working after a remount.
     stop() {
-      stopped = true;
+      latest += 1;
     },
   };
 }

@@ -1,9 +1,203 @@
-import { Text, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useReducer, useState } from 'react';
+import {
+  BackHandler,
+  type LayoutChangeEvent,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { LogoCircle } from './components/logo_circle';
+import { RaisedButton } from './components/raised_button';
+import { TextController } from './components/text_controller';
+import { push } from './navigation';
+import { checkOtp, onBackPressed, readCode, readNumbers, resendOtp } from './otp_flow';
+import { OtpRepository } from './repositories/otp.repository';
+import { colors } from './theme';
+import {
+  PinCodeTextField,
+  PinCodeTextFieldLayoutType,
+  type PinCodeTextFieldProps,
+  ProvidedPinBoxDecoration,
+  ProvidedPinBoxTextAnimation,
+} from './verification_code';
+
+type Shared = Omit<PinCodeTextFieldProps, 'controller' | 'onTextChanged' | 'testID'>;
+
+const PIN_FIELD: Shared = {
+  isIosStyle: false,
+  maxLength: 5,
+  hideCharacter: false,
+  highlight: true,
+  highlightColor: colors.primary,
+  defaultBorderColor: 'transparent',
+  pinBoxDecoration: ProvidedPinBoxDecoration.defaultPinBoxDecoration,
+  maskCharacter: '.',
+  pinTextStyle: { fontSize: 24 },
+  pinBoxHeight: 60,
+  pinBoxWidth: 70,
+  onDone: () => undefined,
+  hasError: false,
+  errorBorderColor: colors.errorRed,
+  hasTextBorderColor: 'transparent',
+  autofocus: false,
+  pinTextAnimatedSwitcherTransition: ProvidedPinBoxTextAnimation.scalingTransition,
+  pinTextAnimatedSwitcherDuration: 300,
+  wrapAlignment: 'start',
+  pinCodeTextFieldLayoutType: PinCodeTextFieldLayoutType.AUTO_ADJUST_WIDTH,
+};
+
+const SENT_TO = 'Please enter the verification code sent to ';
+
+/**
+ * The tallest the screen has been, no taller than the window: when the keyboard shrinks the
+ * window's content the screen keeps this height, so the keyboard covers its lower part.
+ */
+function useFullHeight() {
+  const { height: windowHeight } = useWindowDimensions();
+  const [tallest, setTallest] = useState(0);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { height } = event.nativeEvent.layout;
+    setTallest((seen) => Math.max(seen, height));
+  };
+  return { onLayout, height: tallest > 0 ? Math.min(tallest, windowHeight) : undefined };
+}
 
 export function Otp() {
+  const [primaryNumber, setPrimaryNumber] = useState('');
+  const [secondaryNumber, setSecondaryNumber] = useState('');
+  const [otpRepository] = useState(() => new OtpRepository());
+  const [primaryOtpController] = useState(() => new TextController());
+  const [secondaryOtpController] = useState(() => new TextController());
+  const [otpMissing, setOtpMissing] = useState(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const fullHeight = useFullHeight();
+
+  useEffect(() => {
+    let shown = true;
+    readNumbers({
+      primaryNumber: (value) => shown && setPrimaryNumber(value),
+      secondaryNumber: (value) => shown && setSecondaryNumber(value),
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  // Only while this screen is on top, so that back on the exit dialog closes the dialog.
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', onBackPressed);
+      return () => subscription.remove();
+    }, []),
+  );
+
+  const verify = () => {
+    const primaryOtp = readCode(primaryOtpController.text);
+    const secondaryOtp = readCode(secondaryOtpController.text);
+    void checkOtp(otpRepository, primaryOtp, secondaryOtp, () => setOtpMissing(true));
+  };
+
+  const missing = (controller: TextController, testID: string) =>
+    otpMissing &&
+    controller.text === '' && (
+      <Text style={styles.missing} testID={testID}>
+        Please enter the otp.
+      </Text>
+    );
+
   return (
-    <View testID="verification-screen">
-      <Text>Otp</Text>
+    <View style={styles.screen} onLayout={fullHeight.onLayout} testID="verification-screen">
+      <View
+        style={fullHeight.height === undefined ? styles.fill : { height: fullHeight.height }}
+        testID="otp-body"
+      >
+        <View style={styles.panel}>
+          <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+            <LogoCircle style={styles.logo} />
+            <Text style={styles.title}>Verification Code</Text>
+            <Text style={styles.sentTo} testID="otp-primary-text">
+              {SENT_TO + primaryNumber}
+            </Text>
+            <PinCodeTextField
+              {...PIN_FIELD}
+              controller={primaryOtpController}
+              onTextChanged={redraw}
+              testID="otp-primary"
+              accessibilityLabel={`Verification code sent to ${primaryNumber}`}
+            />
+            {missing(primaryOtpController, 'otp-primary-missing')}
+            <Text style={styles.sentTo} testID="otp-secondary-text">
+              {SENT_TO + secondaryNumber}
+            </Text>
+            <PinCodeTextField
+              {...PIN_FIELD}
+              controller={secondaryOtpController}
+              onTextChanged={redraw}
+              testID="otp-secondary"
+              accessibilityLabel={`Verification code sent to ${secondaryNumber}`}
+            />
+            {missing(secondaryOtpController, 'otp-secondary-missing')}
+            <Text
+              style={styles.resend}
+              onPress={() => void resendOtp(otpRepository)}
+              accessibilityRole="button"
+              testID="otp-resend"
+            >
+              Resend Code?
+            </Text>
+            <RaisedButton
+              label="VERIFY"
+              color={colors.accent}
+              fontSize={16}
+              onPress={verify}
+              testID="otp-verify"
+              style={styles.verify}
+            />
+            <Text style={styles.line}>
+              {'Have Different Account ? '}
+              <Text
+                style={styles.link}
+                onPress={() => push('/signin')}
+                accessibilityRole="link"
+                testID="otp-signin-link"
+              >
+                Sign In
+              </Text>
+            </Text>
+          </ScrollView>
+        </View>
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.primary },
+  fill: { flex: 1 },
+  panel: { flex: 1, margin: 8, borderRadius: 10, backgroundColor: colors.primary },
+  list: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 8, paddingVertical: 24 },
+  logo: { alignSelf: 'center', backgroundColor: colors.primary },
+  title: {
+    color: colors.white,
+    fontSize: 20,
+    fontWeight: '600',
+    textAlign: 'center',
+    marginTop: 16,
+  },
+  sentTo: {
+    color: colors.white,
+    fontSize: 16,
+    lineHeight: 16 * 1.2,
+    textAlign: 'center',
+    marginVertical: 16,
+  },
+  missing: { color: colors.hintRed, fontSize: 12, textAlign: 'center' },
+  resend: { color: colors.white, textAlign: 'center', marginVertical: 24 },
+  verify: { alignSelf: 'center', minWidth: 200 },
+  line: { color: colors.white, fontSize: 16, textAlign: 'center', marginTop: 24 },
+  link: { color: colors.accent, fontSize: 16 },
+});

@@ -1,0 +1,55 @@
+import { readFile } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+export interface Sms {
+  to: string;
+  text: string;
+  at: string;
+}
+
+const CODE = /\b(\d{5})\b.*\bcode\b/i;
+const WAIT_MS = 10_000;
+
+export async function readOutbox(file: string): Promise<Sms[]> {
+  const text = await readFile(file, 'utf8').catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return '';
+    throw error;
+  });
+  return text
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as Sms);
+}
+
+// The backend sends after it has answered, so a line can lag a moment behind the screen.
+async function waitFor<T>(file: string, what: string, pick: (all: Sms[]) => T | undefined) {
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    const picked = pick(await readOutbox(file));
+    if (picked !== undefined) return picked;
+    if (Date.now() > deadline) throw new Error(`No ${what} in ${file} after ${WAIT_MS} ms`);
+    await sleep(100);
+  }
+}
+
+export function codesTo(messages: Sms[], to: string): string[] {
+  return messages.flatMap((sms) => {
+    const match = sms.to === to ? CODE.exec(sms.text) : null;
+    return match ? [match[1]] : [];
+  });
+}
+
+/** The newest code sent to a number, once more than `seen` codes have reached it. */
+export function waitForCode(file: string, to: string, seen = 0): Promise<string> {
+  return waitFor(file, `new code for ${to}`, (all) => {
+    const codes = codesTo(all, to);
+    return codes.length > seen ? codes[codes.length - 1] : undefined;
+  });
+}
+
+export function waitForMessagesTo(file: string, to: string): Promise<Sms[]> {
+  return waitFor(file, `message to ${to}`, (all) => {
+    const messages = all.filter((sms) => sms.to === to);
+    return messages.length > 0 ? messages : undefined;
+  });
+}

@@ -1,0 +1,23 @@
+import { after, describe } from 'node:test';
+
+import { startStack, type Stack } from './harness/stack.js';
+import { backendDownRoad } from './roads/backend-down.js';
+import { firstStartRoad } from './roads/first-start.js';
+import { searchRoads } from './roads/search.js';
+import { sessionRoads } from './roads/session.js';
+
+// Started by the first test that needs it; when it cannot start, every test fails with the reason.
+let starting: Promise<Stack> | undefined;
+const stack = (): Promise<Stack> => (starting ??= startStack());
+
+describe('the app in Chromium, against the backend', { timeout: 10 * 60_000 }, () => {
+  after(async () => {
+    const running = await starting?.catch(() => undefined);
+    await running?.close();
+  });
+
+  firstStartRoad(stack);
+  searchRoads(stack);
+  sessionRoads(stack);
+  backendDownRoad(stack);
+});

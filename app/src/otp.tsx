@@ -101,13 +101,26 @@ export function Otp() {
     void checkOtp(otpRepository, primaryOtp, secondaryOtp, () => setOtpMissing(true));
   };
 
-  const missing = (controller: TextController, testID: string) =>
-    otpMissing &&
-    controller.text === '' && (
-      <Text style={styles.missing} testID={testID}>
-        Please enter the otp.
+  // The prompt, the field and, while a code is missing and the field empty, the reminder.
+  const codeEntry = (id: string, number: string, controller: TextController) => (
+    <>
+      <Text style={styles.sentTo} testID={`${id}-text`}>
+        {SENT_TO + number}
       </Text>
-    );
+      <PinCodeTextField
+        {...PIN_FIELD}
+        controller={controller}
+        onTextChanged={redraw}
+        testID={id}
+        accessibilityLabel={`Verification code sent to ${number}`}
+      />
+      {otpMissing && controller.text === '' && (
+        <Text style={styles.missing} testID={`${id}-missing`}>
+          Please enter the otp.
+        </Text>
+      )}
+    </>
+  );
 
   return (
     <View style={styles.screen} onLayout={fullHeight.onLayout} testID="verification-screen">
@@ -119,28 +132,8 @@ export function Otp() {
           <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
             <LogoCircle style={styles.logo} />
             <Text style={styles.title}>Verification Code</Text>
-            <Text style={styles.sentTo} testID="otp-primary-text">
-              {SENT_TO + primaryNumber}
-            </Text>
-            <PinCodeTextField
-              {...PIN_FIELD}
-              controller={primaryOtpController}
-              onTextChanged={redraw}
-              testID="otp-primary"
-              accessibilityLabel={`Verification code sent to ${primaryNumber}`}
-            />
-            {missing(primaryOtpController, 'otp-primary-missing')}
-            <Text style={styles.sentTo} testID="otp-secondary-text">
-              {SENT_TO + secondaryNumber}
-            </Text>
-            <PinCodeTextField
-              {...PIN_FIELD}
-              controller={secondaryOtpController}
-              onTextChanged={redraw}
-              testID="otp-secondary"
-              accessibilityLabel={`Verification code sent to ${secondaryNumber}`}
-            />
-            {missing(secondaryOtpController, 'otp-secondary-missing')}
+            {codeEntry('otp-primary', primaryNumber, primaryOtpController)}
+            {codeEntry('otp-secondary', secondaryNumber, secondaryOtpController)}
             <Text
               style={styles.resend}
               onPress={() => void resendOtp(otpRepository)}

@@ -295,6 +295,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     color: 'transparent',
     lineHeight: 1.4,
+    // No browser focus ring: the highlighted box shows the focus.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
   fakeInputIos: {
     width: 0.1,
@@ -302,5 +305,7 @@ const styles = StyleSheet.create({
     padding: 6,
     backgroundColor: 'transparent',
     color: 'transparent',
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
 });

@@ -16,9 +16,6 @@ import {
 import type { Stack } from '../harness/stack.js';
 import { newUser } from '../harness/users.js';
 
-// Turned on once the verification screen lands; until then app/src/otp.tsx is a placeholder.
-const VERIFICATION_SCREEN_MISSING = 'the verification screen has not landed yet';
-
 /** Each code in the other's field: wrong both times, unless the app mixes the fields up. */
 function swapped(primary: string, secondary: string): [string, string] {
   if (primary !== secondary) return [secondary, primary];
@@ -27,48 +24,44 @@ function swapped(primary: string, secondary: string): [string, string] {
 
 export function firstStartRoad(stack: () => Promise<Stack>): void {
   describe('a first start', () => {
-    it(
-      'goes from the splash to registration, then verification, then the dashboard',
-      { skip: VERIFICATION_SCREEN_MISSING },
-      async (t) => {
-        const { backend } = await stack();
-        const { page, pageErrors } = await openApp(await stack(), t);
-        const user = newUser();
+    it('goes from the splash to registration, then verification, then the dashboard', async (t) => {
+      const { backend } = await stack();
+      const { page, pageErrors } = await openApp(await stack(), t);
+      const user = newUser();
 
-        await waitForScreen(page, 'splash-screen');
-        const splashSeen = Date.now();
-        await expectText(page, 'splash-version', 'V.1.0.');
-        await screenshot(page, 'road1-1-splash');
-        await waitForScreen(page, 'registration-screen', SPLASH_DELAY_MS + 12_000);
-        const waited = Date.now() - splashSeen;
-        assert.ok(
-          waited >= SPLASH_DELAY_MS - 500,
-          `registration opened ${waited} ms after the splash`,
-        );
-        await screenshot(page, 'road1-2-registration');
+      await waitForScreen(page, 'splash-screen');
+      const splashSeen = Date.now();
+      await expectText(page, 'splash-version', 'V.1.0.');
+      await screenshot(page, 'road1-1-splash');
+      await waitForScreen(page, 'registration-screen', SPLASH_DELAY_MS + 12_000);
+      const waited = Date.now() - splashSeen;
+      assert.ok(
+        waited >= SPLASH_DELAY_MS - 500,
+        `registration opened ${waited} ms after the splash`,
+      );
+      await screenshot(page, 'road1-2-registration');
 
-        await fillRegistration(page, user);
-        await waitForScreen(page, 'verification-screen');
-        const prompt = 'Please enter the verification code sent to ';
-        await expectText(page, 'otp-primary-text', prompt + user.primaryNumber);
-        await expectText(page, 'otp-secondary-text', prompt + user.secondaryNumber);
-        await screenshot(page, 'road1-3-verification');
+      await fillRegistration(page, user);
+      await waitForScreen(page, 'verification-screen');
+      const prompt = 'Please enter the verification code sent to ';
+      await expectText(page, 'otp-primary-text', prompt + user.primaryNumber);
+      await expectText(page, 'otp-secondary-text', prompt + user.secondaryNumber);
+      await screenshot(page, 'road1-3-verification');
 
-        const primary = await waitForCode(backend.outbox, user.primaryNumber);
-        const secondary = await waitForCode(backend.outbox, user.secondaryNumber);
-        await enterCodes(page, ...swapped(primary, secondary));
-        await waitForScreen(page, 'dialog-message');
-        await screenshot(page, 'road1-4-invalid-otp');
-        assert.equal(await readMessageDialog(page), 'Invalid OTP');
-        await waitForNone(page.getByTestId('dialog-loading'));
+      const primary = await waitForCode(backend.outbox, user.primaryNumber);
+      const secondary = await waitForCode(backend.outbox, user.secondaryNumber);
+      await enterCodes(page, ...swapped(primary, secondary));
+      await waitForScreen(page, 'dialog-message');
+      await screenshot(page, 'road1-4-invalid-otp');
+      assert.equal(await readMessageDialog(page), 'Invalid OTP');
+      await waitForNone(page.getByTestId('dialog-loading'));
 
-        await enterCodes(page, primary, secondary);
-        await waitForScreen(page, 'dashboard-screen');
-        await waitForNone(page.getByTestId('dialog-loading'));
-        assert.equal(await shown(page, 'dialog-message').count(), 0);
-        await screenshot(page, 'road1-5-dashboard');
-        assert.deepEqual(pageErrors.map(String), []);
-      },
-    );
+      await enterCodes(page, primary, secondary);
+      await waitForScreen(page, 'dashboard-screen');
+      await waitForNone(page.getByTestId('dialog-loading'));
+      assert.equal(await shown(page, 'dialog-message').count(), 0);
+      await screenshot(page, 'road1-5-dashboard');
+      assert.deepEqual(pageErrors.map(String), []);
+    });
   });
 }

@@ -18,9 +18,6 @@ import {
 import type { Stack } from '../harness/stack.js';
 import { newUser } from '../harness/users.js';
 
-// Turned on once the verification screen lands; until then app/src/otp.tsx is a placeholder.
-const VERIFICATION_SCREEN_MISSING = 'the verification screen has not landed yet';
-
 export function sessionRoads(stack: () => Promise<Stack>): void {
   describe('a stored session', () => {
     it('resumes at the dashboard on reload; log out leaves no way back to it', async (t) => {
@@ -49,27 +46,23 @@ export function sessionRoads(stack: () => Promise<Stack>): void {
   });
 
   describe('signing in', () => {
-    it(
-      'takes a user whose primary number is unverified to verification, then on',
-      { skip: VERIFICATION_SCREEN_MISSING },
-      async (t) => {
-        const { backend } = await stack();
-        const user = newUser();
-        await registerUser(backend, user);
-        const { page, pageErrors } = await openApp(await stack(), t);
-        await openSignIn(page);
-        await signIn(page, user);
+    it('takes a user whose primary number is unverified to verification, then on', async (t) => {
+      const { backend } = await stack();
+      const user = newUser();
+      await registerUser(backend, user);
+      const { page, pageErrors } = await openApp(await stack(), t);
+      await openSignIn(page);
+      await signIn(page, user);
 
-        await waitForScreen(page, 'verification-screen');
-        const prompt = 'Please enter the verification code sent to ';
-        await expectText(page, 'otp-primary-text', prompt + user.primaryNumber);
-        await expectText(page, 'otp-secondary-text', prompt + user.secondaryNumber);
-        const primary = await waitForCode(backend.outbox, user.primaryNumber);
-        const secondary = await waitForCode(backend.outbox, user.secondaryNumber);
-        await enterCodes(page, primary, secondary);
-        await waitForScreen(page, 'dashboard-screen');
-        assert.deepEqual(pageErrors.map(String), []);
-      },
-    );
+      await waitForScreen(page, 'verification-screen');
+      const prompt = 'Please enter the verification code sent to ';
+      await expectText(page, 'otp-primary-text', prompt + user.primaryNumber);
+      await expectText(page, 'otp-secondary-text', prompt + user.secondaryNumber);
+      const primary = await waitForCode(backend.outbox, user.primaryNumber);
+      const secondary = await waitForCode(backend.outbox, user.secondaryNumber);
+      await enterCodes(page, primary, secondary);
+      await waitForScreen(page, 'dashboard-screen');
+      assert.deepEqual(pageErrors.map(String), []);
+    });
   });
 }

@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
-import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { authenticator } from './auth/authenticate.js';
+import { Authenticator } from './auth/authenticate.js';
 import { VerificationCodes } from './auth/codes.js';
 import { RateLimiter } from './auth/rate-limit.js';
 import type { AppConfig, Limits } from './config.js';
@@ -15,6 +15,7 @@ import { userRoutes } from './routes/users.js';
 import { verificationRoutes } from './routes/verification.js';
 import { SmsDispatcher } from './sms/dispatcher.js';
 import { SqliteStore } from './store/sqlite.js';
+import { validatorCompiler } from './validator.js';
 
 const BODY_LIMIT = 16 * 1024;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
@@ -35,21 +36,24 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     schemaErrorFormatter: describeSchemaErrors,
     routerOptions: { ignoreTrailingSlash: true },
   }).withTypeProvider<TypeBoxTypeProvider>();
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.setValidatorCompiler(validatorCompiler);
   installErrorHandling(app);
   // JSON only: any other body is refused with 415.
   app.removeContentTypeParser('text/plain');
 
   const store = new SqliteStore(config.db);
   const sms = new SmsDispatcher(config.sms, config.clock, app.log);
+  const authenticator = new Authenticator(store, config.clock);
   const deps: Deps = {
     store,
     clock: config.clock,
     passwordCost: config.passwordCost,
-    codes: new VerificationCodes(store, config.clock, sms),
+    codes: new VerificationCodes(store, config.clock, sms, (userId) =>
+      authenticator.forgetUser(userId),
+    ),
     sms,
     limiters: limitersFor(config),
-    authenticate: authenticator(store, config.clock),
+    authenticate: authenticator.authenticate,
   };
 
   await store.pruneExpired(config.clock.now());

@@ -41,6 +41,7 @@ export class VerificationCodes {
     private readonly store: Store,
     private readonly clock: Clock,
     private readonly sms: SmsDispatcher,
+    private readonly userChanged: (userId: number) => void,
   ) {}
 
   announce(user: User, codes: FreshCodes): void {
@@ -69,7 +70,9 @@ export class VerificationCodes {
       set.secondaryHash,
     );
     if (primaryOk && secondaryOk) {
-      return this.store.consumeCodes(user.id, set.salt, now, MAX_WRONG_TRIES);
+      const verified = await this.store.consumeCodes(user.id, set.salt, now, MAX_WRONG_TRIES);
+      if (verified) this.userChanged(user.id);
+      return verified;
     }
     await this.store.countWrongTry(user.id, set.salt);
     return false;

@@ -1,5 +1,5 @@
 import { tooManyRequests } from '../errors.js';
-import type { Authenticate } from '../auth/authenticate.js';
+import type { Authenticator } from '../auth/authenticate.js';
 import type { VerificationCodes } from '../auth/codes.js';
 import type { ScryptCost } from '../auth/passwords.js';
 import type { RateLimiter } from '../auth/rate-limit.js';
@@ -16,7 +16,7 @@ export interface Deps {
   codes: VerificationCodes;
   sms: SmsDispatcher;
   limiters: Record<keyof Limits, RateLimiter>;
-  authenticate: Authenticate;
+  authenticate: Authenticator['authenticate'];
 }
 
 export interface DepsOptions {

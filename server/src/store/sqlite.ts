@@ -4,6 +4,7 @@ import {
   NumberTakenError,
   type CodeSet,
   type InvitationRule,
+  type LiveSession,
   type NewSession,
   type NewUser,
   type SendOutcome,
@@ -72,6 +73,8 @@ export function openDatabase(file: string): Database.Database {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Room for the hot part of the file, so lookups rarely go to the OS (64 MiB at most).
+  db.pragma('cache_size = -65536');
   migrate(db);
   return db;
 }
@@ -102,7 +105,7 @@ export class SqliteStore implements Store {
         'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
       ),
       userBySession: db.prepare(
-        `SELECT ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id
+        `SELECT ${USER_COLUMNS}, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.token_hash = ? AND s.expires_at > ?`,
       ),
       sendsSince: db
@@ -209,8 +212,10 @@ export class SqliteStore implements Store {
     this.sql.insertSession.run(session.tokenHash, userId, session.createdAt, session.expiresAt);
   }
 
-  async findUserBySession(tokenHash: Buffer, now: number): Promise<User | undefined> {
-    return toUser(this.sql.userBySession.get(tokenHash, now) as UserRow | undefined);
+  async findSession(tokenHash: Buffer, now: number): Promise<LiveSession | undefined> {
+    const row = this.sql.userBySession.get(tokenHash, now) as
+      (UserRow & { expires_at: number }) | undefined;
+    return row && { user: toUser(row) as User, expiresAt: row.expires_at };
   }
 
   private writeCodes(userId: number, codes: CodeSet, now: number): void {

@@ -21,6 +21,11 @@ export interface NewSession {
   expiresAt: number;
 }
 
+export interface LiveSession {
+  user: User;
+  expiresAt: number;
+}
+
 /** The live pair of codes of one user, each stored only as a keyed hash. */
 export interface CodeSet {
   salt: Buffer;
@@ -66,7 +71,7 @@ export interface Store {
   findUserByPrimaryNumber(primaryNumber: string): Promise<User | undefined>;
 
   createSession(userId: number, session: NewSession): Promise<void>;
-  findUserBySession(tokenHash: Buffer, now: number): Promise<User | undefined>;
+  findSession(tokenHash: Buffer, now: number): Promise<LiveSession | undefined>;
 
   /** Replaces the user's codes unless the send rule forbids another send now. */
   replaceCodes(userId: number, codes: CodeSet, now: number, rule: SendRule): Promise<SendOutcome>;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 
 import type { Backend } from './backend.js';
-import { waitForCode } from './outbox.js';
+import { waitForCodes } from './outbox.js';
 import type { TestUser } from './users.js';
 
 async function call(backend: Backend, route: string, init: RequestInit): Promise<unknown> {
@@ -26,8 +26,7 @@ export async function registerUser(backend: Backend, user: TestUser): Promise<st
 /** A user who has proved both numbers with the codes from the outbox, and so can be found. */
 export async function registerVerifiedUser(backend: Backend, user: TestUser): Promise<void> {
   const token = await registerUser(backend, user);
-  const primaryOtp = Number(await waitForCode(backend.outbox, user.primaryNumber));
-  const secondaryOtp = Number(await waitForCode(backend.outbox, user.secondaryNumber));
+  const [primaryOtp, secondaryOtp] = (await waitForCodes(backend.outbox, user)).map(Number);
   const answer = await call(backend, 'v1/verify/', {
     method: 'POST',
     headers: { ...json, token },

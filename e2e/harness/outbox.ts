@@ -53,3 +53,14 @@ export function waitForMessagesTo(file: string, to: string): Promise<Sms[]> {
     return messages.length > 0 ? messages : undefined;
   });
 }
+
+/** The codes of the primary and the Velto number, each the newest sent to it. */
+export async function waitForCodes(
+  file: string,
+  user: { primaryNumber: string; secondaryNumber: string },
+): Promise<[string, string]> {
+  return [
+    await waitForCode(file, user.primaryNumber),
+    await waitForCode(file, user.secondaryNumber),
+  ];
+}

@@ -80,6 +80,13 @@ export async function openSignIn(page: Page): Promise<void> {
   await waitForScreen(page, 'sign-in-screen');
 }
 
+/** The verification screen's two lines, each naming the number its code was sent to. */
+export async function expectCodePrompts(page: Page, user: TestUser): Promise<void> {
+  const prompt = 'Please enter the verification code sent to ';
+  await expectText(page, 'otp-primary-text', prompt + user.primaryNumber);
+  await expectText(page, 'otp-secondary-text', prompt + user.secondaryNumber);
+}
+
 /** Types each code into its hidden pin-code input, as the keyboard would, then presses VERIFY. */
 export async function enterCodes(page: Page, primary: string, secondary: string): Promise<void> {
   for (const [field, code] of [

@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { openApp, screenshot } from '../harness/browser-page.js';
-import { waitForCode } from '../harness/outbox.js';
+import { waitForCodes } from '../harness/outbox.js';
 import {
   enterCodes,
+  expectCodePrompts,
   expectText,
   fillRegistration,
   readMessageDialog,
@@ -25,8 +26,8 @@ function swapped(primary: string, secondary: string): [string, string] {
 export function firstStartRoad(stack: () => Promise<Stack>): void {
   describe('a first start', () => {
     it('goes from the splash to registration, then verification, then the dashboard', async (t) => {
-      const { backend } = await stack();
-      const { page, pageErrors } = await openApp(await stack(), t);
+      const running = await stack();
+      const { page, pageErrors } = await openApp(running, t);
       const user = newUser();
 
       await waitForScreen(page, 'splash-screen');
@@ -43,13 +44,10 @@ export function firstStartRoad(stack: () => Promise<Stack>): void {
 
       await fillRegistration(page, user);
       await waitForScreen(page, 'verification-screen');
-      const prompt = 'Please enter the verification code sent to ';
-      await expectText(page, 'otp-primary-text', prompt + user.primaryNumber);
-      await expectText(page, 'otp-secondary-text', prompt + user.secondaryNumber);
+      await expectCodePrompts(page, user);
       await screenshot(page, 'road1-3-verification');
 
-      const primary = await waitForCode(backend.outbox, user.primaryNumber);
-      const secondary = await waitForCode(backend.outbox, user.secondaryNumber);
+      const [primary, secondary] = await waitForCodes(running.backend.outbox, user);
       await enterCodes(page, ...swapped(primary, secondary));
       await waitForScreen(page, 'dialog-message');
       await screenshot(page, 'road1-4-invalid-otp');

@@ -1,27 +1,21 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 
 import { registerVerifiedUser } from '../harness/api.js';
-import { openApp, screenshot, type AppPage } from '../harness/browser-page.js';
+import { returningUser } from '../harness/arrange.js';
+import { screenshot, type AppPage } from '../harness/browser-page.js';
 import { waitForMessagesTo } from '../harness/outbox.js';
-import {
-  expectText,
-  openSignIn,
-  search,
-  shown,
-  signIn,
-  textOf,
-  waitForScreen,
-} from '../harness/screens.js';
+import { expectText, search, shown, signIn, textOf, waitForScreen } from '../harness/screens.js';
 import type { Stack } from '../harness/stack.js';
-import { newUser, unknownNumber, type TestUser } from '../harness/users.js';
+import { newUser, unknownNumber } from '../harness/users.js';
 
-async function signedInOnDashboard(app: AppPage, user: TestUser, shots?: string): Promise<void> {
-  await openSignIn(app.page);
+async function searcherOnDashboard(stack: Stack, t: TestContext, shots?: string) {
+  const { user, app } = await returningUser(stack, t, { verified: true });
   if (shots) await screenshot(app.page, `${shots}-1-sign-in`);
   await signIn(app.page, user);
   await waitForScreen(app.page, 'dashboard-screen');
   if (shots) await screenshot(app.page, `${shots}-2-dashboard`);
+  return { searcher: user, app };
 }
 
 async function launchedSoon(app: AppPage): Promise<string[]> {
@@ -36,12 +30,10 @@ async function launchedSoon(app: AppPage): Promise<string[]> {
 export function searchRoads(stack: () => Promise<Stack>): void {
   describe('searching from the dashboard', () => {
     it('finds a verified user and hands tel:<Velto number> to the browser on CALL', async (t) => {
-      const { backend, site } = await stack();
-      const [searcher, wanted] = [newUser(), newUser()];
-      await registerVerifiedUser(backend, searcher);
-      await registerVerifiedUser(backend, wanted);
-      const app = await openApp(await stack(), t);
-      await signedInOnDashboard(app, searcher, 'road2');
+      const running = await stack();
+      const wanted = newUser();
+      await registerVerifiedUser(running.backend, wanted);
+      const { app } = await searcherOnDashboard(running, t, 'road2');
 
       await search(app.page, wanted.primaryNumber);
       await waitForScreen(app.page, 'card-found');
@@ -60,24 +52,21 @@ export function searchRoads(stack: () => Promise<Stack>): void {
 
       await shown(app.page, 'card-call').click();
       assert.deepEqual(await launchedSoon(app), [`tel:${wanted.secondaryNumber}`]);
-      assert.equal(new URL(app.page.url()).origin, site.origin);
+      assert.equal(new URL(app.page.url()).origin, running.site.origin);
       await waitForScreen(app.page, 'dashboard-screen');
       assert.deepEqual(app.pageErrors.map(String), []);
     });
 
     it('shows the not-found card for an unknown number, and invites it', async (t) => {
-      const { backend } = await stack();
-      const searcher = newUser();
+      const running = await stack();
       const nobody = unknownNumber();
-      await registerVerifiedUser(backend, searcher);
-      const app = await openApp(await stack(), t);
-      await signedInOnDashboard(app, searcher);
+      const { searcher, app } = await searcherOnDashboard(running, t);
 
       await search(app.page, nobody);
       await waitForScreen(app.page, 'card-not-found');
       assert.match(await textOf(app.page, 'card-not-found'), /Record Not Found/);
       assert.equal(await shown(app.page, 'card-found').count(), 0);
-      const invitations = await waitForMessagesTo(backend.outbox, nobody);
+      const invitations = await waitForMessagesTo(running.backend.outbox, nobody);
       assert.equal(invitations.length, 1);
       assert.match(invitations[0].text, new RegExp(searcher.fullName));
       assert.deepEqual(app.pageErrors.map(String), []);

@@ -1,31 +1,25 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { registerUser, registerVerifiedUser } from '../harness/api.js';
-import { openApp } from '../harness/browser-page.js';
-import { waitForCode } from '../harness/outbox.js';
+import { returningUser } from '../harness/arrange.js';
+import { waitForCodes } from '../harness/outbox.js';
 import {
   enterCodes,
-  expectText,
+  expectCodePrompts,
   leaveSplash,
   logOut,
-  openSignIn,
   shown,
   signIn,
   waitForNone,
   waitForScreen,
 } from '../harness/screens.js';
 import type { Stack } from '../harness/stack.js';
-import { newUser } from '../harness/users.js';
 
 export function sessionRoads(stack: () => Promise<Stack>): void {
   describe('a stored session', () => {
     it('resumes at the dashboard on reload; log out leaves no way back to it', async (t) => {
-      const { backend } = await stack();
-      const user = newUser();
-      await registerVerifiedUser(backend, user);
-      const { page, pageErrors } = await openApp(await stack(), t);
-      await openSignIn(page);
+      const { user, app } = await returningUser(await stack(), t, { verified: true });
+      const { page, pageErrors } = app;
       await signIn(page, user);
       await waitForScreen(page, 'dashboard-screen');
 
@@ -47,19 +41,14 @@ export function sessionRoads(stack: () => Promise<Stack>): void {
 
   describe('signing in', () => {
     it('takes a user whose primary number is unverified to verification, then on', async (t) => {
-      const { backend } = await stack();
-      const user = newUser();
-      await registerUser(backend, user);
-      const { page, pageErrors } = await openApp(await stack(), t);
-      await openSignIn(page);
+      const running = await stack();
+      const { user, app } = await returningUser(running, t, { verified: false });
+      const { page, pageErrors } = app;
       await signIn(page, user);
 
       await waitForScreen(page, 'verification-screen');
-      const prompt = 'Please enter the verification code sent to ';
-      await expectText(page, 'otp-primary-text', prompt + user.primaryNumber);
-      await expectText(page, 'otp-secondary-text', prompt + user.secondaryNumber);
-      const primary = await waitForCode(backend.outbox, user.primaryNumber);
-      const secondary = await waitForCode(backend.outbox, user.secondaryNumber);
+      await expectCodePrompts(page, user);
+      const [primary, secondary] = await waitForCodes(running.backend.outbox, user);
       await enterCodes(page, primary, secondary);
       await waitForScreen(page, 'dashboard-screen');
       assert.deepEqual(pageErrors.map(String), []);

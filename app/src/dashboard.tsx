@@ -1,9 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { type ReactElement, useEffect, useState } from 'react';
 import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FormField } from './components/form_field';
+import { Icon } from './components/icon';
 import { RaisedButton } from './components/raised_button';
 import { useForm } from './components/use_form';
 import { loading, userFound, userNotFound } from './dashboard_cards';
@@ -93,7 +93,7 @@ function TitleBar({ top, onMenu }: { top: number; onMenu: () => void }) {
           hitSlop={8}
           testID="dashboard-menu"
         >
-          <MaterialIcons name="more-vert" size={24} color={colors.white} />
+          <Icon name="more-vert" size={24} color={colors.white} />
         </Pressable>
       </View>
     </View>

@@ -1,5 +1,5 @@
-import { Roboto_400Regular } from '@expo-google-fonts/roboto';
-import { SquadaOne_400Regular } from '@expo-google-fonts/squada-one';
+import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
+import { SquadaOne_400Regular } from '@expo-google-fonts/squada-one/400Regular';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import {
   createStackNavigator,
@@ -10,7 +10,6 @@ import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import type { ComponentType } from 'react';
 import { Animated, Easing } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { dialogRouteOptions, DialogRoute } from './alert_dialogs/dialog_route';
@@ -23,6 +22,7 @@ import {
   type RouteName,
 } from './navigation';
 import { Otp } from './otp';
+import { GestureRoot } from './platform/gesture_root';
 import { Register } from './register';
 import { Login } from './signin';
 import { SplashScreen } from './splashscreen';
@@ -110,11 +110,11 @@ export default function MyApp() {
   });
   if (!fontsLoaded && !fontError) return null;
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot>
       <SafeAreaProvider>
         <StatusBar style="light" />
         <AppNavigator />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from './components/icon';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { withTestServer } from '../test/env';
@@ -64,7 +64,7 @@ describe('the form', () => {
 
   it('ends the fields with a person, two handsets and a crossed-out eye', async () => {
     await openScreen('/signin');
-    const icons = screen.UNSAFE_getAllByType(MaterialIcons).map((icon) => icon.props.name);
+    const icons = screen.UNSAFE_getAllByType(Icon).map((icon) => icon.props.name);
     expect(icons).toEqual(['account-circle', 'phone', 'phone', 'visibility-off']);
   });
 

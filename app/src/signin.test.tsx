@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from './components/icon';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { withTestServer } from '../test/env';
@@ -50,7 +50,7 @@ describe('the form', () => {
       keyboardType: 'default',
       returnKeyType: 'next',
     });
-    const icons = screen.UNSAFE_getAllByType(MaterialIcons).map((icon) => icon.props.name);
+    const icons = screen.UNSAFE_getAllByType(Icon).map((icon) => icon.props.name);
     expect(icons).toEqual(['phone', 'visibility-off']);
     expect(screen.getByText('Login')).toBeTruthy();
     expect(screen.queryByText(/Sign In|REGISTER/)).toBeNull();
@@ -104,7 +104,7 @@ describe('the form', () => {
     const eye = () => screen.getByTestId('login-password-toggle');
     const drawn = () => ({
       hidden: screen.getByTestId('login-password').props.secureTextEntry,
-      icon: within(eye()).UNSAFE_getByType(MaterialIcons).props.name,
+      icon: within(eye()).UNSAFE_getByType(Icon).props.name,
     });
     expect(drawn()).toEqual({ hidden: true, icon: 'visibility-off' });
     fireEvent.press(eye());

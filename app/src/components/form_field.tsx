@@ -1,10 +1,7 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 
 import { colors } from '../theme';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
+import { Icon, type IconName } from './icon';
 
 interface Props {
   label: string;
@@ -41,9 +38,7 @@ export function FormField({
   filled = false,
   testID,
 }: Props) {
-  const iconView = (
-    <MaterialIcons name={icon} size={24} color={error ? colors.errorRed : '#757575'} />
-  );
+  const iconView = <Icon name={icon} size={24} color={error ? colors.errorRed : '#757575'} />;
   return (
     <View style={styles.container}>
       <Text style={[styles.label, error ? styles.labelError : null]}>{label}</Text>

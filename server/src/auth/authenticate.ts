@@ -36,20 +36,23 @@ export class Authenticator {
 
   /** Drops the kept sessions of a user whose record changed. */
   forgetUser(userId: number): void {
-    for (const [token, cached] of this.cache) {
-      if (cached.user.id === userId) this.cache.delete(token);
+    for (const [key, cached] of this.cache) {
+      if (cached.user.id === userId) this.cache.delete(key);
     }
   }
 
   private async find(token: string): Promise<User | undefined> {
     const now = this.clock.now();
-    const cached = this.cache.get(token);
+    // Keyed by the hash, like the table: the token itself is kept nowhere.
+    const tokenHash = hashToken(token);
+    const key = tokenHash.toString('base64');
+    const cached = this.cache.get(key);
     if (cached !== undefined && now < cached.until) return cached.user;
-    this.cache.delete(token);
-    const session = await this.store.findSession(hashToken(token), now);
+    this.cache.delete(key);
+    const session = await this.store.findSession(tokenHash, now);
     if (session === undefined) return undefined;
     if (this.cache.size >= CACHE_MAX) this.cache.delete(this.cache.keys().next().value as string);
-    this.cache.set(token, {
+    this.cache.set(key, {
       user: session.user,
       until: Math.min(now + CACHE_TTL_MS, session.expiresAt),
     });

@@ -29,7 +29,6 @@ import { SplashScreen } from './splashscreen';
 import { colors } from './theme';
 
 export const APP_TITLE = 'Pelmora';
-export const APP_LOCALE = 'en-US';
 
 const SCREENS: Record<RouteName, ComponentType> = {
   '/': SplashScreen,

@@ -1,7 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import {
-  BackHandler,
   type LayoutChangeEvent,
   ScrollView,
   StyleSheet,
@@ -14,6 +13,7 @@ import { LogoCircle } from './components/logo_circle';
 import { RaisedButton } from './components/raised_button';
 import { TextController } from './components/text_controller';
 import { push } from './navigation';
+import { onBackKey } from './platform/back_key';
 import { checkOtp, onBackPressed, readCode, readNumbers, resendOtp } from './otp_flow';
 import { OtpRepository } from './repositories/otp.repository';
 import { colors } from './theme';
@@ -90,8 +90,7 @@ export function Otp() {
   // Only while this screen is on top, so that back on the exit dialog closes the dialog.
   useFocusEffect(
     useCallback(() => {
-      const subscription = BackHandler.addEventListener('hardwareBackPress', onBackPressed);
-      return () => subscription.remove();
+      return onBackKey(onBackPressed);
     }, []),
   );
 

@@ -1,18 +1,11 @@
 import { useFocusEffect, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import { useCallback } from 'react';
-import {
-  ActivityIndicator,
-  BackHandler,
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { RaisedButton } from '../components/raised_button';
 import { DIALOG_ROUTE, type DialogKind, pop, type RootStackParamList } from '../navigation';
+import { onBackKey } from '../platform/back_key';
 import { colors, fonts } from '../theme';
 import { exitApp } from '../platform/process_exit';
 import { answerDialog, ExitAction } from './brix_dialogs';
@@ -39,8 +32,7 @@ function useRefuseBack(refuse: boolean): void {
   useFocusEffect(
     useCallback(() => {
       if (!refuse) return undefined;
-      const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-      return () => subscription.remove();
+      return onBackKey(() => true);
     }, [refuse]),
   );
 }

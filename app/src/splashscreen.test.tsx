@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { withTestServer } from '../test/env';
 import { flush, renderApp, stackNames } from '../test/render';
@@ -63,7 +63,9 @@ describe('splash', () => {
     expect(server.requests[0]).toMatchObject({ method: 'GET', path: '/v1/user/' });
     expect(server.requests[0]!.headers.token).toBe('tok-1');
 
-    pop();
+    act(() => {
+      pop();
+    });
     await flush(10_000);
     expect(stackNames()).toEqual(['/']);
     expect(server.requests).toHaveLength(1);
@@ -116,8 +118,10 @@ describe('routes', () => {
     async (name) => {
       renderApp();
       await flush(0);
-      expect(push(name)).toBe(false);
-      expect(popAndPush(name)).toBe(false);
+      act(() => {
+        expect(push(name)).toBe(false);
+        expect(popAndPush(name)).toBe(false);
+      });
       expect(stackNames()).toEqual(['/']);
     },
   );
@@ -125,12 +129,18 @@ describe('routes', () => {
   it('pushes over the current screen and pop-and-pushes in its place', async () => {
     renderApp();
     await flush(0);
-    expect(push('/login')).toBe(true);
-    expect(push('/otp')).toBe(true);
+    act(() => {
+      expect(push('/login')).toBe(true);
+      expect(push('/otp')).toBe(true);
+    });
     expect(stackNames()).toEqual(['/', '/login', '/otp']);
-    expect(popAndPush('/dashboard')).toBe(true);
+    act(() => {
+      expect(popAndPush('/dashboard')).toBe(true);
+    });
     expect(stackNames()).toEqual(['/', '/login', '/dashboard']);
-    expect(pop()).toBe(true);
+    act(() => {
+      expect(pop()).toBe(true);
+    });
     expect(navigationRef.getCurrentRoute()?.name).toBe('/login');
   });
 });

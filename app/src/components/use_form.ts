@@ -51,5 +51,5 @@ export function useForm<Field extends string>(validators: Record<Field, Validato
     error: errors[name],
   });
 
-  return { values, errors, setValue, validate, save, autoValidate, setAutoValidate, field };
+  return { validate, save, setAutoValidate, field };
 }

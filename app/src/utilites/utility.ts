@@ -1,5 +1,5 @@
 import { sessionStore } from './session';
-import { validateFullname, validateMobile, validatePassword } from './validators';
+import { validateFullname, validateMobile, validatePassword } from '@pelmora/validators';
 
 export class Utility {
   /** Absent, the boolean false or the empty text; a text of spaces and "false" are not empty. */

@@ -3,7 +3,8 @@ const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
 const FULLNAME_PATTERN = /(^[a-zA-Z]+[\-'\s]?[a-zA-Z ]+$)/;
 const DIGITS_PATTERN = /(^[0-9]*$)/;
 
-function trimmed(value: string): string {
+/** Removes leading and trailing white space as the forms do before they check a text. */
+export function trimmed(value: string): string {
   return value.replace(EDGE_SPACE, '');
 }
 

@@ -1,6 +1,8 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { buildNumberOf } from './app-version';
 import { checkBaseUrl } from './base-url';
+import pkg from './package.json';
 
 // A release bundle must not talk to a real host in the clear; loopback stays allowed so that
 // the local backend and the browser tests work with exported bundles.
@@ -9,22 +11,28 @@ const exporting = process.argv.includes('export') && !process.argv.includes('--d
 const release =
   exporting ||
   process.env.NODE_ENV === 'production' ||
-  process.env.EAS_BUILD_PROFILE === 'production' ||
+  // Every EAS profile but development makes a release build.
+  (process.env.EAS_BUILD_PROFILE !== undefined &&
+    process.env.EAS_BUILD_PROFILE !== 'development') ||
   process.env.PELMORA_RELEASE === '1';
 checkBaseUrl(process.env.EXPO_PUBLIC_API_URL, release);
+
+// The version lives in package.json alone; both stores' build numbers derive from it.
+const version = pkg.version;
+const buildNumber = buildNumberOf(version);
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Pelmora',
   slug: 'pelmora',
-  version: '1.0.0',
+  version,
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   icon: './assets/icon.png',
   scheme: 'pelmora',
   android: {
     package: 'com.pelmora.app',
-    versionCode: 1,
+    versionCode: buildNumber,
     // Storage, overlay and vibration come with libraries' defaults; the app needs none of them.
     blockedPermissions: [
       'android.permission.READ_EXTERNAL_STORAGE',
@@ -34,7 +42,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#0083CB' },
   },
-  ios: { bundleIdentifier: 'com.pelmora.app', buildNumber: '1', supportsTablet: false },
+  ios: {
+    bundleIdentifier: 'com.pelmora.app',
+    buildNumber: String(buildNumber),
+    supportsTablet: false,
+  },
   web: { name: 'Pelmora', shortName: 'Pelmora', lang: 'en-US', themeColor: '#0083CB' },
   plugins: [
     'expo-font',

@@ -1,4 +1,5 @@
 import { checkBaseUrl, DEFAULT_BASE_URL } from './base-url';
+import eas from './eas.json';
 
 describe('backend URL check', () => {
   it.each([
@@ -18,5 +19,21 @@ describe('backend URL check', () => {
     ['ftp://api.pelmora.app/', false, 'must use https'],
   ])('refuses %p (release %p) with a clear message', (raw, release, message) => {
     expect(() => checkBaseUrl(raw, release)).toThrow(message);
+  });
+});
+
+describe('the EAS build profiles', () => {
+  it.each(Object.entries(eas.build))(
+    '%s has its own backend URL that its kind of build accepts',
+    (_name, profile) => {
+      const release = !('developmentClient' in profile && profile.developmentClient);
+      const url = profile.env.EXPO_PUBLIC_API_URL;
+      expect(checkBaseUrl(url, release)).toBe(url);
+    },
+  );
+
+  it('gives every profile a different backend', () => {
+    const urls = Object.values(eas.build).map((profile) => profile.env.EXPO_PUBLIC_API_URL);
+    expect(new Set(urls).size).toBe(urls.length);
   });
 });

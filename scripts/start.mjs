@@ -44,5 +44,5 @@ if (existsSync(join(root, 'server', 'src', 'server.ts'))) {
 }
 run('app', ['run', 'web', '-w', 'app'], { EXPO_PUBLIC_API_URL: apiUrl, EXPO_OFFLINE: '1' });
 console.log(
-  '[start] app: the Expo dev server prints the web address (http://localhost:8081) and a QR code for Expo Go',
+  '[start] app: the Expo dev server prints the web address (http://localhost:8081) and a QR code for the development build',
 );

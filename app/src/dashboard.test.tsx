@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { withTestServer } from '../test/env';
+import { withTestServer, withUnreachableServer } from '../test/env';
 import type { Reply } from '../test/http_server';
 import { flush, stackNames } from '../test/render';
-import { closedBaseUrl, fill, openScreen, withScreenSetup } from '../test/screens';
+import { fill, openScreen, withScreenSetup } from '../test/screens';
 import { _launchURL } from './dashboard';
 import * as flow from './dashboard_flow';
 import { push, type RouteName } from './navigation';
@@ -13,6 +13,7 @@ import { Build } from './utilites/build_status';
 import { Utility } from './utilites/utility';
 
 const server = withTestServer();
+const unreachable = withUnreachableServer();
 const storage = withScreenSetup();
 
 const record = (fields: object = {}) => ({
@@ -139,7 +140,7 @@ describe('search', () => {
 
   it('shows the not-found card when no backend answers at all', async () => {
     await openDashboard();
-    jest.replaceProperty(Build, 'baseEndpoint', await closedBaseUrl());
+    jest.replaceProperty(Build, 'baseEndpoint', unreachable.baseUrl);
     await searchFor('9876543210');
     await waitFor(() => expect(screen.getByTestId('card-not-found')).toBeTruthy());
   });

@@ -1,14 +1,15 @@
 import { Icon } from './components/icon';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { withTestServer } from '../test/env';
+import { withTestServer, withUnreachableServer } from '../test/env';
 import { flush, stackNames } from '../test/render';
-import { closedBaseUrl, fill, openScreen, shownMessage, withScreenSetup } from '../test/screens';
+import { fill, openScreen, shownMessage, withScreenSetup } from '../test/screens';
 import { navigationRef } from './navigation';
 import { Build } from './utilites/build_status';
 import { Constant } from './utilites/constant';
 
 const server = withTestServer();
+const unreachable = withUnreachableServer();
 
 const FAILED = 'Something went wrong.';
 
@@ -152,7 +153,7 @@ describe('the registration request', () => {
   });
 
   it('shows the failure after the loading dialog when no server answers', async () => {
-    jest.replaceProperty(Build, 'baseEndpoint', await closedBaseUrl());
+    jest.replaceProperty(Build, 'baseEndpoint', unreachable.baseUrl);
     await register();
     await waitFor(() => expect(stackNames()).toEqual(['/signin', 'dialog:ok']));
     expect(shownMessage().text).toBe(FAILED);

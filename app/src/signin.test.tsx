@@ -1,13 +1,14 @@
 import { Icon } from './components/icon';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { withTestServer } from '../test/env';
+import { withTestServer, withUnreachableServer } from '../test/env';
 import { flush, stackNames } from '../test/render';
-import { closedBaseUrl, fill, openScreen, shownMessage, withScreenSetup } from '../test/screens';
+import { fill, openScreen, shownMessage, withScreenSetup } from '../test/screens';
 import { Build } from './utilites/build_status';
 import { Constant } from './utilites/constant';
 
 const server = withTestServer();
+const unreachable = withUnreachableServer();
 
 const INVALID = 'Ohh! Invalid Phone number or Password.';
 
@@ -157,7 +158,7 @@ describe('the sign-in request', () => {
   });
 
   it('shows the failure after the loading dialog when no server answers', async () => {
-    jest.replaceProperty(Build, 'baseEndpoint', await closedBaseUrl());
+    jest.replaceProperty(Build, 'baseEndpoint', unreachable.baseUrl);
     await signIn();
     await waitFor(() => expect(stackNames()).toEqual(['/login', 'dialog:ok']));
     expect(shownMessage().text).toBe(INVALID);

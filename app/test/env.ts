@@ -1,5 +1,5 @@
 import { Build } from '../src/utilites/build_status';
-import { TestServer } from './http_server';
+import { TestServer, UnreachableServer } from './http_server';
 
 /**
  * Starts a recording server for the test file and points the app's base URL at it (the URL
@@ -16,6 +16,14 @@ export function withTestServer(): TestServer {
     server.requests.length = 0;
     server.handler = () => ({ status: 404, body: { message: 'no handler' } });
   });
+  afterAll(() => server.stop());
+  return server;
+}
+
+/** Holds a port for the test file on which every connection fails, as with no backend at all. */
+export function withUnreachableServer(): UnreachableServer {
+  const server = new UnreachableServer();
+  beforeAll(() => server.start());
   afterAll(() => server.stop());
   return server;
 }

@@ -1,5 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import {
+  createServer as createNetServer,
+  type AddressInfo,
+  type Server as NetServer,
+} from 'node:net';
 
 export interface RecordedRequest {
   method: string;
@@ -68,6 +72,32 @@ export class TestServer {
   async stop(): Promise<void> {
     for (const res of this.open) res.destroy();
     this.open.clear();
+    await new Promise<void>((resolve) =>
+      this.server ? this.server.close(() => resolve()) : resolve(),
+    );
+    this.server = null;
+  }
+}
+
+/**
+ * A port the test holds where every connection is reset at once, as when nothing listens there.
+ * Held for the test's life, so no other process can take it; a plain close would leave Node's
+ * fetch waiting instead of failing.
+ */
+export class UnreachableServer {
+  private server: NetServer | null = null;
+
+  /** A base URL on which no backend answers: it ends in "/". */
+  baseUrl = '';
+
+  async start(): Promise<void> {
+    this.server = createNetServer((socket) => socket.resetAndDestroy());
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    const { port } = this.server.address() as AddressInfo;
+    this.baseUrl = `http://127.0.0.1:${port}/`;
+  }
+
+  async stop(): Promise<void> {
     await new Promise<void>((resolve) =>
       this.server ? this.server.close(() => resolve()) : resolve(),
     );

@@ -1,6 +1,4 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { Image, type ImageSourcePropType } from 'react-native';
 
 import { popAndPush, type RouteName } from '../src/navigation';
@@ -32,15 +30,6 @@ export function shownMessage(): { text: unknown; image: ImageSourcePropType | un
   const images = screen.UNSAFE_getAllByType(Image).map((image) => image.props.source);
   // The dialog's image is the last one drawn: it sits above the screen's own.
   return { text: message.props.children, image: images[images.length - 1] };
-}
-
-/** A base URL on which nothing listens, as when there is no network. */
-export async function closedBaseUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}/`;
 }
 
 /**

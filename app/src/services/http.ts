@@ -1,4 +1,5 @@
 import { debugLog } from '../platform/logger';
+import { backendRefusal } from './backend_url_guard';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -69,6 +70,8 @@ export async function exchange(
   request: HttpRequest,
   timeoutMs: number = REQUEST_TIMEOUT_MS,
 ): Promise<HttpAnswer> {
+  const refusal = backendRefusal();
+  if (refusal !== null) throw new ExchangeError(refusal);
   const headers: Record<string, string> = {};
   if (request.token !== undefined) headers.token = request.token;
   let body: string | undefined;

@@ -1,4 +1,4 @@
-import { withTestServer } from '../../test/env';
+import { withTestServer, withUnreachableServer } from '../../test/env';
 import type { Reply } from '../../test/http_server';
 import { MemoryBacking } from '../../test/memory_backing';
 import * as logger from '../platform/logger';
@@ -8,6 +8,7 @@ import { resetSessionStore } from '../utilites/session';
 import { Utility } from '../utilites/utility';
 
 const server = withTestServer();
+const unreachable = withUnreachableServer();
 
 let log: jest.SpyInstance;
 beforeEach(() => {
@@ -72,7 +73,7 @@ describe('validateOtp reads the response code', () => {
 
 describe('failures before an answer', () => {
   it('completes with 0 and false when nobody listens', async () => {
-    jest.replaceProperty(Build, 'baseEndpoint', 'http://127.0.0.1:9/');
+    jest.replaceProperty(Build, 'baseEndpoint', unreachable.baseUrl);
     const repository = new OtpRepository();
     await expect(repository.validateOtp(1, 2)).resolves.toBe(0);
     await expect(repository.resendOtp()).resolves.toBe(false);

@@ -1,4 +1,4 @@
-import { withTestServer } from '../../test/env';
+import { withTestServer, withUnreachableServer } from '../../test/env';
 import { UserModel } from '../models/user.model';
 import * as logger from '../platform/logger';
 import { UserRepository } from '../repositories/user.repository';
@@ -7,6 +7,7 @@ import { Utility } from '../utilites/utility';
 import * as http from './http';
 
 const server = withTestServer();
+const unreachable = withUnreachableServer();
 
 const alice = {
   primaryNumber: '9876543210',
@@ -160,7 +161,7 @@ describe('reading answers', () => {
   });
 
   it('fails as a plain null when nobody listens on the port', async () => {
-    jest.replaceProperty(Build, 'baseEndpoint', 'http://127.0.0.1:9/');
+    jest.replaceProperty(Build, 'baseEndpoint', unreachable.baseUrl);
     await expect(new UserRepository().addUser(new UserModel())).resolves.toBeNull();
     expect(log).toHaveBeenCalledWith('addUser failed: no connection');
     jest.replaceProperty(Build, 'baseEndpoint', server.baseUrl);

@@ -1,85 +1,19 @@
 import { Utility } from './utility';
 
-const EMPTY_NAME = 'Please enter a fullname.';
-const SHORT_NAME = 'Your fullname should be minimum 3 characters.';
-const NOT_ALPHA = 'Fullname should contain only alphabets.';
-
-describe('validateFullname', () => {
-  it.each([
-    ['', EMPTY_NAME],
-    ['   ', EMPTY_NAME],
-    ['\t\n\u00a0\u3000\ufeff\u0085', EMPTY_NAME],
-    ['  Al  ', SHORT_NAME],
-    ['Al', SHORT_NAME],
-    ['A1', SHORT_NAME],
-    ['Ann', undefined],
-    ['A-B', undefined],
-    ["O'Neil Smith", undefined],
-    ['Anne-Marie Smith', undefined],
-    ['Anne  Smith', undefined],
-    ['  Ann  ', undefined],
-    ['\u0085Ann\ufeff', undefined],
-    ['Ann Lee ', undefined],
-    ['Ann\tLee', undefined],
-    ['Jean-Luc-Picard', NOT_ALPHA],
-    ['J. Smith', NOT_ALPHA],
-    ['Smith Anne-Marie', NOT_ALPHA],
-    ['Anne-', NOT_ALPHA],
-    ['-Anne', NOT_ALPHA],
-    ['Ann2', NOT_ALPHA],
-    ['José', NOT_ALPHA],
-    ['Ann\tLee Smith', undefined],
-    ['Ann Lee\tSmith', NOT_ALPHA],
-  ])('%j gives %p', (text, message) => {
-    expect(Utility.validateFullname(text)).toBe(message);
-  });
-});
-
-const EMPTY_MOBILE = 'Please enter 10 digit mobile number.';
-const LENGTH = 'Please enter valid mobile number.';
-const DIGITS = 'Please enter mobile number in digits.';
-
-describe('validateMobile', () => {
-  it.each([
-    ['', EMPTY_MOBILE],
-    ['987654321', LENGTH],
-    ['98765432101', LENGTH],
-    ['9876543210 ', LENGTH],
-    ['+919876543210', LENGTH],
-    ['          ', DIGITS],
-    ['98765 4321', DIGITS],
-    [' 987654321', DIGITS],
-    ['+987654321', DIGITS],
-    ['987654321a', DIGITS],
-    ['９８７６５４３２１０', DIGITS],
-    ['0000000000', undefined],
-    ['9876543210', undefined],
-  ])('%j gives %p', (text, message) => {
-    expect(Utility.validateMobile(text)).toBe(message);
-  });
-});
-
-const EMPTY_PASSWORD = 'Please enter a password.';
-const SPACE = 'Password should not contain whitespaces.';
-const SHORT_PASSWORD = 'Your password should be minimum 8 characters.';
-
-describe('validatePassword', () => {
-  it.each([
-    ['', EMPTY_PASSWORD],
-    ['    ', EMPTY_PASSWORD],
-    ['\u0085\t ', EMPTY_PASSWORD],
-    ['abc def', SPACE],
-    ['a b', SPACE],
-    ['abcdefg', SHORT_PASSWORD],
-    ['  abcdefg  ', SHORT_PASSWORD],
-    ['abcdefgh', undefined],
-    ['  abcdefgh  ', undefined],
-    ['abcd\tefgh', undefined],
-    ['abc\u00a0defgh', undefined],
-    // Lengths are UTF-16 units: four emoji are eight units.
-    ['😀😀😀😀', undefined],
-    ['😀😀😀', SHORT_PASSWORD],
-  ])('%j gives %p', (text, message) => {
-    expect(Utility.validatePassword(text)).toBe(message);
-  });
+// The rules themselves are tested once, in packages/validators; this checks the wiring.
+it('Utility hands each form field its own rule, with no message for an accepted text', () => {
+  expect([
+    Utility.validateFullname('Al'),
+    Utility.validateMobile('98765'),
+    Utility.validatePassword('abc def'),
+  ]).toEqual([
+    'Your fullname should be minimum 3 characters.',
+    'Please enter valid mobile number.',
+    'Password should not contain whitespaces.',
+  ]);
+  expect([
+    Utility.validateFullname('Ann'),
+    Utility.validateMobile('9876543210'),
+    Utility.validatePassword('abcdefgh'),
+  ]).toEqual([undefined, undefined, undefined]);
 });

@@ -1,0 +1,1 @@
+export declare function buildNumberOf(version: string): number;

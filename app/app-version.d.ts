@@ -1,1 +1,4 @@
-export declare function buildNumberOf(version: string): number;
+export declare function appVersion(pkg: { version?: unknown; buildNumber?: unknown }): {
+  version: string;
+  buildNumber: number;
+};

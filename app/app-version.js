@@ -2,29 +2,24 @@
 const RELEASE_VERSION = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)$/;
 
 // Google Play refuses a versionCode above this.
-const MAX_VERSION_CODE = 2100000000;
+const MAX_BUILD_NUMBER = 2100000000;
 
 /**
- * The build number of both stores, from the app's version alone: MAJOR.MINOR.PATCH gives
- * MAJOR * 10000 + MINOR * 100 + PATCH, so a higher version always has a higher number and no two
- * versions share one. Every store upload therefore needs a new version in app/package.json.
+ * The version and the stores' build number, both kept in app/package.json ("version" and
+ * "buildNumber"). The build number is what the splash shows after "V.1.0.", so it is a plain
+ * counter: raise it by one for every store upload.
  */
-function buildNumberOf(version) {
-  const match = RELEASE_VERSION.exec(version);
-  if (!match) {
+function appVersion(pkg) {
+  const { version, buildNumber } = pkg;
+  if (typeof version !== 'string' || !RELEASE_VERSION.test(version)) {
     throw new Error(`The app's version must be MAJOR.MINOR.PATCH in digits, got "${version}".`);
   }
-  const [major, minor, patch] = match.slice(1).map(Number);
-  if (minor > 99 || patch > 99) {
+  if (!Number.isInteger(buildNumber) || buildNumber < 1 || buildNumber > MAX_BUILD_NUMBER) {
     throw new Error(
-      `Minor and patch of the app's version go up to 99, got "${version}"; raise the next part.`,
+      `The app's buildNumber must be a whole number from 1 to ${MAX_BUILD_NUMBER}, got "${buildNumber}".`,
     );
   }
-  const code = major * 10000 + minor * 100 + patch;
-  if (code < 1 || code > MAX_VERSION_CODE) {
-    throw new Error(`The app's version "${version}" gives no usable build number.`);
-  }
-  return code;
+  return { version, buildNumber };
 }
 
-module.exports = { buildNumberOf };
+module.exports = { appVersion };

@@ -1,6 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { buildNumberOf } from './app-version';
+import { appVersion } from './app-version';
 import { checkBaseUrl } from './base-url';
 import pkg from './package.json';
 
@@ -17,9 +17,8 @@ const release =
   process.env.PELMORA_RELEASE === '1';
 checkBaseUrl(process.env.EXPO_PUBLIC_API_URL, release);
 
-// The version lives in package.json alone; both stores' build numbers derive from it.
-const version = pkg.version;
-const buildNumber = buildNumberOf(version);
+// Both numbers live in package.json alone, so no build can disagree about them.
+const { version, buildNumber } = appVersion(pkg);
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,

@@ -69,11 +69,16 @@ export const slideAndFade: StackCardStyleInterpolator = ({ current, next, layout
   };
 };
 
+// Given to each page route rather than to the whole navigator, where it would win over the
+// dialog route's own fade.
+export const pageOptions: StackNavigationOptions = {
+  cardStyleInterpolator: slideAndFade,
+  transitionSpec: { open: linear300, close: linear300 },
+};
+
 export const screenOptions: StackNavigationOptions = {
   headerShown: false,
   gestureEnabled: false,
-  cardStyleInterpolator: slideAndFade,
-  transitionSpec: { open: linear300, close: linear300 },
 };
 
 export const theme: Theme = {
@@ -93,7 +98,7 @@ export function AppNavigator() {
     >
       <Stack.Navigator initialRouteName="/" screenOptions={screenOptions}>
         {(Object.keys(SCREENS) as RouteName[]).map((name) => (
-          <Stack.Screen key={name} name={name} component={SCREENS[name]} />
+          <Stack.Screen key={name} name={name} component={SCREENS[name]} options={pageOptions} />
         ))}
         <Stack.Screen name={DIALOG_ROUTE} component={DialogRoute} options={dialogRouteOptions} />
       </Stack.Navigator>

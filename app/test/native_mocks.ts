@@ -7,3 +7,9 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 // Restores Node's fetch (see test/environment.js) so requests really reach the test servers.
 const nodeFetch = (globalThis as unknown as { __nodeFetch: Record<string, unknown> }).__nodeFetch;
 Object.assign(globalThis, nodeFetch);
+
+// Our own native module: the process exit that "YES" in the exit dialog calls.
+jest.mock('../modules/process-exit', () => ({
+  __esModule: true,
+  ProcessExit: { exit: jest.fn() },
+}));

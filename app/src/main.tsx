@@ -23,6 +23,7 @@ import {
 } from './navigation';
 import { Otp } from './otp';
 import { GestureRoot } from './platform/gesture_root';
+import { KeyboardRoot } from './platform/keyboard';
 import { Register } from './register';
 import { Login } from './signin';
 import { SplashScreen } from './splashscreen';
@@ -116,8 +117,10 @@ export default function MyApp() {
   return (
     <GestureRoot>
       <SafeAreaProvider>
-        <StatusBar style="light" />
-        <AppNavigator />
+        <KeyboardRoot>
+          <StatusBar style="light" />
+          <AppNavigator />
+        </KeyboardRoot>
       </SafeAreaProvider>
     </GestureRoot>
   );

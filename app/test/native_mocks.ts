@@ -13,3 +13,18 @@ jest.mock('../modules/process-exit', () => ({
   __esModule: true,
   ProcessExit: { exit: jest.fn() },
 }));
+
+// The keyboard library's own stand-ins, with its scrolling list kept apart from a plain
+// ScrollView so that tests can tell which screens make room for the keyboard.
+jest.mock('react-native-keyboard-controller', () => {
+  /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories cannot import */
+  const mock = require('react-native-keyboard-controller/jest');
+  const { createElement, forwardRef } = require('react');
+  const { ScrollView } = require('react-native');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const KeyboardAwareScrollView = forwardRef((props: object, ref: unknown) =>
+    createElement(ScrollView, { ...props, ref }),
+  );
+  KeyboardAwareScrollView.displayName = 'KeyboardAwareScrollView';
+  return { ...mock, KeyboardAwareScrollView };
+});

@@ -1,0 +1,8 @@
+import { keepLeftToRight } from './platform/layout_direction';
+import { logUnhandledFailures } from './platform/unhandled_failures';
+
+/** What runs once, before the first screen is drawn. */
+export function prepareApp(): void {
+  logUnhandledFailures();
+  keepLeftToRight();
+}

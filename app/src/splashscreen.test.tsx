@@ -5,7 +5,7 @@ import { flush, renderApp, stackNames } from '../test/render';
 import { MemoryBacking } from '../test/memory_backing';
 import { navigationRef, pop, popAndPush, push } from './navigation';
 import * as appInfo from './platform/app_info';
-import { resetSessionStore } from './utilites/session';
+import { resetSessionStore } from './session/current';
 import { Utility } from './utilites/utility';
 
 const server = withTestServer();

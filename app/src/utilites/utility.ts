@@ -1,4 +1,4 @@
-import { sessionStore } from './session';
+import { sessionStore } from '../session/current';
 import { validateFullname, validateMobile, validatePassword } from '@pelmora/validators';
 
 export class Utility {

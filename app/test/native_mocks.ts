@@ -28,3 +28,15 @@ jest.mock('react-native-keyboard-controller', () => {
   KeyboardAwareScrollView.displayName = 'KeyboardAwareScrollView';
   return { ...mock, KeyboardAwareScrollView };
 });
+
+// The keystore-backed secure store, held in memory; `entries` shows tests what it holds.
+jest.mock('expo-secure-store', () => {
+  const entries = new Map<string, string>();
+  return {
+    __esModule: true,
+    entries,
+    getItemAsync: async (key: string) => entries.get(key) ?? null,
+    setItemAsync: async (key: string, value: string) => void entries.set(key, value),
+    deleteItemAsync: async (key: string) => void entries.delete(key),
+  };
+});

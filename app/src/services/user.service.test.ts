@@ -121,6 +121,21 @@ describe('reading answers', () => {
     expect(user?.fullName ?? null).toBe(fullName);
   });
 
+  it.each([
+    ['a match', { body: { result: [alice] } }, 'found'],
+    ['an empty result list', { body: { result: [] } }, 'notFound'],
+    ['a 404', { status: 404, body: { result: [] } }, 'failed'],
+    ['a 503', { status: 503, body: {} }, 'failed'],
+    ['an answer that is not JSON', { contentType: 'text/html', body: '<p>busy</p>' }, 'failed'],
+    ['a result that is not a list', { body: { result: alice } }, 'failed'],
+    ['a record of the wrong types', { body: { result: [{ fullName: 42 }] } }, 'failed'],
+  ])('tells the dashboard %s apart: %p', async (_name, reply, kind) => {
+    server.handler = () => reply;
+    const outcome = await new UserRepository().searchOutcome('9876543210');
+    expect(outcome.kind).toBe(kind);
+    expect(log).toHaveBeenCalledTimes(kind === 'failed' ? 1 : 0);
+  });
+
   it('reads numbers given as JSON numbers as their digits, and a missing one as "null"', async () => {
     server.handler = () => ({
       body: { result: [{ primaryNumber: 9876543210, fullName: 'A B', extra: { x: 1 } }] },

@@ -33,6 +33,7 @@ export const APP_TITLE = 'Pelmora';
 
 const SCREENS: Record<RouteName, ComponentType> = {
   '/': SplashScreen,
+  // Fixed by the app's contract: "/signin" is registration, sign-in is "/login".
   '/signin': Register,
   '/otp': Otp,
   '/dashboard': Dashboard,

@@ -39,6 +39,7 @@ describe('at start', () => {
     jest.isolateModules(() => {
       jest.doMock('expo', () => ({ registerRootComponent: () => steps.push('register') }));
       jest.doMock('./startup', () => ({ prepareApp: () => steps.push('prepare') }));
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loads the entry point afresh
       require('../index');
     });
     expect(steps).toEqual(['prepare', 'register']);

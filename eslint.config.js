@@ -35,6 +35,8 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+      // The import graph stays acyclic, so that every module can be read and tested on its own.
+      'import/no-cycle': 'error',
     },
   },
 ]);

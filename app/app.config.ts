@@ -51,6 +51,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-font',
     'expo-secure-store',
     './plugins/with-dial-query',
+    './plugins/with-left-to-right',
+    ['expo-localization', { supportsRTL: false, forcesRTL: false }],
     [
       'expo-splash-screen',
       { image: './assets/pelmora.png', imageWidth: 150, backgroundColor: '#0083CB' },

@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 
 import MyApp from './src/main';
-import { guardBackendUrl } from './src/services/backend_url_guard';
+import { prepareApp } from './src/startup';
 
-guardBackendUrl();
+prepareApp();
 registerRootComponent(MyApp);

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { withTestServer, withUnreachableServer } from '../test/env';
 import type { Reply } from '../test/http_server';
@@ -122,31 +123,60 @@ describe('search', () => {
     expect(screen.getByText('CALL')).toBeTruthy();
   });
 
-  it.each<[string, Reply]>([
-    ['nobody matches', { body: { result: [] } }],
-    ['the backend fails', { status: 500, body: { message: 'down' } }],
-    ['the answer cannot be read', { body: 'not json', contentType: 'text/plain' }],
-  ])('shows the not-found card when %s', async (_name, reply) => {
-    server.handler = () => reply;
+  const INVITED = 'We have invited the user soon the velto number will be available';
+  const FAILED = 'Could not search right now. Check your connection and try again.';
+
+  it('shows the not-found card, which says the person is invited, when nobody matches', async () => {
+    server.handler = () => ({ body: { result: [] } });
     await openDashboard();
     await searchFor('9876543210');
     await waitFor(() => expect(screen.getByTestId('card-not-found')).toBeTruthy());
     expect(screen.getByText('Record Not Found')).toBeTruthy();
-    expect(
-      screen.getByText('We have invited the user soon the velto number will be available'),
-    ).toBeTruthy();
+    expect(screen.getByText(INVITED)).toBeTruthy();
+    expect(screen.queryByText(FAILED)).toBeNull();
     expect(stackNames()).toEqual(['/dashboard']);
   });
 
-  it('shows the not-found card when no backend answers at all', async () => {
+  it.each<[string, Reply]>([
+    ['the backend fails', { status: 500, body: { message: 'down' } }],
+    ['the token is refused', { status: 401, body: { message: 'no' } }],
+    ['the answer cannot be read', { body: 'not json', contentType: 'text/plain' }],
+    ['the answer has no result list', { body: { result: { fullName: 'Alice' } } }],
+  ])('says the search failed, inviting nobody, when %s', async (_name, reply) => {
+    server.handler = () => reply;
+    await openDashboard();
+    await searchFor('9876543210');
+    await waitFor(() => expect(screen.getByTestId('card-search-failed')).toBeTruthy());
+    expect(screen.getByText(FAILED)).toBeTruthy();
+    expect(screen.queryByText(INVITED)).toBeNull();
+    expect(screen.queryByText('Record Not Found')).toBeNull();
+    expect(stackNames()).toEqual(['/dashboard']);
+  });
+
+  it('says the search failed when no backend answers at all', async () => {
     await openDashboard();
     jest.replaceProperty(Build, 'baseEndpoint', unreachable.baseUrl);
     await searchFor('9876543210');
+    await waitFor(() => expect(screen.getByTestId('card-search-failed')).toBeTruthy());
+  });
+
+  it('draws the failure in the not-found card’s look', async () => {
+    server.handler = () => ({ status: 503 });
+    await openDashboard();
+    await searchFor('9876543210');
+    await waitFor(() => expect(screen.getByTestId('card-search-failed')).toBeTruthy());
+    const failed = screen.getByTestId('card-search-failed');
+    server.handler = () => ({ body: { result: [] } });
+    await searchFor('9876543210');
     await waitFor(() => expect(screen.getByTestId('card-not-found')).toBeTruthy());
+    const notFound = screen.getByTestId('card-not-found');
+    expect(StyleSheet.flatten(failed.props.style)).toEqual(
+      StyleSheet.flatten(notFound.props.style),
+    );
   });
 
   it('shows the card of the latest search when an earlier answer arrives after it', async () => {
-    const searches = jest.spyOn(UserRepository.prototype, 'search');
+    const searches = jest.spyOn(UserRepository.prototype, 'searchOutcome');
     let releaseFirst!: () => void;
     const first = new Promise<void>((resolve) => (releaseFirst = resolve));
     server.handler = (request) =>
@@ -172,7 +202,9 @@ describe('search', () => {
 describe('latestSearches', () => {
   it('drops an answer that arrives after stop, and still shows the searches after it', async () => {
     const names: (string | null)[] = [];
-    const searches = flow.latestSearches((user) => names.push(user?.fullName ?? null));
+    const searches = flow.latestSearches((outcome) =>
+      names.push(outcome.kind === 'found' ? outcome.user.fullName : outcome.kind),
+    );
     let releaseFirst!: () => void;
     const held = new Promise<void>((resolve) => (releaseFirst = resolve));
     server.handler = (request) =>

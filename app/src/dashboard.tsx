@@ -1,4 +1,4 @@
-import { type ReactElement, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -6,12 +6,13 @@ import { FormField } from './components/form_field';
 import { Icon } from './components/icon';
 import { RaisedButton } from './components/raised_button';
 import { useForm } from './components/use_form';
-import { loading, userFound, userNotFound } from './dashboard_cards';
+import { loading, searchFailed, userFound, userNotFound } from './dashboard_cards';
 import { latestSearches, logOut } from './dashboard_flow';
+import type { SearchOutcome } from './services/user.service';
 import { colors } from './theme';
 import { Utility } from './utilites/utility';
 
-export { loading, userFound, userNotFound } from './dashboard_cards';
+export { loading, searchFailed, userFound, userNotFound } from './dashboard_cards';
 export { _launchURL } from './dashboard_flow';
 
 const logo = require('../assets/pelmora.png');
@@ -19,20 +20,36 @@ const dots = require('../assets/splashscreendots.png');
 
 const validators = { number: Utility.validateMobile };
 
+/** What the card under "SEARCH" shows: nothing yet, a search on its way, or how the last one ended. */
+type SearchCard = { kind: 'none' } | { kind: 'loading' } | SearchOutcome;
+
+function card(state: SearchCard) {
+  switch (state.kind) {
+    case 'none':
+      return null;
+    case 'loading':
+      return loading();
+    case 'found':
+      return userFound(state.user);
+    case 'notFound':
+      return userNotFound();
+    case 'failed':
+      return searchFailed();
+  }
+}
+
 export function Dashboard() {
   const form = useForm(validators);
-  const [result, setResult] = useState<ReactElement | null>(null);
+  const [result, setResult] = useState<SearchCard>({ kind: 'none' });
   const [menuOpen, setMenuOpen] = useState(false);
   const insets = useSafeAreaInsets();
-  const [searches] = useState(() =>
-    latestSearches((user) => setResult(user ? userFound(user) : userNotFound())),
-  );
+  const [searches] = useState(() => latestSearches(setResult));
   useEffect(() => () => searches.stop(), [searches]);
 
   function search() {
     if (!form.validate()) return;
     const { number } = form.save();
-    setResult(loading());
+    setResult({ kind: 'loading' });
     void searches.start(number);
   }
 
@@ -50,7 +67,7 @@ export function Dashboard() {
           testID="dashboard-number"
         />
         <RaisedButton label="SEARCH" onPress={search} testID="dashboard-search" />
-        {result}
+        {card(result)}
         <Image source={dots} style={styles.dots} resizeMode="contain" />
       </ScrollView>
       <Modal

@@ -52,6 +52,18 @@ export function userNotFound() {
   );
 }
 
+/** Looks like the not-found card, but invites nobody: the search never got an answer. */
+export function searchFailed() {
+  return (
+    <View style={[styles.card, styles.centred]} testID="card-search-failed">
+      <Image source={emoji} style={styles.emoji} resizeMode="contain" />
+      <Text style={[styles.notFound, styles.centredText]}>
+        Could not search right now. Check your connection and try again.
+      </Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   card: {
     alignSelf: 'stretch',
@@ -74,4 +86,5 @@ const styles = StyleSheet.create({
   emoji: { width: 80, height: 80 },
   notFound: { fontSize: 18, fontWeight: 'bold', marginTop: 12 },
   invited: { textAlign: 'center', marginTop: 8 },
+  centredText: { textAlign: 'center' },
 });

@@ -1,7 +1,7 @@
-import type { UserModel } from './models/user.model';
 import { replaceAll } from './navigation';
 import { urlLauncher } from './platform/url_launcher';
 import { UserRepository } from './repositories/user.repository';
+import type { SearchOutcome } from './services/user.service';
 import { Utility } from './utilites/utility';
 
 /** Hands "tel:" and the number, unchanged, to the dialer; rejects when nothing can open it. */
@@ -25,13 +25,13 @@ export interface Searches {
  * Only the latest search's answer reaches `show`: a slow answer to an earlier search would
  * otherwise put the wrong person, and their number to call, on the card.
  */
-export function latestSearches(show: (user: UserModel | null) => void): Searches {
+export function latestSearches(show: (outcome: SearchOutcome) => void): Searches {
   let latest = 0;
   return {
     async start(number) {
       const ticket = ++latest;
-      const user = await new UserRepository().search(number);
-      if (ticket === latest) show(user);
+      const outcome = await new UserRepository().searchOutcome(number);
+      if (ticket === latest) show(outcome);
     },
     // Counting on, rather than a flag, leaves later searches working after a remount.
     stop() {

@@ -1,7 +1,13 @@
+import type { StackCardStyleInterpolator } from '@react-navigation/stack';
+import { act, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
+import { flush, renderApp } from '../test/render';
+import { BrixDialogs } from './alert_dialogs/brix_dialogs';
+import { Constant } from './utilites/constant';
 import { Dashboard } from './dashboard';
-import { routing, screenOptions, slideAndFade } from './main';
+import { pageOptions, routing, slideAndFade } from './main';
+import { popAndPush, type RouteName } from './navigation';
 import { Otp } from './otp';
 import { Register } from './register';
 import { Login } from './signin';
@@ -9,21 +15,21 @@ import { SplashScreen } from './splashscreen';
 
 type Interpolated = { __getValue(): number };
 
-function frame(a: number, b?: number) {
+function frame(a: number, b?: number, interpolator: StackCardStyleInterpolator = slideAndFade) {
   const progress = (value: number) => ({ progress: new Animated.Value(value) });
-  const style = slideAndFade({
+  const style = interpolator({
     current: progress(a),
     next: b === undefined ? undefined : progress(b),
     layouts: { screen: { width: 400, height: 800 } },
   } as unknown as Parameters<typeof slideAndFade>[0]);
   const card = style.cardStyle as unknown as {
     opacity: Interpolated;
-    transform: { translateX: Interpolated | number }[];
+    transform?: { translateX: Interpolated | number }[];
   };
   const x = (t: Interpolated | number) => (typeof t === 'number' ? t : t.__getValue());
   return {
     opacity: card.opacity.__getValue(),
-    offset: card.transform.reduce((sum, t) => sum + x(t.translateX), 0),
+    offset: (card.transform ?? []).reduce((sum, t) => sum + x(t.translateX), 0),
   };
 }
 
@@ -55,7 +61,7 @@ describe('entrance transition', () => {
   });
 
   it('runs linearly for 300 ms in both directions', () => {
-    const { open, close } = screenOptions.transitionSpec!;
+    const { open, close } = pageOptions.transitionSpec!;
     for (const spec of [open, close]) {
       expect(spec.animation).toBe('timing');
       const config = spec.config as { duration: number; easing: (t: number) => number };
@@ -63,4 +69,45 @@ describe('entrance transition', () => {
       expect([0.1, 0.5, 0.9].map(config.easing)).toEqual([0.1, 0.5, 0.9]);
     }
   });
+});
+
+/** The transition each route of the rendered stack ends up with, after the navigator's merging. */
+function transitionsInUse(): Record<string, StackCardStyleInterpolator> {
+  const cards = screen.UNSAFE_root.findAll(
+    (node) => typeof node.props.scene?.descriptor?.options?.cardStyleInterpolator === 'function',
+    { deep: false },
+  );
+  return Object.fromEntries(
+    cards.map((card) => [
+      card.props.scene.route.name,
+      card.props.scene.descriptor.options.cardStyleInterpolator,
+    ]),
+  );
+}
+
+describe('transitions in the running stack', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it.each<RouteName>(['/signin', '/login', '/otp', '/dashboard'])(
+    'slides %s in from the right while a dialog over it fades in where it stands',
+    async (name) => {
+      renderApp();
+      await flush(0);
+      act(() => {
+        popAndPush(name);
+      });
+      await flush(400);
+      act(() => {
+        void BrixDialogs.okDialog('Invalid OTP', Constant.crossImage);
+      });
+      await flush(0);
+      const used = transitionsInUse();
+      expect(frame(0.5, undefined, used[name])).toEqual({ opacity: 0.5, offset: 200 });
+      expect(frame(0.5, undefined, used['dialog'])).toEqual({ opacity: 0.5, offset: 0 });
+      expect(frame(1, 1, used['dialog'])).toEqual({ opacity: 1, offset: 0 });
+    },
+  );
 });

@@ -23,6 +23,7 @@ import {
 } from './navigation';
 import { Otp } from './otp';
 import { GestureRoot } from './platform/gesture_root';
+import { KeyboardRoot } from './platform/keyboard';
 import { Register } from './register';
 import { Login } from './signin';
 import { SplashScreen } from './splashscreen';
@@ -32,6 +33,7 @@ export const APP_TITLE = 'Pelmora';
 
 const SCREENS: Record<RouteName, ComponentType> = {
   '/': SplashScreen,
+  // Fixed by the app's contract: "/signin" is registration, sign-in is "/login".
   '/signin': Register,
   '/otp': Otp,
   '/dashboard': Dashboard,
@@ -69,11 +71,16 @@ export const slideAndFade: StackCardStyleInterpolator = ({ current, next, layout
   };
 };
 
+// Given to each page route rather than to the whole navigator, where it would win over the
+// dialog route's own fade.
+export const pageOptions: StackNavigationOptions = {
+  cardStyleInterpolator: slideAndFade,
+  transitionSpec: { open: linear300, close: linear300 },
+};
+
 export const screenOptions: StackNavigationOptions = {
   headerShown: false,
   gestureEnabled: false,
-  cardStyleInterpolator: slideAndFade,
-  transitionSpec: { open: linear300, close: linear300 },
 };
 
 export const theme: Theme = {
@@ -93,7 +100,7 @@ export function AppNavigator() {
     >
       <Stack.Navigator initialRouteName="/" screenOptions={screenOptions}>
         {(Object.keys(SCREENS) as RouteName[]).map((name) => (
-          <Stack.Screen key={name} name={name} component={SCREENS[name]} />
+          <Stack.Screen key={name} name={name} component={SCREENS[name]} options={pageOptions} />
         ))}
         <Stack.Screen name={DIALOG_ROUTE} component={DialogRoute} options={dialogRouteOptions} />
       </Stack.Navigator>
@@ -111,8 +118,10 @@ export default function MyApp() {
   return (
     <GestureRoot>
       <SafeAreaProvider>
-        <StatusBar style="light" />
-        <AppNavigator />
+        <KeyboardRoot>
+          <StatusBar style="light" />
+          <AppNavigator />
+        </KeyboardRoot>
       </SafeAreaProvider>
     </GestureRoot>
   );

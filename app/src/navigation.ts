@@ -3,6 +3,7 @@ import type { ImageSourcePropType } from 'react-native';
 
 import { debugLog } from './platform/logger';
 
+// The names are the app's contract: "/signin" opens registration and "/login" sign-in.
 export const ROUTE_NAMES = ['/', '/signin', '/otp', '/dashboard', '/login'] as const;
 export type RouteName = (typeof ROUTE_NAMES)[number];
 
@@ -27,6 +28,7 @@ export function isRouteName(name: string): name is RouteName {
   return (ROUTE_NAMES as readonly string[]).includes(name);
 }
 
+// Callers are typed to route names; the check at run time still refuses anything else.
 function ready(action: string, name?: string): boolean {
   if (name !== undefined && !isRouteName(name)) {
     debugLog(`${action} refused: no route named "${name}"`);
@@ -40,16 +42,16 @@ function ready(action: string, name?: string): boolean {
 }
 
 /** Puts the named route on top; the current screen stays beneath it. */
-export function push(name: string): boolean {
+export function push(name: RouteName): boolean {
   if (!ready('push', name)) return false;
-  navigationRef.dispatch(StackActions.push(name as RouteName));
+  navigationRef.dispatch(StackActions.push(name));
   return true;
 }
 
 /** Removes the current route (a screen or an open dialog) and pushes the named one in its place. */
-export function popAndPush(name: string): boolean {
+export function popAndPush(name: RouteName): boolean {
   if (!ready('popAndPush', name)) return false;
-  navigationRef.dispatch(StackActions.replace(name as RouteName));
+  navigationRef.dispatch(StackActions.replace(name));
   return true;
 }
 
@@ -61,9 +63,9 @@ export function pop(): boolean {
 }
 
 /** Leaves only the named route on the stack, so that back cannot return to what was before. */
-export function replaceAll(name: string): boolean {
+export function replaceAll(name: RouteName): boolean {
   if (!ready('replaceAll', name)) return false;
-  navigationRef.reset({ index: 0, routes: [{ name: name as RouteName }] });
+  navigationRef.reset({ index: 0, routes: [{ name }] });
   return true;
 }
 

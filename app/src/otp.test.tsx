@@ -80,10 +80,13 @@ describe('missing codes', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('marks only the second field when only it is empty', async () => {
+  it.each([
+    ['second', '12345', '', 'otp-secondary-missing'],
+    ['first', '', '12345', 'otp-primary-missing'],
+  ])('marks only the %s field when only it is empty', async (_which, first, second, line) => {
     await openVerification();
-    await verify('12345', '');
-    expect(missingLines()).toEqual(['otp-secondary-missing']);
+    await verify(first, second);
+    expect(missingLines()).toEqual([line]);
     await flush(100);
     expect(server.requests).toHaveLength(0);
   });
@@ -179,6 +182,7 @@ describe('resending', () => {
       'Error While Sending OTP',
       Constant.crossImage,
     ],
+    ['fails', { status: 503, body: {} }, 'Error While Sending OTP', Constant.crossImage],
   ])('says so with its image when the backend %s', async (_name, reply, message, image) => {
     let answer!: () => void;
     const answered = new Promise<void>((resolve) => (answer = resolve));

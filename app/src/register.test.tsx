@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { withTestServer, withUnreachableServer } from '../test/env';
 import { flush, stackNames } from '../test/render';
+import type { MemoryBacking } from '../test/memory_backing';
 import { fill, openScreen, shownMessage, withScreenSetup } from '../test/screens';
 import { navigationRef } from './navigation';
 import { Build } from './utilites/build_status';
@@ -190,12 +191,35 @@ describe('after a successful registration', () => {
     expect(storage.backing.data.get('secondaryNumber')).toBe('9000000002');
   });
 
-  it('closes the loading dialog and shows the failure when the number cannot be stored', async () => {
-    storage.backing.writeResult = false;
-    server.handler = () => reply('tok-1');
-    await register();
-    await waitFor(() => expect(stackNames()).toEqual(['/signin', 'dialog:ok']));
-    expect(shownMessage()).toEqual({ text: FAILED, image: Constant.crossImage });
-    expect(storage.backing.log).toEqual(['set token=tok-1', 'set primaryNumber=9000000001']);
-  });
+  it.each<[string, (backing: MemoryBacking) => void]>([
+    [
+      'refuses the writes',
+      (backing) => {
+        backing.writeResult = false;
+      },
+    ],
+    [
+      'fails on every write',
+      (backing) => {
+        jest.spyOn(backing, 'write').mockRejectedValue(new Error('disk full'));
+      },
+    ],
+  ])(
+    'opens verification with the numbers shown when the phone’s storage %s',
+    async (_case, breakStorage) => {
+      // The account exists by now: registering again could only be refused.
+      breakStorage(storage.backing);
+      server.handler = () => reply('tok-1');
+      await register();
+      await waitFor(() => expect(stackNames()).toEqual(['/signin', '/otp']));
+      await flush(400);
+      expect(screen.getByTestId('otp-primary-text')).toHaveTextContent(
+        'Please enter the verification code sent to 9000000001',
+      );
+      expect(screen.getByTestId('otp-secondary-text')).toHaveTextContent(
+        'Please enter the verification code sent to 9000000002',
+      );
+      expect(screen.queryByTestId('dialog-message')).toBeNull();
+    },
+  );
 });

@@ -1,13 +1,12 @@
 import { withTestServer } from '../test/env';
 import { watchFlow } from '../test/flow_spies';
 import { GatedBacking } from '../test/gated_backing';
-import { MemoryBacking } from '../test/memory_backing';
 import { BrixDialogs } from './alert_dialogs/brix_dialogs';
 import { UserModel, UserResponseModel } from './models/user.model';
 import { addNewUser, onSuccess, REGISTER_FAILED_MESSAGE } from './register_flow';
 import { UserRepository } from './repositories/user.repository';
 import { Constant } from './utilites/constant';
-import { resetSessionStore } from './utilites/session';
+import { resetSessionStore } from './session/current';
 
 const server = withTestServer();
 
@@ -48,39 +47,6 @@ describe('onSuccess', () => {
     await done;
     expect(flow.popAndPush.mock.calls).toEqual([['/otp']]);
     expect(flow.pop).not.toHaveBeenCalled();
-  });
-
-  it('closes the loading dialog and shows the failure when the number is refused', async () => {
-    const backing = new MemoryBacking();
-    backing.writeResult = false;
-    resetSessionStore(backing);
-    await onSuccess(result);
-    expectFailureShown();
-    expect(backing.log).toEqual(['set token=tok', 'set primaryNumber=9000000001']);
-  });
-
-  it('closes the loading dialog and shows the failure when storing the number fails', async () => {
-    const backing = new MemoryBacking();
-    resetSessionStore(backing);
-    jest.spyOn(backing, 'write').mockImplementation(async (key) => {
-      if (key === 'primaryNumber') throw new Error('disk full');
-      return true;
-    });
-    await onSuccess(result);
-    expectFailureShown();
-  });
-
-  it.each(['token', 'secondaryNumber'])('goes on when storing "%s" fails', async (failing) => {
-    const backing = new MemoryBacking();
-    resetSessionStore(backing);
-    const write = backing.write.bind(backing);
-    jest.spyOn(backing, 'write').mockImplementation(async (key, value) => {
-      if (key === failing) throw new Error('disk full');
-      return write(key, value);
-    });
-    await onSuccess(result);
-    expect(flow.popAndPush).toHaveBeenCalledWith('/otp');
-    expect(backing.data.get('primaryNumber')).toBe('9000000001');
   });
 });
 

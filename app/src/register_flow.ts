@@ -1,8 +1,8 @@
+import { afterUserRecord, storeEntry } from './after_user_record';
 import { BrixDialogs } from './alert_dialogs/brix_dialogs';
 import type { UserModel, UserResponseModel } from './models/user.model';
 import { pop, popAndPush } from './navigation';
 import { UserRepository } from './repositories/user.repository';
-import { storeEntry } from './session_writes';
 import { Constant } from './utilites/constant';
 import { Utility } from './utilites/utility';
 
@@ -14,25 +14,24 @@ export async function addNewUser(formUser: UserModel): Promise<void> {
   const repository = new UserRepository();
   const result = await repository.addUser(formUser);
   if (Utility.isNullEmptyOrFalse(result)) {
-    showFailure();
+    pop();
+    void BrixDialogs.okDialog(REGISTER_FAILED_MESSAGE, Constant.crossImage);
     return;
   }
   await onSuccess(result);
 }
 
-/** Stores the session one entry after the other, so that verification finds all of them. */
+/**
+ * Stores the session one entry after the other, so that verification finds all of them, then
+ * opens it. A refused store does not stop the way: the account exists and the token is kept,
+ * so registering again could only fail, while the session in memory still holds the numbers.
+ */
 export async function onSuccess(result: UserResponseModel): Promise<void> {
   await storeEntry(result.token, 'token');
-  if (!(await storeEntry(result.user.primaryNumber, 'primaryNumber'))) {
-    // Verification could not read the number; the loading dialog must not stay for ever.
-    showFailure();
-    return;
+  const next = afterUserRecord(result.user, { registered: true });
+  if (next.route === '/otp') {
+    await storeEntry(next.numbers.primaryNumber, 'primaryNumber');
+    await storeEntry(next.numbers.secondaryNumber, 'secondaryNumber');
   }
-  await storeEntry(result.user.secondaryNumber, 'secondaryNumber');
-  popAndPush('/otp');
-}
-
-function showFailure(): void {
-  pop();
-  void BrixDialogs.okDialog(REGISTER_FAILED_MESSAGE, Constant.crossImage);
+  popAndPush(next.route);
 }

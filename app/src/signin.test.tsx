@@ -177,17 +177,23 @@ describe('the sign-in request', () => {
 });
 
 describe('after a successful sign-in', () => {
-  it('opens the dashboard above sign-in for a verified primary number, storing only the token', async () => {
-    server.handler = () => ({
-      body: {
-        token: 'tok-1',
-        user: record({ isPrimaryNumberVerified: true, isSecondaryNumberVerified: false }),
-      },
-    });
-    await signIn();
-    await waitFor(() => expect(stackNames()).toEqual(['/login', '/dashboard']));
-    await waitFor(() => expect(storage.backing.log).toEqual(['set token=tok-1']));
-  });
+  it.each([
+    ['a token', 'tok-1'],
+    ['a token of spaces, which is still a token', '  '],
+  ])(
+    'opens the dashboard above sign-in for a verified primary number, storing only %s',
+    async (_case, token) => {
+      server.handler = () => ({
+        body: {
+          token,
+          user: record({ isPrimaryNumberVerified: true, isSecondaryNumberVerified: false }),
+        },
+      });
+      await signIn();
+      await waitFor(() => expect(stackNames()).toEqual(['/login', '/dashboard']));
+      await waitFor(() => expect(storage.backing.log).toEqual([`set token=${token}`]));
+    },
+  );
 
   it.each([
     ['unverified', { isPrimaryNumberVerified: false, isSecondaryNumberVerified: true }],

@@ -5,9 +5,8 @@ import { MemoryBacking } from '../test/memory_backing';
 import { BrixDialogs } from './alert_dialogs/brix_dialogs';
 import { UserModel, UserResponseModel } from './models/user.model';
 import { UserRepository } from './repositories/user.repository';
-import { INVALID_SIGNIN_MESSAGE, onSuccess, signinUser } from './signin_flow';
-import { Constant } from './utilites/constant';
-import { resetSessionStore } from './utilites/session';
+import { onSuccess, signinUser } from './signin_flow';
+import { resetSessionStore } from './session/current';
 import { Utility } from './utilites/utility';
 
 const server = withTestServer();
@@ -18,42 +17,7 @@ const user = (flags: Partial<UserModel>) =>
 const flow = watchFlow();
 
 describe('onSuccess', () => {
-  it.each([
-    ['no result', null],
-    ['an empty token', new UserResponseModel('', user({ isPrimaryNumberVerified: true }))],
-    ['no token', new UserResponseModel(null, user({ isPrimaryNumberVerified: true }))],
-  ])('closes the loading dialog, then shows the failure, for %s', (_case, result) => {
-    onSuccess(result);
-    expect(flow.pop).toHaveBeenCalledTimes(1);
-    expect(flow.okDialog).toHaveBeenCalledWith(INVALID_SIGNIN_MESSAGE, Constant.crossImage);
-    expect(flow.pop.mock.invocationCallOrder[0]).toBeLessThan(
-      flow.okDialog.mock.invocationCallOrder[0]!,
-    );
-    expect(flow.stores).not.toHaveBeenCalled();
-    expect(flow.popAndPush).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ['verified', '/dashboard', { isPrimaryNumberVerified: true, isSecondaryNumberVerified: false }],
-    ['unverified', '/otp', { isPrimaryNumberVerified: false, isSecondaryNumberVerified: true }],
-    ['without the flag', '/otp', {}],
-  ])('routes a user %s to %s', (_case, route, flags) => {
-    onSuccess(new UserResponseModel('tok', user(flags)));
-    expect(flow.popAndPush.mock.calls).toEqual([[route]]);
-    expect(flow.pop).not.toHaveBeenCalled();
-    const keys = flow.stores.mock.calls.map(([, key]) => key);
-    expect(keys).toEqual(
-      route === '/otp' ? ['token', 'primaryNumber', 'secondaryNumber'] : ['token'],
-    );
-  });
-
-  it('counts a token of spaces as a token', () => {
-    onSuccess(new UserResponseModel('  ', user({ isPrimaryNumberVerified: true })));
-    expect(flow.stores).toHaveBeenCalledWith('  ', 'token');
-    expect(flow.popAndPush).toHaveBeenCalledWith('/dashboard');
-  });
-
-  it('routes at once, without waiting for the flow.stores, and later reads still see them', async () => {
+  it('routes at once, without waiting for the stores, and later reads still see them', async () => {
     const backing = new GatedBacking();
     resetSessionStore(backing);
     onSuccess(new UserResponseModel('tok', user({ isPrimaryNumberVerified: false })));

@@ -1,8 +1,8 @@
+import { afterUserRecord, startStore } from './after_user_record';
 import { BrixDialogs } from './alert_dialogs/brix_dialogs';
 import type { UserModel, UserResponseModel } from './models/user.model';
 import { pop, popAndPush } from './navigation';
 import { UserRepository } from './repositories/user.repository';
-import { startStore } from './session_writes';
 import { Constant } from './utilites/constant';
 import { Utility } from './utilites/utility';
 
@@ -27,13 +27,12 @@ export function onSuccess(result: UserResponseModel | null): void {
   checkForUserVerification(result.user);
 }
 
+/** Stores the numbers verification needs, without waiting, and opens the next route at once. */
 export function checkForUserVerification(user: UserModel): void {
-  if (user.isPrimaryNumberVerified === true) {
-    popAndPush('/dashboard');
-    return;
+  const next = afterUserRecord(user);
+  if (next.route === '/otp') {
+    startStore(next.numbers.primaryNumber, 'primaryNumber');
+    startStore(next.numbers.secondaryNumber, 'secondaryNumber');
   }
-  // Unverified, or a record that does not say: the numbers still have to be proved.
-  startStore(String(user.primaryNumber), 'primaryNumber');
-  startStore(String(user.secondaryNumber), 'secondaryNumber');
-  popAndPush('/otp');
+  popAndPush(next.route);
 }

@@ -1,3 +1,4 @@
+import { afterUserRecord } from './after_user_record';
 import { popAndPush, push } from './navigation';
 import type { UserRepository } from './repositories/user.repository';
 import { Utility } from './utilites/utility';
@@ -31,17 +32,15 @@ export async function checkForUserVerification(repository: UserRepository): Prom
     push('/signin');
     return;
   }
-  if (user.isPrimaryNumberVerified === true) {
-    popAndPush('/dashboard');
-    return;
+  const next = afterUserRecord(user);
+  if (next.route === '/otp') {
+    try {
+      if (!(await Utility.storeCookie(next.numbers.primaryNumber, 'primaryNumber'))) return;
+      await Utility.storeCookie(next.numbers.secondaryNumber, 'secondaryNumber');
+    } catch {
+      popAndPush('/signin');
+      return;
+    }
   }
-  // Unverified, or a record that does not say: the numbers still have to be proved.
-  try {
-    if (!(await Utility.storeCookie(user.primaryNumber, 'primaryNumber'))) return;
-    await Utility.storeCookie(user.secondaryNumber, 'secondaryNumber');
-  } catch {
-    popAndPush('/signin');
-    return;
-  }
-  popAndPush('/otp');
+  popAndPush(next.route);
 }

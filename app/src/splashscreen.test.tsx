@@ -3,9 +3,9 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { withTestServer } from '../test/env';
 import { flush, renderApp, stackNames } from '../test/render';
 import { MemoryBacking } from '../test/memory_backing';
-import { navigationRef, pop, popAndPush, push } from './navigation';
+import { navigationRef, pop, popAndPush, push, type RouteName } from './navigation';
 import * as appInfo from './platform/app_info';
-import { resetSessionStore } from './utilites/session';
+import { resetSessionStore } from './session/current';
 import { Utility } from './utilites/utility';
 
 const server = withTestServer();
@@ -119,8 +119,9 @@ describe('routes', () => {
       renderApp();
       await flush(0);
       act(() => {
-        expect(push(name)).toBe(false);
-        expect(popAndPush(name)).toBe(false);
+        // An untyped caller (a deep link, say) could still hand over any text.
+        expect(push(name as RouteName)).toBe(false);
+        expect(popAndPush(name as RouteName)).toBe(false);
       });
       expect(stackNames()).toEqual(['/']);
     },

@@ -17,6 +17,8 @@ export interface Reply {
   status?: number;
   contentType?: string | null;
   body?: string | Buffer | object;
+  /** Further answer headers, such as a redirect's "location". */
+  headers?: Record<string, string>;
   /** Never answer: the connection stays open until the test server closes. */
   hang?: boolean;
   /** Answer only after this promise settles, to order answers across requests. */
@@ -65,6 +67,7 @@ export class TestServer {
     const contentType =
       reply.contentType === undefined ? 'application/json; charset=utf-8' : reply.contentType;
     if (contentType !== null) res.setHeader('content-type', contentType);
+    for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
     res.statusCode = reply.status ?? 200;
     res.end(payload);
   }

@@ -1,4 +1,4 @@
-import type { SessionBacking } from '../src/utilites/session_store';
+import type { SessionBacking } from '../src/session/store';
 
 /** Persistent storage held in a Map, so that a new store over it behaves like a restarted app. */
 export class MemoryBacking implements SessionBacking {

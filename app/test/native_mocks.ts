@@ -7,3 +7,36 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 // Restores Node's fetch (see test/environment.js) so requests really reach the test servers.
 const nodeFetch = (globalThis as unknown as { __nodeFetch: Record<string, unknown> }).__nodeFetch;
 Object.assign(globalThis, nodeFetch);
+
+// Our own native module: the process exit that "YES" in the exit dialog calls.
+jest.mock('../modules/process-exit', () => ({
+  __esModule: true,
+  ProcessExit: { exit: jest.fn() },
+}));
+
+// The keyboard library's own stand-ins, with its scrolling list kept apart from a plain
+// ScrollView so that tests can tell which screens make room for the keyboard.
+jest.mock('react-native-keyboard-controller', () => {
+  /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories cannot import */
+  const mock = require('react-native-keyboard-controller/jest');
+  const { createElement, forwardRef } = require('react');
+  const { ScrollView } = require('react-native');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const KeyboardAwareScrollView = forwardRef((props: object, ref: unknown) =>
+    createElement(ScrollView, { ...props, ref }),
+  );
+  KeyboardAwareScrollView.displayName = 'KeyboardAwareScrollView';
+  return { ...mock, KeyboardAwareScrollView };
+});
+
+// The keystore-backed secure store, held in memory; `entries` shows tests what it holds.
+jest.mock('expo-secure-store', () => {
+  const entries = new Map<string, string>();
+  return {
+    __esModule: true,
+    entries,
+    getItemAsync: async (key: string) => entries.get(key) ?? null,
+    setItemAsync: async (key: string, value: string) => void entries.set(key, value),
+    deleteItemAsync: async (key: string) => void entries.delete(key),
+  };
+});

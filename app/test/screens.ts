@@ -3,7 +3,7 @@ import { Image, type ImageSourcePropType } from 'react-native';
 
 import { popAndPush, type RouteName } from '../src/navigation';
 import * as logger from '../src/platform/logger';
-import { resetSessionStore } from '../src/utilites/session';
+import { resetSessionStore } from '../src/session/current';
 import { MemoryBacking } from './memory_backing';
 import { flush, renderApp } from './render';
 

@@ -1,4 +1,4 @@
-import { resetSessionStore } from '../src/utilites/session';
+import { resetSessionStore } from '../src/session/current';
 import { MemoryBacking } from './memory_backing';
 
 // Every test starts as a fresh installation: an empty store over empty storage.

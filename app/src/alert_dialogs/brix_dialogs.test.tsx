@@ -1,11 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { BackHandler, Platform, StyleSheet } from 'react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 
+import * as processExitModule from '../../modules/process-exit';
+import { ProcessExit } from '../../modules/process-exit';
 import { pressBack } from '../../test/back_key';
 import { flush, stackNames } from '../../test/render';
 import { openScreen, withScreenSetup } from '../../test/screens';
 import { pop, popAndPush } from '../navigation';
 import * as logger from '../platform/logger';
+import { exitApp as webExitApp } from '../platform/process_exit.web';
 import { Constant } from '../utilites/constant';
 import { BrixDialogs, ExitAction } from './brix_dialogs';
 
@@ -135,12 +138,14 @@ describe('looks', () => {
 });
 
 describe('exit dialog', () => {
+  const nativeExit = jest.mocked(ProcessExit!.exit);
+  beforeEach(() => nativeExit.mockReset());
+
   it.each([
     ['"NO"', ExitAction.NO, (): void => fireEvent.press(screen.getByText('NO'))],
     ['a tap outside', undefined, tapOutside],
     ['back', undefined, pressBack],
   ])('closed by %s settles with %p', async (_way, answer, close) => {
-    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
     const outcome = await openOverDashboard(() => BrixDialogs.exitDialog());
     expect(screen.getByText('Are you sure you want to exit?')).toBeTruthy();
 
@@ -148,28 +153,39 @@ describe('exit dialog', () => {
     await settle();
     expect(stackNames()).toEqual(['/dashboard']);
     expect(outcome).toEqual({ settled: true, value: answer });
-    expect(exitApp).not.toHaveBeenCalled();
+    expect(nativeExit).not.toHaveBeenCalled();
   });
 
-  it('"YES" ends the app and the call never settles', async () => {
-    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+  it('"YES" closes the dialog, then ends the process with status 0, and the call never settles', async () => {
+    const stackWhenExiting: string[][] = [];
+    nativeExit.mockImplementation(() => stackWhenExiting.push(stackNames()));
+    const backAction = jest.spyOn(BackHandler, 'exitApp');
     const outcome = await openOverDashboard(() => BrixDialogs.exitDialog());
     fireEvent.press(screen.getByText('YES'));
     await settle();
-    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(nativeExit.mock.calls).toEqual([[0]]);
+    expect(stackWhenExiting).toEqual([['/dashboard']]);
+    expect(stackNames()).toEqual(['/dashboard']);
+    expect(backAction).not.toHaveBeenCalled();
     expect(outcome.settled).toBe(false);
   });
 
-  it('"YES" on the web, with no process to end, only says so in the log', async () => {
-    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+  it('"YES" without the native module (as in Expo Go) falls back to the back action', async () => {
+    jest.replaceProperty(processExitModule, 'ProcessExit', null);
+    const backAction = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    await openOverDashboard(() => BrixDialogs.exitDialog());
+    fireEvent.press(screen.getByText('YES'));
+    await settle();
+    expect(backAction).toHaveBeenCalledTimes(1);
+    expect(stackNames()).toEqual(['/dashboard']);
+  });
+
+  it('"YES" on the web, with no process to end, only says so in the log', () => {
     const log = jest.spyOn(logger, 'debugLog').mockImplementation(() => undefined);
-    const outcome = await openOverDashboard(() => BrixDialogs.exitDialog());
-    jest.replaceProperty(Platform, 'OS', 'web');
-    fireEvent.press(screen.getByText('YES'));
-    await settle();
-    expect(exitApp).not.toHaveBeenCalled();
+    const closeFirst = jest.fn();
+    webExitApp(closeFirst);
+    expect(closeFirst).not.toHaveBeenCalled();
+    expect(nativeExit).not.toHaveBeenCalled();
     expect(log).toHaveBeenCalledWith(expect.stringContaining('no process to end'));
-    expect(stackNames()).toEqual(['/dashboard', 'dialog:exit']);
-    expect(outcome.settled).toBe(false);
   });
 });

@@ -60,6 +60,11 @@ export function answerDialog(id: number, answer: ExitAction): void {
   if (entry) entry.answer = answer;
 }
 
+/** Forgets a dialog whose call must never settle, as when "YES" ends the app. */
+export function abandonDialog(id: number): void {
+  pending.delete(id);
+}
+
 export class BrixDialogs {
   /** Message with an image and "OK"; closed by "OK", back or a tap outside. */
   static async okDialog(text: string, image: ImageSourcePropType): Promise<void> {

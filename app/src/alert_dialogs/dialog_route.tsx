@@ -1,16 +1,23 @@
 import { useFocusEffect, type RouteProp } from '@react-navigation/native';
-import type { StackNavigationOptions } from '@react-navigation/stack';
+import type { StackCardStyleInterpolator, StackNavigationOptions } from '@react-navigation/stack';
 import { useCallback } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Easing, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { RaisedButton } from '../components/raised_button';
 import { DIALOG_ROUTE, type DialogKind, pop, type RootStackParamList } from '../navigation';
 import { onBackKey } from '../platform/back_key';
 import { colors, fonts } from '../theme';
 import { exitApp } from '../platform/process_exit';
-import { answerDialog, ExitAction } from './brix_dialogs';
+import { abandonDialog, answerDialog, ExitAction } from './brix_dialogs';
 
 type Props = { route: RouteProp<RootStackParamList, typeof DIALOG_ROUTE> };
+
+/** The dialog and its dimmed area fade in together, where they stand; no slide. */
+export const dialogFade: StackCardStyleInterpolator = ({ current }) => ({
+  cardStyle: { opacity: current.progress },
+});
+
+const fade150 = { animation: 'timing', config: { duration: 150, easing: Easing.linear } } as const;
 
 export const dialogRouteOptions: StackNavigationOptions = {
   presentation: 'transparentModal',
@@ -18,7 +25,8 @@ export const dialogRouteOptions: StackNavigationOptions = {
   gestureEnabled: false,
   cardOverlayEnabled: false,
   cardStyle: { backgroundColor: 'transparent' },
-  animation: 'fade',
+  cardStyleInterpolator: dialogFade,
+  transitionSpec: { open: fade150, close: fade150 },
 };
 
 // "dialog-ok" belongs to the OK button, so the message dialog's box needs a name of its own.
@@ -73,7 +81,17 @@ export function DialogRoute({ route }: Props) {
             <Image source={require('../../assets/img/tamsel_logo.png')} style={styles.exitLogo} />
             <Text style={styles.message}>Are you sure you want to exit?</Text>
             <View style={styles.exitRow}>
-              <RaisedButton label="YES" onPress={exitApp} testID="dialog-exit-yes" />
+              <RaisedButton
+                label="YES"
+                // Closed first, so that no stale dialog is left should the process linger.
+                onPress={() =>
+                  exitApp(() => {
+                    abandonDialog(id);
+                    pop();
+                  })
+                }
+                testID="dialog-exit-yes"
+              />
               <RaisedButton
                 label="NO"
                 color={colors.errorRed}

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { KeyboardAwareList } from '../platform/keyboard';
 import { colors } from '../theme';
 import { LogoCircle } from './logo_circle';
 
@@ -10,21 +11,17 @@ interface Props {
 }
 
 /**
- * The sign-in and registration layout: the logo and a form in a list centred on the screen,
- * which shrinks when the keyboard opens (Android resizes the window by itself).
+ * The sign-in and registration layout: the logo and a form in a list centred on the screen.
+ * The list makes room for the keyboard, so the focused field and the button stay reachable.
  */
 export function FormScreen({ testID, children }: Props) {
   return (
-    <KeyboardAvoidingView
-      style={styles.screen}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      testID={testID}
-    >
-      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+    <View style={styles.screen} testID={testID}>
+      <KeyboardAwareList contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
         <LogoCircle style={styles.logo} />
         <View style={styles.form}>{children}</View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      </KeyboardAwareList>
+    </View>
   );
 }
 

@@ -1,11 +1,15 @@
 import type { UserModel, UserResponseModel } from '../models/user.model';
-import { UserServices } from '../services/user.service';
+import { type SearchOutcome, UserServices } from '../services/user.service';
 
 export class UserRepository {
   private readonly service = new UserServices();
 
   search(phoneNumber: string): Promise<UserModel | null> {
     return this.service.search(phoneNumber);
+  }
+
+  searchOutcome(phoneNumber: string): Promise<SearchOutcome> {
+    return this.service.searchOutcome(phoneNumber);
   }
 
   getUserDetails(): Promise<UserModel | null> {

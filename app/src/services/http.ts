@@ -60,6 +60,29 @@ export function buildUrl(url: string, query?: Record<string, string>): string {
   return pairs.length === 0 ? url : `${url}?${pairs.join('&')}`;
 }
 
+// Scheme and host in lower case, without a default port or a fragment: two spellings of one
+// address compare equal, so only a real move to another address counts as a redirect.
+function canonicalUrl(url: string): string {
+  return url
+    .replace(/#.*$/s, '')
+    .replace(/^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)/i, (origin) =>
+      origin.toLowerCase().replace(/^(http:\/\/[^/]*):80$|^(https:\/\/[^/]*):443$/, '$1$2'),
+    );
+}
+
+/**
+ * Whether the answer comes from somewhere other than the address asked: a redirect that the
+ * platform refused to follow (a 3xx, or the browser's opaque redirect with status 0), or one
+ * it followed anyway (the answer's own URL differs).
+ */
+export function isRedirected(requested: string, response: Response): boolean {
+  if (response.type === 'opaqueredirect' || response.status === 0 || response.redirected) {
+    return true;
+  }
+  if (response.status >= 300 && response.status <= 399 && response.status !== 304) return true;
+  return response.url !== '' && canonicalUrl(response.url) !== canonicalUrl(requested);
+}
+
 function isJsonContentType(header: string | null): boolean {
   if (header === null) return false;
   return header.split(';')[0]!.trim().toLowerCase() === 'application/json';
@@ -80,21 +103,28 @@ export async function exchange(
     headers['content-type'] = 'application/json; charset=utf-8';
   }
 
+  const url = buildUrl(request.url, request.query);
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
     let response: Response;
     try {
-      response = await fetch(buildUrl(request.url, request.query), {
+      response = await fetch(url, {
         method: request.method,
         headers,
         body,
+        // A redirect would carry the token to another address, or turn a POST into a GET.
+        redirect: 'manual',
         signal: abort.signal,
       });
     } catch {
       throw new ExchangeError(
         abort.signal.aborted ? `no answer within ${timeoutMs} ms` : 'no connection',
       );
+    }
+    if (isRedirected(url, response)) {
+      abort.abort();
+      throw new ExchangeError('redirected, which counts as a failure');
     }
     const text = await response.text().catch(() => {
       throw new ExchangeError(

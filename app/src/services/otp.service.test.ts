@@ -4,7 +4,7 @@ import { MemoryBacking } from '../../test/memory_backing';
 import * as logger from '../platform/logger';
 import { OtpRepository } from '../repositories/otp.repository';
 import { Build } from '../utilites/build_status';
-import { resetSessionStore } from '../utilites/session';
+import { resetSessionStore } from '../session/current';
 import { Utility } from '../utilites/utility';
 
 const server = withTestServer();

@@ -5,9 +5,19 @@ import { UserRepository } from '../repositories/user.repository';
 import { Build } from '../utilites/build_status';
 import { Utility } from '../utilites/utility';
 import * as http from './http';
+import { TestServer } from '../../test/http_server';
 
 const server = withTestServer();
 const unreachable = withUnreachableServer();
+
+// A second origin (another port), where a redirect from the backend would lead.
+const elsewhere = new TestServer();
+beforeAll(() => elsewhere.start());
+afterAll(() => elsewhere.stop());
+beforeEach(() => {
+  elsewhere.requests.length = 0;
+  elsewhere.handler = () => ({ body: { result: [alice], token: 'theirs', user: alice } });
+});
 
 const alice = {
   primaryNumber: '9876543210',
@@ -112,6 +122,21 @@ describe('reading answers', () => {
     expect(user?.fullName ?? null).toBe(fullName);
   });
 
+  it.each([
+    ['a match', { body: { result: [alice] } }, 'found'],
+    ['an empty result list', { body: { result: [] } }, 'notFound'],
+    ['a 404', { status: 404, body: { result: [] } }, 'failed'],
+    ['a 503', { status: 503, body: {} }, 'failed'],
+    ['an answer that is not JSON', { contentType: 'text/html', body: '<p>busy</p>' }, 'failed'],
+    ['a result that is not a list', { body: { result: alice } }, 'failed'],
+    ['a record of the wrong types', { body: { result: [{ fullName: 42 }] } }, 'failed'],
+  ])('tells the dashboard %s apart: %p', async (_name, reply, kind) => {
+    server.handler = () => reply;
+    const outcome = await new UserRepository().searchOutcome('9876543210');
+    expect(outcome.kind).toBe(kind);
+    expect(log).toHaveBeenCalledTimes(kind === 'failed' ? 1 : 0);
+  });
+
   it('reads numbers given as JSON numbers as their digits, and a missing one as "null"', async () => {
     server.handler = () => ({
       body: { result: [{ primaryNumber: 9876543210, fullName: 'A B', extra: { x: 1 } }] },
@@ -172,6 +197,72 @@ describe('reading answers', () => {
     await expect(
       http.exchange({ method: 'GET', url: server.baseUrl + 'v1/user/', token: '' }, 200),
     ).rejects.toThrow('no answer within 200 ms');
+  });
+});
+
+describe('redirects', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  const moved = (status: number) => () => ({
+    status,
+    headers: { location: `${elsewhere.baseUrl}v1/search/` },
+    body: { result: [alice] },
+  });
+
+  it.each([301, 302, 303, 307, 308])(
+    'a %p fails every request, and neither the token nor the password reaches the other address',
+    async (status) => {
+      await Utility.storeCookie('secret-token-value', 'token');
+      server.handler = moved(status);
+      await expect(new UserRepository().search('9876543210')).resolves.toBeNull();
+      await expect(new UserRepository().getUserDetails()).resolves.toBeNull();
+      await expect(new UserRepository().getToken('9876543210', 'hunter22!')).resolves.toBeNull();
+      expect(server.requests).toHaveLength(3);
+      expect(elsewhere.requests).toEqual([]);
+      expect(log.mock.calls.map(([line]) => line)).toEqual([
+        'search failed: redirected, which counts as a failure',
+        'getUserDetails failed: redirected, which counts as a failure',
+        'getToken failed: redirected, which counts as a failure',
+      ]);
+    },
+  );
+
+  it.each([301, 307])(
+    'a %p that the platform follows anyway still fails, told by the answer’s address',
+    async (status) => {
+      // React Native's fetch on a phone ignores `redirect` and follows.
+      const realFetch = globalThis.fetch;
+      jest
+        .spyOn(globalThis, 'fetch')
+        .mockImplementation((url, init) => realFetch(url, { ...init, redirect: 'follow' }));
+      server.handler = moved(status);
+      await expect(new UserRepository().search('9876543210')).resolves.toBeNull();
+      expect(elsewhere.requests).toHaveLength(1);
+      expect(log).toHaveBeenCalledWith('search failed: redirected, which counts as a failure');
+    },
+  );
+
+  const answer = (fields: Partial<Response>) =>
+    ({ type: 'basic', status: 200, redirected: false, url: '', ...fields }) as Response;
+  const asked = 'https://api.example.com/v1/search/?phoneNumber=9876543210';
+
+  it.each<[string, Partial<Response>, boolean]>([
+    ['the answer of the address asked', { url: asked }, false],
+    ['an answer that names no address', { url: '' }, false],
+    [
+      'the same address in other letters',
+      { url: asked.replace('api.example', 'API.Example') },
+      false,
+    ],
+    ['the same address with its default port', { url: asked.replace('.com/', '.com:443/') }, false],
+    ['a 304', { status: 304, url: asked }, false],
+    ['an answer from another host', { url: 'https://evil.example/v1/search/' }, true],
+    ['an answer from another path', { url: 'https://api.example.com/v2/search/' }, true],
+    ['an answer marked as redirected', { url: asked, redirected: true }, true],
+    ['a browser’s opaque redirect', { type: 'opaqueredirect', status: 0 }, true],
+    ['a 302 that was not followed', { status: 302, url: asked }, true],
+  ])('counts %s as redirected: %p', (_case, fields, redirected) => {
+    expect(http.isRedirected(asked, answer(fields))).toBe(redirected);
   });
 });
 

@@ -15,9 +15,20 @@ function resultOf(json: unknown): unknown {
   return json.result;
 }
 
+/** A search as the dashboard tells it: a match, nobody with that number, or no answer to go by. */
+export type SearchOutcome =
+  { kind: 'found'; user: UserModel } | { kind: 'notFound' } | { kind: 'failed' };
+
 export class UserServices {
-  search(phoneNumber: string): Promise<UserModel | null> {
-    return folded('search', null, async () => {
+  /** The match, or null both for no match and for a failed search. */
+  async search(phoneNumber: string): Promise<UserModel | null> {
+    const outcome = await this.searchOutcome(phoneNumber);
+    return outcome.kind === 'found' ? outcome.user : null;
+  }
+
+  /** The same search, telling a failed one (no answer, an error status, an unreadable answer) from no match. */
+  searchOutcome(phoneNumber: string): Promise<SearchOutcome> {
+    return folded<SearchOutcome>('search', { kind: 'failed' }, async () => {
       const token = await Utility.getCookies('token');
       const answer = await exchange({
         method: 'GET',
@@ -26,10 +37,9 @@ export class UserServices {
         token,
       });
       const result = resultOf(answer.json);
-      if (!Array.isArray(result) || result.length === 0) {
-        throw new AnswerShapeError('"result" is not a list with a record');
-      }
-      return UserModel.fromJson(result[0]);
+      if (!Array.isArray(result)) throw new AnswerShapeError('"result" is not a list');
+      if (result.length === 0) return { kind: 'notFound' };
+      return { kind: 'found', user: UserModel.fromJson(result[0]) };
     });
   }
 

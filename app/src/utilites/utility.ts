@@ -1,4 +1,4 @@
-import { sessionStore } from './session';
+import { sessionStore } from '../session/current';
 import { validateFullname, validateMobile, validatePassword } from '@pelmora/validators';
 
 export class Utility {
@@ -7,6 +7,8 @@ export class Utility {
     return value === null || value === undefined || value === false || value === '';
   }
 
+  // The app's contract names the session store's operations after cookies; no cookie is
+  // involved: they read and write the phone's session store (the token in the secure store).
   static storeCookie(value: string | null | undefined, key: string): Promise<boolean> {
     return sessionStore().store(value, key);
   }

@@ -1,5 +1,5 @@
-import { deviceSessionBacking } from '../platform/session_backing';
-import { type SessionBacking, SessionStore } from './session_store';
+import { deviceSessionBacking } from './device_backing';
+import { type SessionBacking, SessionStore } from './store';
 
 let current: SessionStore | null = null;
 

@@ -1,5 +1,5 @@
 import { MemoryBacking } from '../../test/memory_backing';
-import { SessionStore } from './session_store';
+import { SessionStore } from './store';
 
 describe('session store', () => {
   it('reads the empty text for a key that holds nothing on a fresh installation', async () => {

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
-import type { SessionBacking } from '../utilites/session_store';
+import type { SessionBacking } from './store';
 
 // The token is a credential: it goes to the keystore-backed store, the numbers to plain storage.
 const SECRET_KEYS = new Set(['token']);

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { SessionBacking } from '../utilites/session_store';
+import type { SessionBacking } from './store';
 
 // A browser has no protected storage: every entry, the token included, lives in localStorage.
 export const deviceSessionBacking: SessionBacking = {

@@ -1,0 +1,12 @@
+import type { ReactNode } from 'react';
+import { ScrollView, type ScrollViewProps } from 'react-native';
+
+// A browser shrinks the page for an on-screen keyboard by itself; the native keyboard tracking
+// (and the animation library under it) stays out of the web bundle.
+export function KeyboardRoot({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+export function KeyboardAwareList(props: ScrollViewProps) {
+  return <ScrollView {...props} />;
+}

@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { MIGRATIONS } from './migrations.js';
-import { SqliteStore, openDatabase } from './sqlite.js';
+import { MIGRATIONS } from '../migrations.js';
+import { openDatabase } from './database.js';
+import { SqliteStore } from './sqlite-store.js';
 
 let dir: string;
 before(async () => {
@@ -36,6 +37,10 @@ test('both numbers are unique in the schema itself', () => {
   insert.run('1000000001', '2000000001');
   assert.throws(() => insert.run('1000000001', '2000000002'), /UNIQUE.*primary_number/);
   assert.throws(() => insert.run('1000000002', '2000000001'), /UNIQUE.*secondary_number/);
+  // Across roles too: one user's Velto number is nobody's phone number.
+  const claim = db.prepare('INSERT INTO phone_numbers (number, user_id) VALUES (?, ?)');
+  claim.run('1000000001', 1);
+  assert.throws(() => claim.run('1000000001', 1), /UNIQUE.*phone_numbers\.number/);
   db.close();
 });
 

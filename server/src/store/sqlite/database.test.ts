@@ -58,3 +58,40 @@ test('works in memory', async () => {
   assert.equal(await store.takenNumber('1000000001', '2000000001'), null);
   await store.close();
 });
+
+test('the second step keeps the numbers and the day of invitations of a first-step database', () => {
+  const file = path.join(dir, 'v1.db');
+  const old = new Database(file);
+  old.exec(MIGRATIONS[0].sqlite);
+  old.pragma('user_version = 1');
+  old.exec(`
+    INSERT INTO users (id, primary_number, secondary_number, full_name, password_hash, created_at)
+    VALUES (1, '1000000001', '2000000001', 'Ann Smith', 'x', 0),
+           (2, '1000000002', '1000000002', 'Bob Jones', 'x', 0);
+    INSERT INTO invitations (number, inviter_id, sent_at)
+    VALUES ('9000000001', 1, 1000), ('9000000001', 2, 5000), ('9000000002', 1, 90000000);
+  `);
+  old.close();
+  const db = openDatabase(file);
+  assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.length);
+  assert.deepEqual(
+    db.prepare('SELECT number, user_id FROM phone_numbers ORDER BY number').raw().all(),
+    [
+      ['1000000001', 1],
+      ['1000000002', 2],
+      ['2000000001', 1],
+    ],
+  );
+  assert.deepEqual(
+    db
+      .prepare('SELECT name, key, window_start, used FROM rate_counters ORDER BY name, key')
+      .raw()
+      .all(),
+    [
+      ['invitePerInviter', '1', 90000000, 1],
+      ['invitePerNumber', '9000000001', 5000, 1],
+      ['invitePerNumber', '9000000002', 90000000, 1],
+    ],
+  );
+  db.close();
+});

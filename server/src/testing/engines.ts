@@ -7,6 +7,7 @@ import pg from 'pg';
 import { PostgresStore } from '../store/postgres/postgres-store.js';
 import { SqliteStore } from '../store/sqlite/sqlite-store.js';
 import type { Engine, Store } from '../store/store.js';
+import { serverBinDir } from './pg-cluster.js';
 
 const ADMIN_URL = process.env.DATABASE_URL?.trim() || undefined;
 const IN_CI = !['', '0', 'false'].includes((process.env.CI ?? '').trim().toLowerCase());
@@ -18,6 +19,13 @@ const HOW_TO =
 
 /** The PostgreSQL tests run when DATABASE_URL names a server, and in CI, where its lack fails them. */
 export const POSTGRES_SKIP: string | false = ADMIN_URL !== undefined || IN_CI ? false : HOW_TO;
+
+/** Tests that start a cluster of their own need PostgreSQL's server programs on this machine. */
+export const OWN_CLUSTER_SKIP: string | false =
+  POSTGRES_SKIP ||
+  (serverBinDir() === null && !IN_CI
+    ? 'needs PostgreSQL installed here (initdb, pg_ctl): apt-get install postgresql'
+    : false);
 
 export interface EngineCase {
   engine: Engine;

@@ -66,7 +66,11 @@ export interface TestAppOptions extends Partial<AppConfig> {
   wrapStore?: (store: Store) => Store;
 }
 
-function testConfig(clock: TestClock, sms: RecordingSender, overrides: Partial<AppConfig>) {
+export function testConfig(
+  clock: TestClock,
+  sms: RecordingSender,
+  overrides: Partial<AppConfig> = {},
+): AppConfig {
   return {
     corsOrigins: ['http://127.0.0.1:8081'],
     trustProxy: false,
@@ -74,7 +78,7 @@ function testConfig(clock: TestClock, sms: RecordingSender, overrides: Partial<A
     passwordCost: TEST_COST,
     limits: ROOMY_LIMITS,
     sms,
-    log: { level: 'silent' as const },
+    log: { level: 'silent' },
     ...overrides,
   };
 }

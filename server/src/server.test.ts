@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { databaseUrl, ENGINES, createTestDatabase } from './testing/engines.js';
+import { ENGINES, createTestDatabase } from './testing/engines.js';
 import { newUserBody } from './testing/harness.js';
 import { runServerToExit, startServerProcess } from './testing/process.js';
 

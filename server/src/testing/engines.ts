@@ -48,7 +48,7 @@ function adminUrl(): string {
 }
 
 /** The URL of a database on the server of `base`. */
-export function databaseUrl(base: string, database: string): string {
+function databaseUrl(base: string, database: string): string {
   const url = new URL(base);
   url.pathname = `/${database}`;
   return url.toString();

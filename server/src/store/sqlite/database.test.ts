@@ -95,3 +95,14 @@ test('the second step keeps the numbers and the day of invitations of a first-st
   );
   db.close();
 });
+
+test('counting a limit, allowed or refused, leaves registrations on full sync', async () => {
+  const store = new SqliteStore(path.join(dir, 'sync.db'));
+  const db = (store as unknown as { db: Database.Database }).db;
+  const check = { name: 'n', key: 'k', max: 1, windowMs: 1000 };
+  assert.equal((await store.takeLimits([check], 0)).allowed, true);
+  assert.equal(db.pragma('synchronous', { simple: true }), 2);
+  assert.equal((await store.takeLimits([check], 1)).allowed, false);
+  assert.equal(db.pragma('synchronous', { simple: true }), 2);
+  await store.close();
+});

@@ -33,14 +33,3 @@ export function openDatabase(file: string): Database.Database {
   migrate(db);
   return db;
 }
-
-/**
- * A second connection for the rate counters, which are written on every counted request.
- * In WAL mode NORMAL skips the sync at commit but keeps the file consistent; a power cut
- * may forget the last few counts, never a registration: the WAL is one file written in
- * order, so the next commit of the main connection syncs these frames along with its own,
- * and recovery keeps a clean prefix of it.
- */
-export function openCounterConnection(file: string): Database.Database {
-  return connect(file, 'NORMAL');
-}

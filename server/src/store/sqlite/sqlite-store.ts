@@ -15,7 +15,7 @@ import {
   type TakenNumber,
   type User,
 } from '../store.js';
-import { openCounterConnection, openDatabase } from './database.js';
+import { openDatabase } from './database.js';
 
 interface UserRow {
   id: number;
@@ -56,17 +56,22 @@ function toUser(row: UserRow | undefined): User | undefined {
 export class SqliteStore implements Store {
   readonly engine = 'sqlite';
   private readonly db: Database.Database;
-  private readonly counters: Database.Database;
   private readonly sql;
+  /** Counting optimistically is one statement per check; a refusal rolls all of them back. */
+  private readonly countUses;
 
   constructor(file: string) {
     this.db = openDatabase(file);
-    // A second connection to a database in memory would open another, empty database.
-    this.counters = file === ':memory:' || file === '' ? this.db : openCounterConnection(file);
     const db = this.db;
-    const counters = this.counters;
     this.sql = {
       ping: db.prepare('SELECT 1').pluck(),
+      // Counters are written on every counted request, so their commits do not wait for the
+      // disk: in WAL mode NORMAL keeps the file consistent, and a power cut may forget the last
+      // few counts, never a registration. The WAL is one file written in order: the next commit
+      // with FULL syncs the frames before it with its own, and recovery keeps a clean prefix.
+      // (One connection for both: a second one would empty this one's page cache at each write.)
+      relaxedSync: db.prepare('PRAGMA synchronous = NORMAL'),
+      fullSync: db.prepare('PRAGMA synchronous = FULL'),
       numberUse: db
         .prepare(
           `SELECT
@@ -115,7 +120,7 @@ export class SqliteStore implements Store {
         'UPDATE users SET primary_verified = 1, secondary_verified = 1 WHERE id = ?',
       ),
       // Counts one use unless the window is spent; a window that has ended starts again now.
-      countUse: counters.prepare(
+      countUse: db.prepare(
         `INSERT INTO rate_counters (name, key, window_start, used) VALUES (@name, @key, @now, 1)
          ON CONFLICT (name, key) DO UPDATE SET
            window_start = iif(window_start <= @now - @windowMs, @now, window_start),
@@ -123,14 +128,21 @@ export class SqliteStore implements Store {
          WHERE window_start <= @now - @windowMs OR used < @max
          RETURNING used`,
       ),
-      counter: counters.prepare(
+      counter: db.prepare(
         'SELECT window_start, used FROM rate_counters WHERE name = ? AND key = ?',
       ),
       pruneSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
       pruneCodes: db.prepare('DELETE FROM codes WHERE expires_at <= ?'),
       pruneSends: db.prepare('DELETE FROM code_sends WHERE sent_at <= ?'),
-      pruneCounters: counters.prepare('DELETE FROM rate_counters WHERE window_start <= ?'),
+      pruneCounters: db.prepare('DELETE FROM rate_counters WHERE window_start <= ?'),
     };
+    this.countUses = db.transaction((checks: LimitCheck[], now: number) => {
+      for (const { name, key, max, windowMs } of checks) {
+        if (this.sql.countUse.get({ name, key, now, windowMs, max }) === undefined) {
+          throw new Refused();
+        }
+      }
+    });
   }
 
   async ping(): Promise<void> {
@@ -284,20 +296,14 @@ export class SqliteStore implements Store {
 
   async takeLimits(checks: readonly LimitCheck[], now: number): Promise<LimitVerdict> {
     const ordered = orderChecks(checks);
+    this.sql.relaxedSync.run();
     try {
-      // Counting optimistically is one statement per check; a refusal rolls all of them back.
-      this.counters
-        .transaction(() => {
-          for (const { name, key, max, windowMs } of ordered) {
-            if (this.sql.countUse.get({ name, key, now, windowMs, max }) === undefined) {
-              throw new Refused();
-            }
-          }
-        })
-        .immediate();
+      this.countUses.immediate(ordered, now);
       return { allowed: true };
     } catch (error) {
       if (!(error instanceof Refused)) throw error;
+    } finally {
+      this.sql.fullSync.run();
     }
     let verdict: LimitVerdict = { allowed: false, retryAfterMs: 0, spent: ordered[0].name };
     for (const { name, key, max, windowMs } of ordered) {
@@ -332,7 +338,6 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    if (this.counters.open) this.counters.close();
     if (this.db.open) this.db.close();
   }
 }

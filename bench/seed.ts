@@ -1,6 +1,7 @@
 import { hashPassword, PRODUCTION_COST } from '../server/src/auth/passwords.js';
-import { SESSION_LIFETIME_MS, hashToken, newToken } from '../server/src/auth/tokens.js';
-import { openDatabase } from '../server/src/store/sqlite.js';
+import { hashToken, newToken } from '../server/src/auth/tokens.js';
+import { SESSION_LIFETIME_MS } from '../server/src/policy.js';
+import { openDatabase } from '../server/src/store/sqlite/database.js';
 
 export const BENCH_PASSWORD = 'bench-password-1';
 
@@ -15,11 +16,21 @@ export async function seedUsers(file: string, count: number): Promise<{ token: s
     `INSERT INTO users (primary_number, secondary_number, full_name, password_hash,
        primary_verified, secondary_verified, created_at) VALUES (?, ?, ?, ?, 1, 1, ?)`,
   );
+  const insertNumbers = db.prepare(
+    'INSERT INTO phone_numbers (number, user_id) VALUES (?, ?), (?, ?)',
+  );
   const token = newToken();
   const now = Date.now();
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
-      insert.run(primaryOf(i), secondaryOf(i), 'Bench User', passwordHash, now);
+      const { lastInsertRowid } = insert.run(
+        primaryOf(i),
+        secondaryOf(i),
+        'Bench User',
+        passwordHash,
+        now,
+      );
+      insertNumbers.run(primaryOf(i), lastInsertRowid, secondaryOf(i), lastInsertRowid);
     }
     db.prepare(
       'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, 1, ?, ?)',

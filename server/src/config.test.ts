@@ -6,19 +6,22 @@ import {
   DEFAULT_OUTBOX,
   SettingsError,
   readSettings,
+  withoutPassword,
 } from './config.js';
+import { DEFAULT_LIMITS } from './policy.js';
 
 test('defaults suit local development', () => {
   assert.deepEqual(readSettings({}), {
     port: 8080,
     host: '127.0.0.1',
-    db: DEFAULT_DB,
+    store: { engine: 'sqlite', file: DEFAULT_DB },
     smsOutbox: DEFAULT_OUTBOX,
     smsWebhookUrl: null,
     corsOrigins: DEFAULT_CORS_ORIGINS,
     production: false,
     logLevel: 'info',
     trustProxy: false,
+    limits: DEFAULT_LIMITS,
   });
   assert.match(DEFAULT_DB, /server\/data\/pelmora\.db$/);
 });
@@ -34,18 +37,48 @@ test('reads every setting', () => {
     NODE_ENV: 'production',
     LOG_LEVEL: 'warn',
     TRUST_PROXY: 'true',
+    LIMIT_SIGN_IN_PER_NUMBER: '3',
+    LIMIT_SIGN_IN_PER_ADDRESS: '4',
+    LIMIT_REGISTER_PER_NUMBER: '5',
+    LIMIT_REGISTER_PER_ADDRESS: '6',
+    LIMIT_SEARCH_PER_MINUTE: '7',
+    LIMIT_SEARCH_PER_DAY: '8',
   });
   assert.deepEqual(settings, {
     port: 0,
     host: '0.0.0.0',
-    db: ':memory:',
+    store: { engine: 'sqlite', file: ':memory:' },
     smsOutbox: '/tmp/out.jsonl',
     smsWebhookUrl: 'https://sms.example/send',
     corsOrigins: ['http://127.0.0.1:39001', 'https://app.example'],
     production: true,
     logLevel: 'warn',
     trustProxy: true,
+    limits: {
+      signInPerNumber: { ...DEFAULT_LIMITS.signInPerNumber, max: 3 },
+      signInPerAddress: { ...DEFAULT_LIMITS.signInPerAddress, max: 4 },
+      registerPerNumber: { ...DEFAULT_LIMITS.registerPerNumber, max: 5 },
+      registerPerAddress: { ...DEFAULT_LIMITS.registerPerAddress, max: 6 },
+      searchPerMinute: { ...DEFAULT_LIMITS.searchPerMinute, max: 7 },
+      searchPerDay: { ...DEFAULT_LIMITS.searchPerDay, max: 8 },
+    },
   });
+});
+
+test('DATABASE_URL selects PostgreSQL, over PELMORA_DB when both are set', () => {
+  const url = 'postgres://pelmora:s3cret@db.internal:5432/pelmora';
+  assert.deepEqual(readSettings({ DATABASE_URL: url, PELMORA_DB: '/tmp/x.db' }).store, {
+    engine: 'postgres',
+    url,
+    poolSize: 10,
+  });
+  const pooled = readSettings({ DATABASE_URL: url, DATABASE_POOL_SIZE: '25' }).store;
+  assert.equal(pooled.engine === 'postgres' ? pooled.poolSize : 0, 25);
+  assert.equal(withoutPassword(url), 'postgres://pelmora@db.internal:5432/pelmora');
+  assert.equal(
+    withoutPassword('postgresql://db.internal/pelmora?password=s3cret&sslmode=require'),
+    'postgresql://db.internal/pelmora?sslmode=require',
+  );
 });
 
 test('production writes no outbox unless asked', () => {
@@ -64,6 +97,11 @@ const bad: [Record<string, string>, RegExp][] = [
   [{ CORS_ORIGINS: '*' }, /CORS_ORIGINS holds "\*"/],
   [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
   [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY must be true or false/],
+  [{ DATABASE_URL: 'mysql://u:s3cret@db/pelmora' }, /DATABASE_URL must be a postgres:\/\/ URL/],
+  [{ DATABASE_URL: 'localhost:5432' }, /DATABASE_URL must be a postgres:\/\/ URL/],
+  [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be a whole number from 1 to 1000/],
+  [{ LIMIT_SEARCH_PER_MINUTE: '30/min' }, /LIMIT_SEARCH_PER_MINUTE must be a whole number/],
+  [{ LIMIT_SIGN_IN_PER_NUMBER: '0' }, /LIMIT_SIGN_IN_PER_NUMBER must be a whole number from 1/],
 ];
 for (const [env, message] of bad) {
   test(`refuses ${JSON.stringify(env)} with a clear message`, () => {
@@ -72,6 +110,7 @@ for (const [env, message] of bad) {
       (error: unknown) => {
         assert.ok(error instanceof SettingsError);
         assert.match(error.message, message);
+        assert.doesNotMatch(error.message, /s3cret/);
         return true;
       },
     );

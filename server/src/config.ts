@@ -2,8 +2,8 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ScryptCost } from './auth/passwords.js';
-import type { Window } from './auth/rate-limit.js';
 import type { Clock } from './clock.js';
+import { DEFAULT_LIMITS, DEFAULT_POOL_SIZE, type LimitName, type Limits } from './policy.js';
 import type { SmsSender } from './sms/sender.js';
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,17 +14,44 @@ export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
+/** Where the data lives: a SQLite file, or a PostgreSQL database that many instances share. */
+export type StoreSettings =
+  { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string; poolSize: number };
+
 /** What an operator sets through the environment. */
 export interface Settings {
   port: number;
   host: string;
-  db: string;
+  store: StoreSettings;
   smsOutbox: string | null;
   smsWebhookUrl: string | null;
   corsOrigins: string[];
   production: boolean;
   logLevel: LogLevel;
   trustProxy: boolean;
+  limits: Limits;
+}
+
+/** The operator's names for the maxima of the rate limits. */
+export const LIMIT_SETTINGS: Record<LimitName, string> = {
+  signInPerNumber: 'LIMIT_SIGN_IN_PER_NUMBER',
+  signInPerAddress: 'LIMIT_SIGN_IN_PER_ADDRESS',
+  registerPerNumber: 'LIMIT_REGISTER_PER_NUMBER',
+  registerPerAddress: 'LIMIT_REGISTER_PER_ADDRESS',
+  searchPerMinute: 'LIMIT_SEARCH_PER_MINUTE',
+  searchPerDay: 'LIMIT_SEARCH_PER_DAY',
+};
+
+/** The URL with its password taken out, for logs and messages. */
+export function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.password = '';
+    parsed.searchParams.delete('password');
+    return parsed.toString();
+  } catch {
+    return '(not a URL)';
+  }
 }
 
 export class SettingsError extends Error {
@@ -68,7 +95,42 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     problems.push(`HOST must be an IP address or a host name, not "${host}".`);
   }
 
-  const db = get('PELMORA_DB') ?? DEFAULT_DB;
+  const wholeNumber = (name: string, fallback: number, min: number, max: number): number => {
+    const text = get(name);
+    if (text === undefined) return fallback;
+    const value = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
+    if (!(value >= min && value <= max)) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
+      return fallback;
+    }
+    return value;
+  };
+
+  let store: StoreSettings = { engine: 'sqlite', file: get('PELMORA_DB') ?? DEFAULT_DB };
+  const databaseUrl = get('DATABASE_URL');
+  const poolSize = wholeNumber('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000);
+  if (databaseUrl !== undefined) {
+    let protocol = '';
+    try {
+      protocol = new URL(databaseUrl).protocol;
+    } catch {
+      // reported below
+    }
+    if (protocol === 'postgres:' || protocol === 'postgresql:') {
+      store = { engine: 'postgres', url: databaseUrl, poolSize };
+    } else {
+      problems.push(
+        `DATABASE_URL must be a postgres:// URL such as postgres://user:password@host:5432/pelmora, not "${withoutPassword(databaseUrl)}".`,
+      );
+    }
+  }
+
+  const limits = Object.fromEntries(
+    Object.entries(DEFAULT_LIMITS).map(([name, window]) => [
+      name,
+      { ...window, max: wholeNumber(LIMIT_SETTINGS[name as LimitName], window.max, 1, 1e9) },
+    ]),
+  ) as Limits;
 
   const smsWebhookUrl = get('SMS_WEBHOOK_URL') ?? null;
   if (smsWebhookUrl !== null && !isHttpUrl(smsWebhookUrl)) {
@@ -112,41 +174,19 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   return {
     port,
     host,
-    db,
+    store,
     smsOutbox,
     smsWebhookUrl,
     corsOrigins,
     production,
     logLevel: logLevel ?? 'info',
     trustProxy: trustProxyText === 'true',
+    limits,
   };
 }
 
-export interface Limits {
-  signInPerNumber: Window;
-  signInPerAddress: Window;
-  registerPerNumber: Window;
-  registerPerAddress: Window;
-  searchPerMinute: Window;
-  searchPerDay: Window;
-}
-
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-export const DAY = 24 * HOUR;
-
-export const DEFAULT_LIMITS: Limits = {
-  signInPerNumber: { max: 10, windowMs: 15 * MINUTE },
-  signInPerAddress: { max: 100, windowMs: 15 * MINUTE },
-  registerPerNumber: { max: 5, windowMs: HOUR },
-  registerPerAddress: { max: 20, windowMs: HOUR },
-  searchPerMinute: { max: 30, windowMs: MINUTE },
-  searchPerDay: { max: 500, windowMs: DAY },
-};
-
 /** Everything the app is built from; tests and benchmarks build their own. */
 export interface AppConfig {
-  db: string;
   corsOrigins: string[];
   trustProxy: boolean;
   clock: Clock;

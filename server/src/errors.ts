@@ -1,4 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import { StoreUnavailableError } from './store/store.js';
+
+export const UNAVAILABLE_MESSAGE = 'The service is briefly unavailable. Try again in a moment.';
 
 /** An answer with a status and a message that is safe to show to any client. */
 export class HttpError extends Error {
@@ -47,6 +50,11 @@ export function installErrorHandling(app: FastifyInstance): void {
         .code(error.statusCode)
         .headers(error.headers)
         .send({ message: error.message, ...error.extra });
+    }
+    if (error instanceof StoreUnavailableError) {
+      // Expected while the database is away; the stack would say nothing new.
+      request.log.warn({ reason: String(error.cause) }, 'database unavailable');
+      return reply.code(503).header('retry-after', '5').send({ message: UNAVAILABLE_MESSAGE });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -6,14 +6,20 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import { ENGINES, createTestDatabase } from './testing/engines.js';
 import { newUserBody } from './testing/harness.js';
 import { runServerToExit, startServerProcess } from './testing/process.js';
 
 let dir: string;
+const drops: (() => Promise<void>)[] = [];
 before(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'pelmora-server-'));
 });
-after(() => rm(dir, { recursive: true, force: true }));
+after(async () => {
+  await Promise.all(drops.map((drop) => drop()));
+  await rm(dir, { recursive: true, force: true });
+});
 
 function postUser(base: string, body: object) {
   return fetch(`${base}/v1/user/`, {
@@ -24,76 +30,135 @@ function postUser(base: string, body: object) {
 }
 
 describe('the server process', { timeout: 120_000 }, () => {
-  test('killed during registrations keeps every answered one and an intact database', async () => {
-    const env = {
-      PELMORA_DB: path.join(dir, 'crash.db'),
-      SMS_OUTBOX: path.join(dir, 'crash.jsonl'),
-    };
-    const first = await startServerProcess(env);
-    const answered: { token: string; primaryNumber: string }[] = [];
-    let inFlight = 0;
-    const worker = async () => {
-      for (;;) {
-        const body = newUserBody();
-        inFlight++;
-        try {
-          const response = await postUser(first.base, body);
-          if (response.status === 200) {
-            const { token } = (await response.json()) as { token: string };
-            answered.push({ token, primaryNumber: body.primaryNumber });
+  const usersIn = async (env: Record<string, string>): Promise<number> => {
+    if (env.DATABASE_URL === undefined) {
+      const db = new Database(env.PELMORA_DB, { readonly: true });
+      try {
+        assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+        return db.prepare('SELECT count(*) FROM users').pluck().get() as number;
+      } finally {
+        db.close();
+      }
+    }
+    const client = new pg.Client({ connectionString: env.DATABASE_URL });
+    await client.connect();
+    try {
+      return Number((await client.query('SELECT count(*) AS n FROM users')).rows[0].n);
+    } finally {
+      await client.end();
+    }
+  };
+
+  /** The settings that put a server on a fresh database of the engine. */
+  const dataOn = async (engine: string, name: string): Promise<Record<string, string>> => {
+    const outbox = { SMS_OUTBOX: path.join(dir, `${name}.jsonl`) };
+    if (engine === 'sqlite') return { ...outbox, PELMORA_DB: path.join(dir, `${name}.db`) };
+    const database = await createTestDatabase();
+    drops.push(database.drop);
+    return { ...outbox, DATABASE_URL: database.url };
+  };
+
+  for (const { engine, skip } of ENGINES) {
+    test(`killed during registrations keeps every answered one (${engine})`, { skip }, async () => {
+      const env = await dataOn(engine, 'crash');
+      const first = await startServerProcess(env);
+      const answered: { token: string; primaryNumber: string }[] = [];
+      let inFlight = 0;
+      const worker = async () => {
+        for (;;) {
+          const body = newUserBody();
+          inFlight++;
+          try {
+            const response = await postUser(first.base, body);
+            if (response.status === 200) {
+              const { token } = (await response.json()) as { token: string };
+              answered.push({ token, primaryNumber: body.primaryNumber });
+            }
+          } catch {
+            return; // the connection died with the server
+          } finally {
+            inFlight--;
           }
-        } catch {
-          return; // the connection died with the server
-        } finally {
-          inFlight--;
         }
-      }
-    };
-    const workers = Array.from({ length: 8 }, worker);
-    while (answered.length < 6) await new Promise((resolve) => setTimeout(resolve, 5));
-    assert.ok(inFlight > 0, 'registrations were in flight at the kill');
-    first.child.kill('SIGKILL');
-    await Promise.all(workers);
-    await first.exited;
+      };
+      const workers = Array.from({ length: 8 }, worker);
+      while (answered.length < 6) await new Promise((resolve) => setTimeout(resolve, 5));
+      assert.ok(inFlight > 0, 'registrations were in flight at the kill');
+      first.child.kill('SIGKILL');
+      await Promise.all(workers);
+      await first.exited;
 
-    const second = await startServerProcess(env);
-    try {
-      for (const { token, primaryNumber } of answered) {
-        const me = await fetch(`${second.base}/v1/user/`, { headers: { token } });
-        assert.equal(me.status, 200);
-        assert.equal(
-          ((await me.json()) as { result: { primaryNumber: string } }).result.primaryNumber,
-          primaryNumber,
-        );
+      const second = await startServerProcess(env);
+      try {
+        for (const { token, primaryNumber } of answered) {
+          const me = await fetch(`${second.base}/v1/user/`, { headers: { token } });
+          assert.equal(me.status, 200);
+          assert.equal(
+            ((await me.json()) as { result: { primaryNumber: string } }).result.primaryNumber,
+            primaryNumber,
+          );
+        }
+      } finally {
+        second.child.kill('SIGTERM');
+        await second.exited;
       }
-    } finally {
-      second.child.kill('SIGTERM');
-      await second.exited;
-    }
-    const db = new Database(env.PELMORA_DB, { readonly: true });
-    try {
-      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
-      assert.ok(
-        (db.prepare('SELECT count(*) FROM users').pluck().get() as number) >= answered.length,
-      );
-    } finally {
-      db.close();
-    }
-  });
+      assert.ok((await usersIn(env)) >= answered.length);
+    });
 
-  test('stops on SIGTERM after finishing the request in flight, database closed', async () => {
-    const env = { PELMORA_DB: path.join(dir, 'stop.db'), SMS_OUTBOX: path.join(dir, 'stop.jsonl') };
-    const server = await startServerProcess(env);
-    // A registration takes a production-cost hash, long enough to be in flight.
-    const pending = postUser(server.base, newUserBody());
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    server.child.kill('SIGTERM');
-    const response = await pending;
-    assert.equal(response.status, 200);
-    assert.equal(await server.exited, 0);
-    await assert.rejects(fetch(`${server.base}/healthz`));
-    assert.equal(existsSync(`${env.PELMORA_DB}-wal`), false, 'the WAL was checkpointed on close');
-  });
+    test(
+      `stops on SIGTERM after finishing the request in flight, database closed (${engine})`,
+      { skip },
+      async () => {
+        const env = await dataOn(engine, 'stop');
+        const server = await startServerProcess(env);
+        // A registration takes a production-cost hash, long enough to be in flight.
+        const pending = postUser(server.base, newUserBody());
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        server.child.kill('SIGTERM');
+        const response = await pending;
+        assert.equal(response.status, 200);
+        assert.equal(await server.exited, 0);
+        await assert.rejects(fetch(`${server.base}/healthz`));
+        if (engine === 'sqlite') {
+          assert.equal(
+            existsSync(`${env.PELMORA_DB}-wal`),
+            false,
+            'the WAL was checkpointed on close',
+          );
+        }
+      },
+    );
+  }
+
+  test(
+    'with both stores set, uses PostgreSQL and names it without the password',
+    { skip: ENGINES[1].skip },
+    async () => {
+      const { DATABASE_URL: url } = await dataOn('postgres', 'both');
+      const withPassword = new URL(url);
+      withPassword.password = 's3cret-pw';
+      const env = {
+        DATABASE_URL: withPassword.toString(),
+        PELMORA_DB: path.join(dir, 'unused.db'),
+        SMS_OUTBOX: path.join(dir, 'both.jsonl'),
+      };
+      const server = await startServerProcess(env);
+      try {
+        assert.equal((await postUser(server.base, newUserBody())).status, 200);
+      } finally {
+        server.child.kill('SIGTERM');
+      }
+      assert.equal(await server.exited, 0);
+      const ready = server.stdout
+        .join('')
+        .split('\n')
+        .find((line) => line.includes('ready'));
+      assert.match(ready ?? '', new RegExp(`PostgreSQL at ${url.replace(/[/.?]/g, '\\$&')}`));
+      assert.doesNotMatch(server.stdout.join('') + server.stderr.join(''), /s3cret-pw/);
+      assert.equal(existsSync(env.PELMORA_DB), false);
+      assert.equal(await usersIn({ DATABASE_URL: url }), 1);
+    },
+  );
 
   test('in development shows each SMS on the terminal and appends it to the outbox', async () => {
     const outbox = path.join(dir, 'dev.jsonl');
@@ -124,6 +189,17 @@ describe('the server process', { timeout: 120_000 }, () => {
   });
 
   const refusals: [string, Record<string, string>, RegExp][] = [
+    [
+      'PostgreSQL out of reach',
+      // Nothing listens on port 1; the password must not show.
+      { DATABASE_URL: 'postgres://pelmora:s3cret-pw@127.0.0.1:1/pelmora' },
+      /^Cannot use the PostgreSQL database of DATABASE_URL=postgres:\/\/pelmora@127\.0\.0\.1:1\/pelmora: .*ECONNREFUSED.*\n$/,
+    ],
+    [
+      'a DATABASE_URL that is not postgres://',
+      { DATABASE_URL: 'mysql://db/x' },
+      /DATABASE_URL must be/,
+    ],
     ['production without a gateway', { NODE_ENV: 'production' }, /SMS_WEBHOOK_URL is required/],
     ['a bad port', { PORT: '80a' }, /PORT must be a whole number/],
     [
@@ -140,6 +216,7 @@ describe('the server process', { timeout: 120_000 }, () => {
       });
       assert.equal(code, 1);
       assert.match(stderr, message);
+      assert.doesNotMatch(stderr, /s3cret-pw/);
     });
   }
 });

@@ -1,13 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app.js';
 import { PRODUCTION_COST } from './auth/passwords.js';
 import { systemClock } from './clock.js';
-import { DEFAULT_LIMITS, SettingsError, readSettings, type Settings } from './config.js';
+import { SettingsError, readSettings, type Settings } from './config.js';
 import { OutboxSender } from './sms/outbox.js';
 import { everyChannel, type SmsSender } from './sms/sender.js';
 import { TerminalSender } from './sms/terminal.js';
 import { WebhookSender } from './sms/webhook.js';
+import { StoreOpenError, describeStore, openStore } from './store/open.js';
 
 const STOP_DEADLINE_MS = 10_000;
 
@@ -19,8 +21,9 @@ function smsChannels(settings: Settings): SmsSender {
   return everyChannel(channels);
 }
 
-function ensureParent(file: string | null): void {
-  if (file !== null && file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
 }
 
 async function main(): Promise<void> {
@@ -29,60 +32,48 @@ async function main(): Promise<void> {
     settings = readSettings(process.env);
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
-    process.stderr.write(`${error.message}\n`);
-    process.exit(1);
+    fail(error.message);
   }
-  ensureParent(settings.db);
-  ensureParent(settings.smsOutbox);
+  if (settings.smsOutbox !== null) mkdirSync(path.dirname(settings.smsOutbox), { recursive: true });
 
-  const app = await buildApp({
-    db: settings.db,
-    corsOrigins: settings.corsOrigins,
-    trustProxy: settings.trustProxy,
-    clock: systemClock,
-    passwordCost: PRODUCTION_COST,
-    limits: DEFAULT_LIMITS,
-    sms: smsChannels(settings),
-    log: { level: settings.logLevel },
+  const store = await openStore(settings.store).catch((error: unknown) => {
+    if (error instanceof StoreOpenError) fail(error.message);
+    throw error;
   });
+  const app = await buildApp(
+    {
+      corsOrigins: settings.corsOrigins,
+      trustProxy: settings.trustProxy,
+      clock: systemClock,
+      passwordCost: PRODUCTION_COST,
+      limits: settings.limits,
+      sms: smsChannels(settings),
+      log: { level: settings.logLevel },
+    },
+    store,
+  );
 
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) return;
-    stopping = true;
-    app.log.info({ signal }, 'stopping: finishing requests in flight');
-    setTimeout(() => {
-      app.log.error('requests still running after the deadline; exiting');
-      process.exit(1);
-    }, STOP_DEADLINE_MS).unref();
+  // SIGTERM or SIGINT: no new requests, those in flight answered, the store closed, exit 0.
+  closeWithGrace({ delay: STOP_DEADLINE_MS, logger: app.log }, async ({ signal, err }) => {
+    if (err !== undefined) app.log.error({ err }, 'stopping after an unexpected error');
+    else app.log.info({ signal }, 'stopping: finishing requests in flight');
     // Keep-alive sockets turn idle only once their request is answered; close them as they do.
     setInterval(() => app.server.closeIdleConnections(), 50).unref();
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        app.log.error({ err }, 'stopping failed');
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+    await app.close();
+  });
 
   await app.listen({ port: settings.port, host: settings.host });
   app.log.info(
     {
-      db: settings.db,
+      store: describeStore(settings.store),
       sms: settings.smsWebhookUrl !== null ? 'gateway' : 'terminal',
       outbox: settings.smsOutbox,
       corsOrigins: settings.corsOrigins,
     },
-    'Pelmora backend ready',
+    `Pelmora backend ready, data in ${describeStore(settings.store)}`,
   );
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(
-    `The backend could not start: ${error instanceof Error ? error.message : String(error)}\n`,
-  );
-  process.exit(1);
+  fail(`The backend could not start: ${error instanceof Error ? error.message : String(error)}`);
 });

@@ -1,11 +1,7 @@
-import type { FastifyRequest } from 'fastify';
 import type { Clock } from '../clock.js';
-import { HttpError } from '../errors.js';
+import { SESSION_CACHE_MAX, SESSION_CACHE_TTL_MS } from '../policy.js';
 import type { Store, User } from '../store/store.js';
 import { hashToken, isPlausibleToken } from './tokens.js';
-
-const CACHE_TTL_MS = 10_000;
-const CACHE_MAX = 50_000;
 
 interface Cached {
   user: User;
@@ -25,37 +21,32 @@ export class Authenticator {
     private readonly clock: Clock,
   ) {}
 
-  readonly authenticate = async (request: FastifyRequest): Promise<User> => {
-    const token = request.headers.token;
-    const user = isPlausibleToken(token) ? await this.find(token) : undefined;
-    if (user === undefined) {
-      throw new HttpError(401, 'Please sign in again: the token is missing, unknown or expired.');
+  /** The user of a live session with this token; `fresh` skips what this instance remembers. */
+  async userOf(token: unknown, { fresh = false } = {}): Promise<User | undefined> {
+    if (!isPlausibleToken(token)) return undefined;
+    const now = this.clock.now();
+    // Keyed by the hash, like the table: the token itself is kept nowhere.
+    const tokenHash = hashToken(token);
+    const key = tokenHash.toString('base64');
+    const cached = this.cache.get(key);
+    if (!fresh && cached !== undefined && now < cached.until) return cached.user;
+    this.cache.delete(key);
+    const session = await this.store.findSession(tokenHash, now);
+    if (session === undefined) return undefined;
+    if (this.cache.size >= SESSION_CACHE_MAX) {
+      this.cache.delete(this.cache.keys().next().value as string);
     }
-    return user;
-  };
+    this.cache.set(key, {
+      user: session.user,
+      until: Math.min(now + SESSION_CACHE_TTL_MS, session.expiresAt),
+    });
+    return session.user;
+  }
 
   /** Drops the kept sessions of a user whose record changed. */
   forgetUser(userId: number): void {
     for (const [key, cached] of this.cache) {
       if (cached.user.id === userId) this.cache.delete(key);
     }
-  }
-
-  private async find(token: string): Promise<User | undefined> {
-    const now = this.clock.now();
-    // Keyed by the hash, like the table: the token itself is kept nowhere.
-    const tokenHash = hashToken(token);
-    const key = tokenHash.toString('base64');
-    const cached = this.cache.get(key);
-    if (cached !== undefined && now < cached.until) return cached.user;
-    this.cache.delete(key);
-    const session = await this.store.findSession(tokenHash, now);
-    if (session === undefined) return undefined;
-    if (this.cache.size >= CACHE_MAX) this.cache.delete(this.cache.keys().next().value as string);
-    this.cache.set(key, {
-      user: session.user,
-      until: Math.min(now + CACHE_TTL_MS, session.expiresAt),
-    });
-    return session.user;
   }
 }

@@ -2,11 +2,8 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Clock } from '../clock.js';
 import type { SmsDispatcher } from '../sms/dispatcher.js';
 import { codeText } from '../sms/messages.js';
-import type { CodeSet, SendOutcome, SendRule, Store, User } from '../store/store.js';
-
-export const CODE_LIFETIME_MS = 10 * 60 * 1000;
-export const MAX_WRONG_TRIES = 5;
-export const SEND_RULE: SendRule = { minIntervalMs: 30_000, max: 5, windowMs: 60 * 60 * 1000 };
+import { CODE_LIFETIME_MS, MAX_WRONG_TRIES, SEND_RULE } from '../policy.js';
+import type { CodeSet, SendOutcome, Store, User } from '../store/store.js';
 
 export interface FreshCodes {
   set: CodeSet;
@@ -74,7 +71,7 @@ export class VerificationCodes {
       if (verified) this.userChanged(user.id);
       return verified;
     }
-    await this.store.countWrongTry(user.id, set.salt);
+    await this.store.countWrongTry(user.id, set.salt, now, MAX_WRONG_TRIES);
     return false;
   }
 }

@@ -1,6 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
 
-export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 const TOKEN_BYTES = 32;
 const MAX_TOKEN_LENGTH = 128;
 

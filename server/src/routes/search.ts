@@ -1,18 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { DAY } from '../config.js';
 import { HttpError } from '../errors.js';
+import { INVITATION_RULE } from '../policy.js';
 import { invitationText } from '../sms/messages.js';
-import type { InvitationRule } from '../store/store.js';
 import { validateMobile } from '../validation.js';
-import { enforceLimits, type DepsOptions } from './deps.js';
+import type { DepsOptions } from './deps.js';
 import { ErrorAnswer, UserJson, toUserJson } from './schemas.js';
-
-export const INVITATION_RULE: InvitationRule = {
-  perNumberWindowMs: DAY,
-  perInviterMax: 20,
-  perInviterWindowMs: DAY,
-};
 
 const SearchQuery = Type.Object(
   { phoneNumber: Type.String({ maxLength: 64 }) },
@@ -20,29 +13,25 @@ const SearchQuery = Type.Object(
 );
 
 export const searchRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { deps }) => {
-  const { store, clock, limiters } = deps;
+  const { store, clock } = deps;
 
   app.get(
     '/search/',
     {
+      config: {
+        access: 'verified',
+        limits: [
+          { limit: 'searchPerMinute', key: (request) => String(request.user.id) },
+          { limit: 'searchPerDay', key: (request) => String(request.user.id) },
+        ],
+      },
       schema: {
         querystring: SearchQuery,
         response: { 200: Type.Object({ result: Type.Array(UserJson) }), '4xx': ErrorAnswer },
       },
     },
     async (request) => {
-      const searcher = await deps.authenticate(request);
-      if (!searcher.primaryVerified) {
-        throw new HttpError(403, 'Verify your phone number before searching.');
-      }
-      const key = String(searcher.id);
-      enforceLimits(
-        [
-          [limiters.searchPerMinute, key],
-          [limiters.searchPerDay, key],
-        ],
-        'Too many searches. Try again later.',
-      );
+      const searcher = request.user;
       const { phoneNumber } = request.query;
       const problem = validateMobile(phoneNumber);
       if (problem !== null) throw new HttpError(400, problem);

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { verifyPassword } from '../auth/passwords.js';
-import { SESSION_LIFETIME_MS, hashToken, newToken } from '../auth/tokens.js';
+import { hashToken, newToken } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
-import { enforceLimits, type DepsOptions } from './deps.js';
+import { SESSION_LIFETIME_MS } from '../policy.js';
+import type { DepsOptions } from './deps.js';
 import { ErrorAnswer, TokenAnswer, toUserJson } from './schemas.js';
 
 const SignInBody = Type.Object(
@@ -15,20 +16,25 @@ const SignInBody = Type.Object(
 );
 
 export const tokenRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { deps }) => {
-  const { store, clock, limiters } = deps;
+  const { store, clock } = deps;
 
   app.post(
     '/token/',
-    { schema: { body: SignInBody, response: { 200: TokenAnswer, '4xx': ErrorAnswer } } },
+    {
+      config: {
+        access: 'public',
+        limits: [
+          { limit: 'signInPerAddress', key: (request) => request.ip },
+          {
+            limit: 'signInPerNumber',
+            key: (request) => (request.body as Static<typeof SignInBody>).phoneNumber,
+          },
+        ],
+      },
+      schema: { body: SignInBody, response: { 200: TokenAnswer, '4xx': ErrorAnswer } },
+    },
     async (request) => {
       const { phoneNumber, password } = request.body;
-      enforceLimits(
-        [
-          [limiters.signInPerAddress, request.ip],
-          [limiters.signInPerNumber, phoneNumber],
-        ],
-        'Too many sign-in attempts. Try again later.',
-      );
       const user = await store.findUserByPrimaryNumber(phoneNumber);
       // Runs the full hash for unknown numbers too, so timing tells nothing.
       const valid = await verifyPassword(password, user?.passwordHash, deps.passwordCost);

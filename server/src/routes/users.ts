@@ -1,9 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type, type TSchema } from 'typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type, type Static, type TSchema } from 'typebox';
 import { freshCodes } from '../auth/codes.js';
 import { hashPassword } from '../auth/passwords.js';
-import { SESSION_LIFETIME_MS, hashToken, newToken } from '../auth/tokens.js';
+import { hashToken, newToken } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
+import type { LimitUse } from '../hooks/route-config.js';
+import { SESSION_LIFETIME_MS } from '../policy.js';
 import { NumberTakenError, type TakenNumber } from '../store/store.js';
 import {
   normaliseFullname,
@@ -11,7 +14,7 @@ import {
   validateMobile,
   validatePassword,
 } from '../validation.js';
-import { enforceLimits, type DepsOptions } from './deps.js';
+import type { DepsOptions } from './deps.js';
 import { ErrorAnswer, TokenAnswer, UserJson, toUserJson } from './schemas.js';
 
 const orNull = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
@@ -34,22 +37,33 @@ const TAKEN_MESSAGE: Record<TakenNumber, string> = {
   secondary: 'This Velto number is already registered.',
 };
 
+/** A number of the body worth counting: only valid ones, so junk cannot grow the counters. */
+const numberOf =
+  (field: 'primaryNumber' | 'secondaryNumber') =>
+  (request: FastifyRequest): string | undefined => {
+    const value = (request.body as Static<typeof RegisterBody>)[field];
+    return typeof value === 'string' && validateMobile(value) === null ? value : undefined;
+  };
+
+const REGISTRATION_LIMITS: readonly LimitUse[] = [
+  { limit: 'registerPerAddress', key: (request) => request.ip },
+  { limit: 'registerPerNumber', key: numberOf('primaryNumber') },
+  { limit: 'registerPerNumber', key: numberOf('secondaryNumber') },
+];
+
 export const userRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { deps }) => {
-  const { store, clock, limiters } = deps;
+  const { store, clock } = deps;
 
   app.post(
     '/user/',
     {
+      config: { access: 'public', limits: REGISTRATION_LIMITS },
       schema: {
         body: RegisterBody,
         response: { 200: TokenAnswer, '4xx': ErrorAnswer },
       },
     },
     async (request) => {
-      enforceLimits(
-        [[limiters.registerPerAddress, request.ip]],
-        'Too many registrations from this address. Try again later.',
-      );
       const body = request.body;
       const fields = {
         fullName: validateFullname(body.fullName ?? ''),
@@ -63,13 +77,6 @@ export const userRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { 
       }
       const primaryNumber = body.primaryNumber as string;
       const secondaryNumber = body.secondaryNumber as string;
-      enforceLimits(
-        [
-          [limiters.registerPerNumber, primaryNumber],
-          [limiters.registerPerNumber, secondaryNumber],
-        ],
-        'Too many registrations for this number. Try again later.',
-      );
       // Checked before the costly hash; the insert checks again inside its transaction.
       const taken = await store.takenNumber(primaryNumber, secondaryNumber);
       if (taken !== null) throw new HttpError(409, TAKEN_MESSAGE[taken]);
@@ -102,6 +109,6 @@ export const userRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { 
   app.get(
     '/user/',
     { schema: { response: { 200: Type.Object({ result: UserJson }), '4xx': ErrorAnswer } } },
-    async (request) => ({ result: toUserJson(await deps.authenticate(request)) }),
+    async (request) => ({ result: toUserJson(request.user) }),
   );
 };

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import {
+  ENGINES,
   register,
   registerVerified,
   startTestApp,
@@ -9,187 +10,191 @@ import {
   type TestApp,
 } from '../testing/harness.js';
 
-let t: TestApp;
-before(async () => {
-  t = await startTestApp();
-});
-after(() => t.close());
+for (const { engine, skip } of ENGINES) {
+  describe(`on ${engine}`, { skip }, () => {
+    let t: TestApp;
+    before(async () => {
+      t = await startTestApp({ engine });
+    });
+    after(() => t.close());
 
-const codesOf = (r: Registered) => ({
-  primary: t.sms.lastCode(r.body.primaryNumber),
-  secondary: t.sms.lastCode(r.body.secondaryNumber),
-});
-const responseCode = async (r: Registered, primary: unknown, secondary: unknown) =>
-  (await verify(t.app, r.token, primary, secondary)).json().responseCode;
-const resend = (r: Registered) =>
-  t.app.inject({ method: 'POST', url: '/v1/otp/', headers: { token: r.token } });
-const me = async (r: Registered) =>
-  (await t.app.inject({ method: 'GET', url: '/v1/user/', headers: { token: r.token } })).json()
-    .result;
+    const codesOf = (r: Registered) => ({
+      primary: t.sms.lastCode(r.body.primaryNumber),
+      secondary: t.sms.lastCode(r.body.secondaryNumber),
+    });
+    const responseCode = async (r: Registered, primary: unknown, secondary: unknown) =>
+      (await verify(t.app, r.token, primary, secondary)).json().responseCode;
+    const resend = (r: Registered) =>
+      t.app.inject({ method: 'POST', url: '/v1/otp/', headers: { token: r.token } });
+    const me = async (r: Registered) =>
+      (await t.app.inject({ method: 'GET', url: '/v1/user/', headers: { token: r.token } })).json()
+        .result;
 
-describe('verification', () => {
-  test('with both right codes answers 2000 and verifies both numbers', async () => {
-    const r = await register(t.app);
-    const { primary, secondary } = codesOf(r);
-    const response = await verify(t.app, r.token, primary, secondary);
-    assert.equal(response.statusCode, 200);
-    assert.deepEqual(response.json(), { responseCode: 2000 });
-    const user = await me(r);
-    assert.equal(user.isPrimaryNumberVerified, true);
-    assert.equal(user.isSecondaryNumberVerified, true);
-  });
-
-  // Each case acts on a fresh registration, then sends the codes it names.
-  const rules: [string, (r: Registered) => Promise<[unknown, unknown]>, number, boolean?][] = [
-    ['codes swapped', async (r) => [codesOf(r).secondary, codesOf(r).primary], 1100],
-    ['only the primary code right', async (r) => [codesOf(r).primary, 10000], 1100],
-    ['only the Velto code right', async (r) => [99999, codesOf(r).secondary], 1100],
-    [
-      'right codes 1 ms before 10 minutes',
-      async (r) => {
-        t.clock.advance(10 * 60_000 - 1);
-        return [codesOf(r).primary, codesOf(r).secondary];
-      },
-      2000,
-    ],
-    [
-      'right codes at 10 minutes (expired)',
-      async (r) => {
-        t.clock.advance(10 * 60_000);
-        return [codesOf(r).primary, codesOf(r).secondary];
-      },
-      1100,
-    ],
-    [
-      'right codes a second time (reuse)',
-      async (r) => {
+    describe('verification', () => {
+      test('with both right codes answers 2000 and verifies both numbers', async () => {
+        const r = await register(t.app);
         const { primary, secondary } = codesOf(r);
-        assert.equal(await responseCode(r, primary, secondary), 2000);
-        return [primary, secondary];
-      },
-      1100,
-      true,
-    ],
-    [
-      'right codes after 4 wrong tries',
-      async (r) => {
-        for (let i = 0; i < 4; i++) assert.equal(await responseCode(r, 10000, 10000), 1100);
-        return [codesOf(r).primary, codesOf(r).secondary];
-      },
-      2000,
-    ],
-    [
-      'right codes as the sixth try, after 5 wrong ones',
-      async (r) => {
-        for (let i = 0; i < 5; i++) assert.equal(await responseCode(r, 10000, 10000), 1100);
-        return [codesOf(r).primary, codesOf(r).secondary];
-      },
-      1100,
-    ],
-    [
-      'the old codes after a resend',
-      async (r) => {
-        const old = codesOf(r);
-        t.clock.advance(30_000);
-        assert.equal((await resend(r)).statusCode, 200);
-        return [old.primary, old.secondary];
-      },
-      1100,
-    ],
-    [
-      'the new codes after a resend',
-      async (r) => {
-        t.clock.advance(30_000);
-        assert.equal((await resend(r)).statusCode, 200);
-        return [codesOf(r).primary, codesOf(r).secondary];
-      },
-      2000,
-    ],
-    [
-      'new codes after 5 wrong tries and a resend',
-      async (r) => {
-        for (let i = 0; i < 5; i++) await responseCode(r, 10000, 10000);
-        t.clock.advance(30_000);
-        await resend(r);
-        return [codesOf(r).primary, codesOf(r).secondary];
-      },
-      2000,
-    ],
-  ];
-  for (const [name, act, expected, verifiedBefore = false] of rules) {
-    test(`${name} gives ${expected}`, async () => {
-      const r = await register(t.app);
-      const [primary, secondary] = await act(r);
-      assert.equal(await responseCode(r, primary, secondary), expected);
-      assert.equal((await me(r)).isPrimaryNumberVerified, verifiedBefore || expected === 2000);
-    });
-  }
+        const response = await verify(t.app, r.token, primary, secondary);
+        assert.equal(response.statusCode, 200);
+        assert.deepEqual(response.json(), { responseCode: 2000 });
+        const user = await me(r);
+        assert.equal(user.isPrimaryNumberVerified, true);
+        assert.equal(user.isSecondaryNumberVerified, true);
+      });
 
-  test('of many parallel guesses accepts none beyond the fifth wrong one', async () => {
-    const r = await register(t.app);
-    const { primary, secondary } = codesOf(r);
-    const guesses = Array.from({ length: 20 }, (_, i) =>
-      verify(t.app, r.token, 10000 + i, 10000 + i),
-    );
-    await Promise.all(guesses);
-    assert.equal(await responseCode(r, primary, secondary), 1100);
-  });
-});
-
-describe('resending codes', () => {
-  test('answers the agreed message and sends a new code to each number', async () => {
-    const r = await register(t.app);
-    t.clock.advance(30_000);
-    const response = await resend(r);
-    assert.equal(response.statusCode, 200);
-    assert.deepEqual(response.json(), { message: 'OTP RESEND SUCCESSFULLY' });
-    assert.equal(t.sms.to(r.body.primaryNumber).length, 2);
-    assert.equal(t.sms.to(r.body.secondaryNumber).length, 2);
-  });
-
-  // Seconds to wait before each resend; the registration itself was the first send.
-  const throttles: [string, number[], number][] = [
-    ['right after registering', [0], 429],
-    ['29 s after registering', [29], 429],
-    ['30 s after registering', [30], 200],
-    ['a fifth send within the hour', [30, 30, 30, 30], 200],
-    ['a sixth send within the hour', [30, 30, 30, 30, 30], 429],
-    ['a sixth send once the first is an hour old', [30, 30, 30, 30, 3600 - 120], 200],
-  ];
-  for (const [name, waits, expected] of throttles) {
-    test(`${name} answers ${expected}`, async () => {
-      const r = await register(t.app);
-      let last;
-      for (const seconds of waits) {
-        t.clock.advance(seconds * 1000);
-        last = await resend(r);
+      // Each case acts on a fresh registration, then sends the codes it names.
+      const rules: [string, (r: Registered) => Promise<[unknown, unknown]>, number, boolean?][] = [
+        ['codes swapped', async (r) => [codesOf(r).secondary, codesOf(r).primary], 1100],
+        ['only the primary code right', async (r) => [codesOf(r).primary, 10000], 1100],
+        ['only the Velto code right', async (r) => [99999, codesOf(r).secondary], 1100],
+        [
+          'right codes 1 ms before 10 minutes',
+          async (r) => {
+            t.clock.advance(10 * 60_000 - 1);
+            return [codesOf(r).primary, codesOf(r).secondary];
+          },
+          2000,
+        ],
+        [
+          'right codes at 10 minutes (expired)',
+          async (r) => {
+            t.clock.advance(10 * 60_000);
+            return [codesOf(r).primary, codesOf(r).secondary];
+          },
+          1100,
+        ],
+        [
+          'right codes a second time (reuse)',
+          async (r) => {
+            const { primary, secondary } = codesOf(r);
+            assert.equal(await responseCode(r, primary, secondary), 2000);
+            return [primary, secondary];
+          },
+          1100,
+          true,
+        ],
+        [
+          'right codes after 4 wrong tries',
+          async (r) => {
+            for (let i = 0; i < 4; i++) assert.equal(await responseCode(r, 10000, 10000), 1100);
+            return [codesOf(r).primary, codesOf(r).secondary];
+          },
+          2000,
+        ],
+        [
+          'right codes as the sixth try, after 5 wrong ones',
+          async (r) => {
+            for (let i = 0; i < 5; i++) assert.equal(await responseCode(r, 10000, 10000), 1100);
+            return [codesOf(r).primary, codesOf(r).secondary];
+          },
+          1100,
+        ],
+        [
+          'the old codes after a resend',
+          async (r) => {
+            const old = codesOf(r);
+            t.clock.advance(30_000);
+            assert.equal((await resend(r)).statusCode, 200);
+            return [old.primary, old.secondary];
+          },
+          1100,
+        ],
+        [
+          'the new codes after a resend',
+          async (r) => {
+            t.clock.advance(30_000);
+            assert.equal((await resend(r)).statusCode, 200);
+            return [codesOf(r).primary, codesOf(r).secondary];
+          },
+          2000,
+        ],
+        [
+          'new codes after 5 wrong tries and a resend',
+          async (r) => {
+            for (let i = 0; i < 5; i++) await responseCode(r, 10000, 10000);
+            t.clock.advance(30_000);
+            await resend(r);
+            return [codesOf(r).primary, codesOf(r).secondary];
+          },
+          2000,
+        ],
+      ];
+      for (const [name, act, expected, verifiedBefore = false] of rules) {
+        test(`${name} gives ${expected}`, async () => {
+          const r = await register(t.app);
+          const [primary, secondary] = await act(r);
+          assert.equal(await responseCode(r, primary, secondary), expected);
+          assert.equal((await me(r)).isPrimaryNumberVerified, verifiedBefore || expected === 2000);
+        });
       }
-      assert.equal(last?.statusCode, expected);
-      assert.equal(
-        t.sms.to(r.body.primaryNumber).length,
-        waits.length + (expected === 200 ? 1 : 0),
-      );
-      if (expected === 429) {
-        assert.equal(typeof last?.json().message, 'string');
-        assert.ok(Number(last?.headers['retry-after']) > 0);
+
+      test('of many parallel guesses accepts none beyond the fifth wrong one', async () => {
+        const r = await register(t.app);
+        const { primary, secondary } = codesOf(r);
+        const guesses = Array.from({ length: 20 }, (_, i) =>
+          verify(t.app, r.token, 10000 + i, 10000 + i),
+        );
+        await Promise.all(guesses);
+        assert.equal(await responseCode(r, primary, secondary), 1100);
+      });
+    });
+
+    describe('resending codes', () => {
+      test('answers the agreed message and sends a new code to each number', async () => {
+        const r = await register(t.app);
+        t.clock.advance(30_000);
+        const response = await resend(r);
+        assert.equal(response.statusCode, 200);
+        assert.deepEqual(response.json(), { message: 'OTP RESEND SUCCESSFULLY' });
+        assert.equal(t.sms.to(r.body.primaryNumber).length, 2);
+        assert.equal(t.sms.to(r.body.secondaryNumber).length, 2);
+      });
+
+      // Seconds to wait before each resend; the registration itself was the first send.
+      const throttles: [string, number[], number][] = [
+        ['right after registering', [0], 429],
+        ['29 s after registering', [29], 429],
+        ['30 s after registering', [30], 200],
+        ['a fifth send within the hour', [30, 30, 30, 30], 200],
+        ['a sixth send within the hour', [30, 30, 30, 30, 30], 429],
+        ['a sixth send once the first is an hour old', [30, 30, 30, 30, 3600 - 120], 200],
+      ];
+      for (const [name, waits, expected] of throttles) {
+        test(`${name} answers ${expected}`, async () => {
+          const r = await register(t.app);
+          let last;
+          for (const seconds of waits) {
+            t.clock.advance(seconds * 1000);
+            last = await resend(r);
+          }
+          assert.equal(last?.statusCode, expected);
+          assert.equal(
+            t.sms.to(r.body.primaryNumber).length,
+            waits.length + (expected === 200 ? 1 : 0),
+          );
+          if (expected === 429) {
+            assert.equal(typeof last?.json().message, 'string');
+            assert.ok(Number(last?.headers['retry-after']) > 0);
+          }
+        });
       }
-    });
-  }
 
-  test('answers 409 once both numbers are verified', async () => {
-    const r = await registerVerified(t);
-    t.clock.advance(60_000);
-    const response = await resend(r);
-    assert.equal(response.statusCode, 409);
-    assert.equal(typeof response.json().message, 'string');
-  });
+      test('answers 409 once both numbers are verified', async () => {
+        const r = await registerVerified(t);
+        t.clock.advance(60_000);
+        const response = await resend(r);
+        assert.equal(response.statusCode, 409);
+        assert.equal(typeof response.json().message, 'string');
+      });
 
-  test('needs a valid token', async () => {
-    const response = await t.app.inject({
-      method: 'POST',
-      url: '/v1/otp/',
-      headers: { token: 'x' },
+      test('needs a valid token', async () => {
+        const response = await t.app.inject({
+          method: 'POST',
+          url: '/v1/otp/',
+          headers: { token: 'x' },
+        });
+        assert.equal(response.statusCode, 401);
+      });
     });
-    assert.equal(response.statusCode, 401);
   });
-});
+}

@@ -23,10 +23,9 @@ export const verificationRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async 
       },
     },
     async (request) => {
-      const user = await deps.authenticate(request);
       const { primaryOtp, secondaryOtp } = request.body;
       // The app reads the code only from a success status, so wrong codes are a 200.
-      const verified = await deps.codes.verify(user, primaryOtp, secondaryOtp);
+      const verified = await deps.codes.verify(request.user, primaryOtp, secondaryOtp);
       return { responseCode: verified ? RESPONSE_VERIFIED : RESPONSE_WRONG_CODE };
     },
   );
@@ -39,7 +38,7 @@ export const verificationRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async 
       },
     },
     async (request) => {
-      const user = await deps.authenticate(request);
+      const user = request.user;
       if (user.primaryVerified && user.secondaryVerified) {
         throw new HttpError(409, 'Both numbers are already verified.');
       }

@@ -1,14 +1,15 @@
-import Database from 'better-sqlite3';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../app.js';
 import type { ScryptCost } from '../auth/passwords.js';
 import type { Clock } from '../clock.js';
-import { DEFAULT_LIMITS, type AppConfig, type Limits } from '../config.js';
+import type { AppConfig } from '../config.js';
+import { DEFAULT_LIMITS, type Limits } from '../policy.js';
 import type { Sms, SmsSender } from '../sms/sender.js';
+import type { Engine, Store } from '../store/store.js';
+import { openTestData, type TestData } from './engines.js';
+
+export { ENGINES, type EngineCase } from './engines.js';
 
 /** Cheap enough for many registrations per test; production figures are tested on their own. */
 export const TEST_COST: ScryptCost = { N: 1024, r: 8, p: 1 };
@@ -53,18 +54,24 @@ export interface TestApp {
   app: FastifyInstance;
   clock: TestClock;
   sms: RecordingSender;
-  dir: string;
-  db: string;
+  engine: Engine;
+  /** Every row of every table but the rate counters (counting an attempt changes no data). */
+  dump(): Promise<Record<string, unknown[]>>;
   close(): Promise<void>;
 }
 
-export async function startTestApp(overrides: Partial<AppConfig> = {}): Promise<TestApp> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'pelmora-test-'));
-  const db = path.join(dir, 'pelmora.db');
-  const clock = new TestClock();
-  const sms = new RecordingSender();
-  const app = await buildApp({
-    db,
+export interface TestAppOptions extends Partial<AppConfig> {
+  engine?: Engine;
+  /** Hands the app another store in place of the real one, e.g. one that fails. */
+  wrapStore?: (store: Store) => Store;
+}
+
+export function testConfig(
+  clock: TestClock,
+  sms: RecordingSender,
+  overrides: Partial<AppConfig> = {},
+): AppConfig {
+  return {
     corsOrigins: ['http://127.0.0.1:8081'],
     trustProxy: false,
     clock,
@@ -73,18 +80,48 @@ export async function startTestApp(overrides: Partial<AppConfig> = {}): Promise<
     sms,
     log: { level: 'silent' },
     ...overrides,
-  });
-  return {
+  };
+}
+
+/**
+ * Backend instances over one fresh database of the engine, sharing a clock and
+ * an SMS recorder: as many instances behind one address would, each with its own store.
+ */
+export async function startTestApps(
+  count: number,
+  { engine = 'sqlite', wrapStore = (store) => store, ...overrides }: TestAppOptions = {},
+): Promise<TestApp[]> {
+  const data: TestData = await openTestData(engine);
+  const clock = new TestClock();
+  const sms = new RecordingSender();
+  const apps: FastifyInstance[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      apps.push(await buildApp(testConfig(clock, sms, overrides), wrapStore(await data.open())));
+    }
+  } catch (error) {
+    await Promise.all(apps.map((app) => app.close()));
+    await data.remove();
+    throw error;
+  }
+  let open = apps.length;
+  return apps.map((app) => ({
     app,
     clock,
     sms,
-    dir,
-    db,
+    engine,
+    dump: () => data.dump(),
     async close() {
       await app.close();
-      await rm(dir, { recursive: true, force: true });
+      open -= 1;
+      if (open === 0) await data.remove();
     },
-  };
+  }));
+}
+
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const [t] = await startTestApps(1, options);
+  return t;
 }
 
 /** Limits no ordinary test reaches; the limit tests pass DEFAULT_LIMITS or their own. */
@@ -173,20 +210,4 @@ export function search(app: FastifyInstance, token: string, phoneNumber: string)
     headers: { token },
     query: { phoneNumber },
   });
-}
-
-/** Every row of every table, read through a separate connection. */
-export function dumpDatabase(file: string): Record<string, unknown[]> {
-  const db = new Database(file, { readonly: true });
-  try {
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-      .pluck()
-      .all() as string[];
-    return Object.fromEntries(
-      tables.map((name) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]),
-    );
-  } finally {
-    db.close();
-  }
 }

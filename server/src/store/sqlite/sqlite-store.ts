@@ -1,18 +1,21 @@
 import Database from 'better-sqlite3';
-import { MIGRATIONS } from './migrations.js';
+import type { InvitationRule, PruneHorizon, SendRule } from '../../policy.js';
 import {
   NumberTakenError,
+  invitationChecks,
+  orderChecks,
   type CodeSet,
-  type InvitationRule,
+  type LimitCheck,
+  type LimitVerdict,
   type LiveSession,
   type NewSession,
   type NewUser,
   type SendOutcome,
-  type SendRule,
   type Store,
   type TakenNumber,
   type User,
-} from './store.js';
+} from '../store.js';
+import { openDatabase } from './database.js';
 
 interface UserRow {
   id: number;
@@ -35,8 +38,7 @@ interface CodeRow {
 const USER_COLUMNS =
   'u.id, u.primary_number, u.secondary_number, u.full_name, u.password_hash, u.primary_verified, u.secondary_verified';
 
-// Sends and invitations are kept a while past the longest rule that counts them.
-const HISTORY_MS = 7 * 24 * 60 * 60 * 1000;
+class Refused extends Error {}
 
 function toUser(row: UserRow | undefined): User | undefined {
   if (row === undefined) return undefined;
@@ -51,54 +53,37 @@ function toUser(row: UserRow | undefined): User | undefined {
   };
 }
 
-export function migrate(db: Database.Database): void {
-  const applied = db.pragma('user_version', { simple: true }) as number;
-  if (applied > MIGRATIONS.length) {
-    throw new Error(
-      `database schema version ${applied} is newer than this server knows (${MIGRATIONS.length})`,
-    );
-  }
-  for (let version = applied; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]);
-      db.pragma(`user_version = ${version + 1}`);
-    }).immediate();
-  }
-}
-
-export function openDatabase(file: string): Database.Database {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  // Every answered registration must survive a crash or power loss.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  // Room for the hot part of the file, so lookups rarely go to the OS (64 MiB at most).
-  db.pragma('cache_size = -65536');
-  migrate(db);
-  return db;
-}
-
 export class SqliteStore implements Store {
+  readonly engine = 'sqlite';
   private readonly db: Database.Database;
   private readonly sql;
+  /** Counting optimistically is one statement per check; a refusal rolls all of them back. */
+  private readonly countUses;
 
   constructor(file: string) {
     this.db = openDatabase(file);
     const db = this.db;
     this.sql = {
       ping: db.prepare('SELECT 1').pluck(),
+      // Counters are written on every counted request, so their commits do not wait for the
+      // disk: in WAL mode NORMAL keeps the file consistent, and a power cut may forget the last
+      // few counts, never a registration. The WAL is one file written in order: the next commit
+      // with FULL syncs the frames before it with its own, and recovery keeps a clean prefix.
+      // (One connection for both: a second one would empty this one's page cache at each write.)
+      relaxedSync: db.prepare('PRAGMA synchronous = NORMAL'),
+      fullSync: db.prepare('PRAGMA synchronous = FULL'),
       numberUse: db
         .prepare(
           `SELECT
-             EXISTS (SELECT 1 FROM users WHERE primary_number = :p OR secondary_number = :p) AS p,
-             EXISTS (SELECT 1 FROM users WHERE primary_number = :s OR secondary_number = :s) AS s`,
+             EXISTS (SELECT 1 FROM phone_numbers WHERE number = :p) AS p,
+             EXISTS (SELECT 1 FROM phone_numbers WHERE number = :s) AS s`,
         )
         .raw(),
       insertUser: db.prepare(
         `INSERT INTO users (primary_number, secondary_number, full_name, password_hash, created_at)
          VALUES (?, ?, ?, ?, ?)`,
       ),
+      insertNumber: db.prepare('INSERT INTO phone_numbers (number, user_id) VALUES (?, ?)'),
       userById: db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`),
       userByPrimary: db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.primary_number = ?`),
       insertSession: db.prepare(
@@ -125,7 +110,8 @@ export class SqliteStore implements Store {
         'SELECT salt, primary_hash, secondary_hash, expires_at, wrong_tries FROM codes WHERE user_id = ?',
       ),
       wrongTry: db.prepare(
-        'UPDATE codes SET wrong_tries = wrong_tries + 1 WHERE user_id = ? AND salt = ?',
+        `UPDATE codes SET wrong_tries = wrong_tries + 1
+         WHERE user_id = ? AND salt = ? AND expires_at > ? AND wrong_tries < ?`,
       ),
       spendCodes: db.prepare(
         'DELETE FROM codes WHERE user_id = ? AND salt = ? AND expires_at > ? AND wrong_tries < ?',
@@ -133,20 +119,30 @@ export class SqliteStore implements Store {
       markVerified: db.prepare(
         'UPDATE users SET primary_verified = 1, secondary_verified = 1 WHERE id = ?',
       ),
-      lastInvitation: db
-        .prepare('SELECT 1 FROM invitations WHERE number = ? AND sent_at > ? LIMIT 1')
-        .pluck(),
-      invitationsBy: db
-        .prepare('SELECT count(*) FROM invitations WHERE inviter_id = ? AND sent_at > ?')
-        .pluck(),
-      insertInvitation: db.prepare(
-        'INSERT INTO invitations (number, inviter_id, sent_at) VALUES (?, ?, ?)',
+      // Counts one use unless the window is spent; a window that has ended starts again now.
+      countUse: db.prepare(
+        `INSERT INTO rate_counters (name, key, window_start, used) VALUES (@name, @key, @now, 1)
+         ON CONFLICT (name, key) DO UPDATE SET
+           window_start = iif(window_start <= @now - @windowMs, @now, window_start),
+           used = iif(window_start <= @now - @windowMs, 1, used + 1)
+         WHERE window_start <= @now - @windowMs OR used < @max
+         RETURNING used`,
+      ),
+      counter: db.prepare(
+        'SELECT window_start, used FROM rate_counters WHERE name = ? AND key = ?',
       ),
       pruneSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
       pruneCodes: db.prepare('DELETE FROM codes WHERE expires_at <= ?'),
       pruneSends: db.prepare('DELETE FROM code_sends WHERE sent_at <= ?'),
-      pruneInvitations: db.prepare('DELETE FROM invitations WHERE sent_at <= ?'),
+      pruneCounters: db.prepare('DELETE FROM rate_counters WHERE window_start <= ?'),
     };
+    this.countUses = db.transaction((checks: LimitCheck[], now: number) => {
+      for (const { name, key, max, windowMs } of checks) {
+        if (this.sql.countUse.get({ name, key, now, windowMs, max }) === undefined) {
+          throw new Refused();
+        }
+      }
+    });
   }
 
   async ping(): Promise<void> {
@@ -170,9 +166,12 @@ export class SqliteStore implements Store {
       return this.insertRegistration(user, session, codes, now);
     } catch (error) {
       // Another process sharing the file may have won the race for the number.
-      if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      if (
+        error instanceof Database.SqliteError &&
+        (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+      ) {
         throw new NumberTakenError(
-          error.message.includes('primary_number') ? 'primary' : 'secondary',
+          this.taken(user.primaryNumber, user.secondaryNumber) ?? 'primary',
         );
       }
       throw error;
@@ -197,6 +196,10 @@ export class SqliteStore implements Store {
           now,
         );
         const id = Number(lastInsertRowid);
+        this.sql.insertNumber.run(user.primaryNumber, id);
+        if (user.secondaryNumber !== user.primaryNumber) {
+          this.sql.insertNumber.run(user.secondaryNumber, id);
+        }
         this.sql.insertSession.run(session.tokenHash, id, session.createdAt, session.expiresAt);
         this.writeCodes(id, codes, now);
         return toUser(this.sql.userById.get(id) as UserRow) as User;
@@ -267,8 +270,13 @@ export class SqliteStore implements Store {
     };
   }
 
-  async countWrongTry(userId: number, salt: Buffer): Promise<void> {
-    this.sql.wrongTry.run(userId, salt);
+  async countWrongTry(
+    userId: number,
+    salt: Buffer,
+    now: number,
+    maxWrongTries: number,
+  ): Promise<boolean> {
+    return this.sql.wrongTry.run(userId, salt, now, maxWrongTries).changes === 1;
   }
 
   async consumeCodes(
@@ -286,32 +294,47 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
+  async takeLimits(checks: readonly LimitCheck[], now: number): Promise<LimitVerdict> {
+    const ordered = orderChecks(checks);
+    this.sql.relaxedSync.run();
+    try {
+      this.countUses.immediate(ordered, now);
+      return { allowed: true };
+    } catch (error) {
+      if (!(error instanceof Refused)) throw error;
+    } finally {
+      this.sql.fullSync.run();
+    }
+    let verdict: LimitVerdict = { allowed: false, retryAfterMs: 0, spent: ordered[0].name };
+    for (const { name, key, max, windowMs } of ordered) {
+      const row = this.sql.counter.get(name, key) as
+        { window_start: number; used: number } | undefined;
+      if (row === undefined || row.window_start <= now - windowMs || row.used < max) continue;
+      const wait = row.window_start + windowMs - now;
+      if (wait > verdict.retryAfterMs)
+        verdict = { allowed: false, retryAfterMs: wait, spent: name };
+    }
+    // Another process may have moved a window between the refusal and this look.
+    return { ...verdict, retryAfterMs: Math.max(verdict.retryAfterMs, 1) };
+  }
+
   async recordInvitation(
     number: string,
     inviterId: number,
     now: number,
     rule: InvitationRule,
   ): Promise<boolean> {
-    return this.db
-      .transaction(() => {
-        if (this.sql.lastInvitation.get(number, now - rule.perNumberWindowMs) !== undefined) {
-          return false;
-        }
-        const sent = this.sql.invitationsBy.get(inviterId, now - rule.perInviterWindowMs) as number;
-        if (sent >= rule.perInviterMax) return false;
-        this.sql.insertInvitation.run(number, inviterId, now);
-        return true;
-      })
-      .immediate();
+    const verdict = await this.takeLimits(invitationChecks(number, inviterId, rule), now);
+    return verdict.allowed;
   }
 
-  async pruneExpired(now: number): Promise<void> {
+  async pruneExpired(now: number, keep: PruneHorizon): Promise<void> {
     this.db.transaction(() => {
       this.sql.pruneSessions.run(now);
       this.sql.pruneCodes.run(now);
-      this.sql.pruneSends.run(now - HISTORY_MS);
-      this.sql.pruneInvitations.run(now - HISTORY_MS);
+      this.sql.pruneSends.run(now - keep.sendsMs);
     })();
+    this.sql.pruneCounters.run(now - keep.countersMs);
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import type { Clock } from '../clock.js';
+import { tooManyRequests } from '../errors.js';
+import type { LimitName, Limits } from '../policy.js';
+import type { LimitCheck, Store } from '../store/store.js';
+import './route-config.js';
+
+const MESSAGES: Record<LimitName, string> = {
+  signInPerNumber: 'Too many sign-in attempts. Try again later.',
+  signInPerAddress: 'Too many sign-in attempts. Try again later.',
+  registerPerNumber: 'Too many registrations for this number. Try again later.',
+  registerPerAddress: 'Too many registrations from this address. Try again later.',
+  searchPerMinute: 'Too many searches. Try again later.',
+  searchPerDay: 'Too many searches. Try again later.',
+};
+
+/**
+ * Counts the limits a route declares, all in one step in the database, and
+ * refuses with 429 when one is spent. Runs after authentication, so a limit
+ * may be keyed by the signed-in user.
+ */
+export function enforceLimits(
+  scope: FastifyInstance,
+  store: Store,
+  clock: Clock,
+  limits: Limits,
+): void {
+  scope.addHook('preHandler', async (request) => {
+    const uses = request.routeOptions.config.limits;
+    if (uses === undefined || uses.length === 0) return;
+    const checks: LimitCheck[] = [];
+    for (const use of uses) {
+      const key = use.key(request);
+      if (key !== undefined) checks.push({ name: use.limit, key, ...limits[use.limit] });
+    }
+    const verdict = await store.takeLimits(checks, clock.now());
+    if (!verdict.allowed) {
+      const message = MESSAGES[verdict.spent as LimitName] ?? 'Too many requests. Try again later.';
+      throw tooManyRequests(message, verdict.retryAfterMs);
+    }
+  });
+}

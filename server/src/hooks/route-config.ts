@@ -1,0 +1,23 @@
+import type { FastifyRequest } from 'fastify';
+import type { LimitName } from '../policy.js';
+import type { User } from '../store/store.js';
+
+/** Who may call a route. Every route needs a signed-in user unless it says otherwise. */
+export type Access = 'public' | 'signed-in' | 'verified';
+
+/** One use of a limit, counted before the handler runs; no key means nothing to count. */
+export interface LimitUse {
+  limit: LimitName;
+  key: (request: FastifyRequest) => string | undefined;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access;
+    limits?: readonly LimitUse[];
+  }
+  interface FastifyRequest {
+    /** The signed-in user; reading it on a public route is a programming error. */
+    readonly user: User;
+  }
+}

@@ -1,0 +1,130 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { DEFAULT_LIMITS } from './policy.js';
+import {
+  ENGINES,
+  newUserBody,
+  register,
+  registerVerified,
+  search,
+  startTestApps,
+  verify,
+  type TestApp,
+} from './testing/harness.js';
+
+// Two instances of the backend on one database, requests spread over both, as behind a proxy.
+for (const { engine, skip } of ENGINES) {
+  describe(`two instances on one ${engine} database`, { skip }, () => {
+    let a: TestApp;
+    let b: TestApp;
+    before(async () => {
+      [a, b] = await startTestApps(2, { engine, limits: DEFAULT_LIMITS });
+    });
+    after(async () => {
+      await a?.close();
+      await b?.close();
+    });
+
+    let addresses = 0;
+    /** A client address of its own, so the per-address limits stay out of the way. */
+    const address = () => `10.${Math.floor(++addresses / 250)}.${addresses % 250}.1`;
+    const spread = (count: number, request: (i: number) => InjectOptions) =>
+      Promise.all(Array.from({ length: count }, (_, i) => (i % 2 ? b : a).app.inject(request(i))));
+    const statuses = (answers: LightMyRequestResponse[]) => {
+      const counts: Record<number, number> = {};
+      for (const answer of answers)
+        counts[answer.statusCode] = (counts[answer.statusCode] ?? 0) + 1;
+      return counts;
+    };
+
+    test('a token of one instance works on the other, and a verification shows at once', async () => {
+      const r = await register(a.app, {}, address());
+      const me = await b.app.inject({
+        method: 'GET',
+        url: '/v1/user/',
+        headers: { token: r.token },
+      });
+      assert.equal(me.statusCode, 200);
+      assert.equal(me.json().result.primaryNumber, r.body.primaryNumber);
+      // b remembers the user as unverified for a few seconds, then a verifies the numbers.
+      assert.equal((await search(b.app, r.token, '9100000000')).statusCode, 403);
+      const codes = [r.body.primaryNumber, r.body.secondaryNumber].map((n) => a.sms.lastCode(n));
+      assert.equal((await verify(a.app, r.token, codes[0], codes[1])).json().responseCode, 2000);
+      assert.equal((await search(b.app, r.token, '9100000000')).statusCode, 200);
+    });
+
+    test('one set of numbers registered 20 times at once: one user, the rest refused', async () => {
+      const body = newUserBody();
+      const answers = await spread(20, () => ({
+        method: 'POST',
+        url: '/v1/user/',
+        payload: body,
+        remoteAddress: address(),
+      }));
+      const { max } = DEFAULT_LIMITS.registerPerNumber;
+      assert.deepEqual(statuses(answers), { 200: 1, 409: max - 1, 429: 20 - max });
+    });
+
+    test('20 wrong codes at once leave the right ones void', async () => {
+      const r = await register(a.app, {}, address());
+      const answers = await spread(20, (i) => ({
+        method: 'POST',
+        url: '/v1/verify/',
+        headers: { token: r.token },
+        payload: { primaryOtp: 10000 + i, secondaryOtp: 10000 + i },
+      }));
+      assert.deepEqual(statuses(answers), { 200: 20 });
+      const right = [r.body.primaryNumber, r.body.secondaryNumber].map((n) => a.sms.lastCode(n));
+      assert.equal((await verify(b.app, r.token, right[0], right[1])).json().responseCode, 1100);
+    });
+
+    test('resends asked for at once send once', async () => {
+      const r = await register(a.app, {}, address());
+      a.clock.advance(30_000);
+      const answers = await spread(20, () => ({
+        method: 'POST',
+        url: '/v1/otp/',
+        headers: { token: r.token },
+      }));
+      assert.deepEqual(statuses(answers), { 200: 1, 429: 19 });
+      assert.equal(a.sms.to(r.body.primaryNumber).length, 2);
+    });
+
+    test('searches at once stop at the limit per minute', async () => {
+      const searcher = await registerVerified(a, { fullName: 'Ann Smith' });
+      const { max } = DEFAULT_LIMITS.searchPerMinute;
+      const answers = await spread(max + 10, () => ({
+        method: 'GET',
+        url: '/v1/search/',
+        headers: { token: searcher.token },
+        query: { phoneNumber: searcher.body.primaryNumber },
+      }));
+      assert.deepEqual(statuses(answers), { 200: max, 429: 10 });
+    });
+
+    test('wrong sign-ins at once stop at the limit per number', async () => {
+      const r = await register(a.app, {}, address());
+      const { max } = DEFAULT_LIMITS.signInPerNumber;
+      const answers = await spread(max + 10, () => ({
+        method: 'POST',
+        url: '/v1/token/',
+        payload: { phoneNumber: r.body.primaryNumber, password: 'not-the-password' },
+        remoteAddress: address(),
+      }));
+      assert.deepEqual(statuses(answers), { 401: max, 429: 10 });
+    });
+
+    test('one unknown number searched 20 times at once gets one invitation', async () => {
+      const searchers = [await registerVerified(a), await registerVerified(b)];
+      const answers = await spread(20, (i) => ({
+        method: 'GET',
+        url: '/v1/search/',
+        headers: { token: searchers[i % 2].token },
+        query: { phoneNumber: '9200000001' },
+      }));
+      assert.deepEqual(statuses(answers), { 200: 20 });
+      assert.equal(a.sms.to('9200000001').length, 1);
+    });
+  });
+}

@@ -1,0 +1,27 @@
+// Copies a SQLite database of this backend into an empty PostgreSQL database:
+//   DATABASE_URL=postgres://… npm run migrate:sqlite-to-postgres -w server -- [sqlite file]
+// The file defaults to PELMORA_DB, then to server/data/pelmora.db.
+import { DEFAULT_DB, withoutPassword } from './config.js';
+import { copySqliteToPostgres } from './store/postgres/copy-from-sqlite.js';
+
+const url = process.env.DATABASE_URL?.trim();
+const file = process.argv[2] ?? (process.env.PELMORA_DB?.trim() || DEFAULT_DB);
+if (!url) {
+  process.stderr.write('Set DATABASE_URL to the PostgreSQL database to copy into.\n');
+  process.exit(1);
+}
+const target = withoutPassword(url);
+try {
+  process.stderr.write(`Copying ${file} into ${target}\n`);
+  const counts = await copySqliteToPostgres(file, url, (line) =>
+    process.stderr.write(`  ${line}\n`),
+  );
+  process.stdout.write(
+    `Copied ${counts.users} users, ${counts.sessions} live sessions, ${counts.codes} pending code pairs and ${counts.codeSends} recent code sends into ${target}.\n`,
+  );
+} catch (error) {
+  process.stderr.write(
+    `Nothing was copied: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+}

@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { promisify } from 'node:util';
+import { freshCodes } from '../../auth/codes.js';
+import { SERVER_DIR } from '../../config.js';
+import { MAX_WRONG_TRIES } from '../../policy.js';
+import { POSTGRES_SKIP, createTestDatabase } from '../../testing/engines.js';
+import { SqliteStore } from '../sqlite/sqlite-store.js';
+import { copySqliteToPostgres } from './copy-from-sqlite.js';
+import { PostgresStore } from './postgres-store.js';
+
+// The command copies what is live now.
+const NOW = Date.now();
+
+test(
+  'moving from SQLite copies users, live sessions and pending codes once',
+  { skip: POSTGRES_SKIP },
+  async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'pelmora-copy-'));
+    const database = await createTestDatabase();
+    try {
+      const file = path.join(dir, 'old.db');
+      const sqlite = new SqliteStore(file);
+      const tokens: Buffer[] = [];
+      const users = [];
+      for (let i = 0; i < 3; i++) {
+        tokens.push(randomBytes(32));
+        users.push(
+          await sqlite.register(
+            {
+              primaryNumber: `700000000${i}`,
+              secondaryNumber: `800000000${i}`,
+              fullName: 'Ann Smith',
+              passwordHash: `hash${i}`,
+            },
+            { tokenHash: tokens[i], createdAt: NOW, expiresAt: NOW + (i === 2 ? -1 : 60_000) },
+            freshCodes(NOW).set,
+            NOW,
+          ),
+        );
+      }
+      const spent = (await sqlite.findCodes(users[0].id))!;
+      assert.equal(await sqlite.consumeCodes(users[0].id, spent.salt, NOW, MAX_WRONG_TRIES), true);
+      await sqlite.close();
+
+      const { stdout, stderr } = await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', path.join('src', 'migrate-sqlite-to-postgres.ts'), file],
+        { cwd: SERVER_DIR, env: { PATH: process.env.PATH, DATABASE_URL: database.url } },
+      );
+      assert.match(stderr, /users: 3 of 3/);
+      assert.match(
+        stdout,
+        /^Copied 3 users, 2 live sessions, 2 pending code pairs and 3 recent code sends into postgres:\/\//,
+      );
+
+      const postgres = await PostgresStore.open(database.url, { poolSize: 2 });
+      try {
+        const found = await postgres.findUserByPrimaryNumber('7000000000');
+        assert.deepEqual(found, { ...users[0], primaryVerified: true, secondaryVerified: true });
+        assert.equal((await postgres.findSession(tokens[1], NOW))?.user.id, users[1].id);
+        assert.equal(await postgres.findSession(tokens[2], NOW), undefined);
+        assert.deepEqual(
+          await postgres.findCodes(users[1].id),
+          await new SqliteStore(file).findCodes(users[1].id),
+        );
+        assert.equal(await postgres.takenNumber('5000000000', '8000000002'), 'secondary');
+        const next = await postgres.register(
+          {
+            primaryNumber: '7100000000',
+            secondaryNumber: '8100000000',
+            fullName: 'Bob Jones',
+            passwordHash: 'x',
+          },
+          { tokenHash: randomBytes(32), createdAt: NOW, expiresAt: NOW + 60_000 },
+          freshCodes(NOW).set,
+          NOW,
+        );
+        assert.ok(next.id > users[2].id);
+      } finally {
+        await postgres.close();
+      }
+
+      await assert.rejects(
+        copySqliteToPostgres(file, database.url, () => undefined, NOW),
+        /already holds 4 users/,
+      );
+    } finally {
+      await database.drop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  },
+);

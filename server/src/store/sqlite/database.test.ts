@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { MIGRATIONS } from '../migrations.js';
+import { openDatabase } from './database.js';
+import { SqliteStore } from './sqlite-store.js';
+
+let dir: string;
+before(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'pelmora-store-'));
+});
+after(() => rm(dir, { recursive: true, force: true }));
+
+test('opens in WAL mode with full sync and the schema migrated, once', () => {
+  const file = path.join(dir, 'a.db');
+  const db = openDatabase(file);
+  assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+  assert.equal(db.pragma('synchronous', { simple: true }), 2);
+  assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
+  assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.length);
+  db.close();
+  // A second start finds nothing to migrate and keeps the data.
+  const again = openDatabase(file);
+  assert.equal(again.pragma('user_version', { simple: true }), MIGRATIONS.length);
+  again.close();
+});
+
+test('both numbers are unique in the schema itself', () => {
+  const db = openDatabase(path.join(dir, 'b.db'));
+  const insert = db.prepare(
+    `INSERT INTO users (primary_number, secondary_number, full_name, password_hash, created_at)
+     VALUES (?, ?, 'Ann Smith', 'x', 0)`,
+  );
+  insert.run('1000000001', '2000000001');
+  assert.throws(() => insert.run('1000000001', '2000000002'), /UNIQUE.*primary_number/);
+  assert.throws(() => insert.run('1000000002', '2000000001'), /UNIQUE.*secondary_number/);
+  // Across roles too: one user's Velto number is nobody's phone number.
+  const claim = db.prepare('INSERT INTO phone_numbers (number, user_id) VALUES (?, ?)');
+  claim.run('1000000001', 1);
+  assert.throws(() => claim.run('1000000001', 1), /UNIQUE.*phone_numbers\.number/);
+  db.close();
+});
+
+test('refuses a database made by a newer server', () => {
+  const file = path.join(dir, 'c.db');
+  const db = new Database(file);
+  db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+  db.close();
+  assert.throws(() => new SqliteStore(file), /newer than this server knows/);
+});
+
+test('works in memory', async () => {
+  const store = new SqliteStore(':memory:');
+  await store.ping();
+  assert.equal(await store.takenNumber('1000000001', '2000000001'), null);
+  await store.close();
+});
+
+test('the second step keeps the numbers and the day of invitations of a first-step database', () => {
+  const file = path.join(dir, 'v1.db');
+  const old = new Database(file);
+  old.exec(MIGRATIONS[0].sqlite);
+  old.pragma('user_version = 1');
+  old.exec(`
+    INSERT INTO users (id, primary_number, secondary_number, full_name, password_hash, created_at)
+    VALUES (1, '1000000001', '2000000001', 'Ann Smith', 'x', 0),
+           (2, '1000000002', '1000000002', 'Bob Jones', 'x', 0);
+    INSERT INTO invitations (number, inviter_id, sent_at)
+    VALUES ('9000000001', 1, 1000), ('9000000001', 2, 5000), ('9000000002', 1, 90000000);
+  `);
+  old.close();
+  const db = openDatabase(file);
+  assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.length);
+  assert.deepEqual(
+    db.prepare('SELECT number, user_id FROM phone_numbers ORDER BY number').raw().all(),
+    [
+      ['1000000001', 1],
+      ['1000000002', 2],
+      ['2000000001', 1],
+    ],
+  );
+  assert.deepEqual(
+    db
+      .prepare('SELECT name, key, window_start, used FROM rate_counters ORDER BY name, key')
+      .raw()
+      .all(),
+    [
+      ['invitePerInviter', '1', 90000000, 1],
+      ['invitePerNumber', '9000000001', 5000, 1],
+      ['invitePerNumber', '9000000002', 90000000, 1],
+    ],
+  );
+  db.close();
+});
+
+test('counting a limit, allowed or refused, leaves registrations on full sync', async () => {
+  const store = new SqliteStore(path.join(dir, 'sync.db'));
+  const db = (store as unknown as { db: Database.Database }).db;
+  const check = { name: 'n', key: 'k', max: 1, windowMs: 1000 };
+  assert.equal((await store.takeLimits([check], 0)).allowed, true);
+  assert.equal(db.pragma('synchronous', { simple: true }), 2);
+  assert.equal((await store.takeLimits([check], 1)).allowed, false);
+  assert.equal(db.pragma('synchronous', { simple: true }), 2);
+  await store.close();
+});

@@ -45,6 +45,8 @@ export function Dashboard() {
           icon="search"
           filled
           keyboardType="numeric"
+          // Somebody else's number: the user's own would be the wrong thing to offer.
+          autofill="off"
           returnKeyType="search"
           {...form.field('number')}
           testID="dashboard-number"

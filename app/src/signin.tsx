@@ -36,9 +36,14 @@ export function Login() {
         {...form.field('phone')}
         icon="phone"
         keyboardType="email-address"
+        autofill="tel"
         testID="login-phone"
       />
-      <PasswordField {...form.field('password')} testID="login-password" />
+      <PasswordField
+        {...form.field('password')}
+        autofill="current-password"
+        testID="login-password"
+      />
       <View style={styles.gap} />
       <RaisedButton label="Login" onPress={signinUser} testID="login-submit" />
     </FormScreen>

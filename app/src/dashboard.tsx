@@ -60,13 +60,16 @@ export function Dashboard() {
         visible={menuOpen}
         animationType="none"
         onRequestClose={() => setMenuOpen(false)}
+        aria-label="Menu"
       >
         <Pressable
           style={styles.backdrop}
           onPress={() => setMenuOpen(false)}
+          // A tap beside the menu closes it; keyboards have Escape, and the menu takes the focus.
+          tabIndex={-1}
           testID="dashboard-menu-backdrop"
         >
-          <View style={[styles.menu, { top: insets.top + 8 }]}>
+          <View style={[styles.menu, { top: insets.top + 8, right: 8 }]} role="menu">
             <Pressable
               accessibilityRole="menuitem"
               onPress={() => void logOut(() => setMenuOpen(false))}
@@ -87,7 +90,9 @@ function TitleBar({ top, onMenu }: { top: number; onMenu: () => void }) {
     <View style={[styles.bar, { paddingTop: top }]}>
       <View style={styles.barRow}>
         <Image source={logo} style={styles.barLogo} resizeMode="contain" />
-        <Text style={styles.barTitle}>PELMORA</Text>
+        <Text style={styles.barTitle} role="heading">
+          PELMORA
+        </Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Menu"
@@ -114,7 +119,6 @@ const styles = StyleSheet.create({
   backdrop: { flex: 1 },
   menu: {
     position: 'absolute',
-    right: 8,
     minWidth: 140,
     backgroundColor: colors.white,
     borderRadius: 4,

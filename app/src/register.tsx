@@ -56,7 +56,7 @@ export function Register() {
   };
 
   return (
-    <FormScreen testID="registration-screen">
+    <FormScreen testID="registration-screen" title="Register">
       {TEXT_FIELDS.map(({ name, label, icon, autofill, testID }) => (
         <FormField
           key={name}

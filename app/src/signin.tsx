@@ -30,7 +30,7 @@ export function Login() {
   };
 
   return (
-    <FormScreen testID="sign-in-screen">
+    <FormScreen testID="sign-in-screen" title="Login">
       <FormField
         label="Phone Number"
         {...form.field('phone')}

@@ -41,21 +41,33 @@ export function DialogRoute({ route }: Props) {
   const { id, kind, text, image } = route.params;
   const loading = kind === 'loading';
   useRefuseBack(loading);
+  // The dialog is named by its one text.
+  const textId = `dialog-${id}-text`;
 
   return (
     <View style={styles.fill}>
       <Pressable
         testID="dialog-barrier"
-        accessibilityLabel={loading ? undefined : 'Close'}
+        // For pointers only: keyboards close a dialog with Escape, screen readers with back.
+        aria-hidden
+        tabIndex={-1}
         style={[StyleSheet.absoluteFill, styles.barrier]}
         // The loading dialog's guard refuses a tap outside as it refuses back.
         onPress={loading ? undefined : () => pop()}
       />
-      <View style={styles.dialog} testID={BOX_IDS[kind]} accessibilityViewIsModal>
+      <View
+        style={styles.dialog}
+        testID={BOX_IDS[kind]}
+        role={loading ? 'dialog' : 'alertdialog'}
+        aria-modal
+        aria-labelledby={textId}
+        aria-busy={loading}
+        accessibilityViewIsModal
+      >
         {kind === 'ok' && (
           <>
             {image !== undefined && <Image source={image} style={styles.okImage} />}
-            <Text style={styles.message} testID="dialog-message">
+            <Text style={styles.message} testID="dialog-message" nativeID={textId}>
               {text}
             </Text>
             <RaisedButton label="OK" fontSize={18} onPress={() => pop()} testID="dialog-ok" />
@@ -64,14 +76,18 @@ export function DialogRoute({ route }: Props) {
         {kind === 'loading' && (
           <>
             <View style={styles.loadingGap} />
-            <ActivityIndicator size="large" color={colors.primary} />
-            <Text style={styles.loadingText}>{'  Loading...'}</Text>
+            <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" />
+            <Text style={styles.loadingText} nativeID={textId}>
+              {'  Loading...'}
+            </Text>
           </>
         )}
         {kind === 'exit' && (
           <>
             <Image source={require('../../assets/img/tamsel_logo.png')} style={styles.exitLogo} />
-            <Text style={styles.message}>Are you sure you want to exit?</Text>
+            <Text style={styles.message} nativeID={textId}>
+              Are you sure you want to exit?
+            </Text>
             <View style={styles.exitRow}>
               <RaisedButton label="YES" onPress={exitApp} testID="dialog-exit-yes" />
               <RaisedButton

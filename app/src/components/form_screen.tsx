@@ -6,6 +6,8 @@ import { LogoCircle } from './logo_circle';
 
 interface Props {
   testID: string;
+  /** What screen readers hear as the screen's heading; the screen shows only the logo. */
+  title: string;
   children: ReactNode;
 }
 
@@ -13,7 +15,7 @@ interface Props {
  * The sign-in and registration layout: the logo and a form in a list centred on the screen,
  * which shrinks when the keyboard opens (Android resizes the window by itself).
  */
-export function FormScreen({ testID, children }: Props) {
+export function FormScreen({ testID, title, children }: Props) {
   return (
     <KeyboardAvoidingView
       style={styles.screen}
@@ -21,7 +23,7 @@ export function FormScreen({ testID, children }: Props) {
       testID={testID}
     >
       <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-        <LogoCircle style={styles.logo} />
+        <LogoCircle style={styles.logo} title={title} />
         <View style={styles.form}>{children}</View>
       </ScrollView>
     </KeyboardAvoidingView>

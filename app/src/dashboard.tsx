@@ -8,6 +8,7 @@ import { RaisedButton } from './components/raised_button';
 import { useForm } from './components/use_form';
 import { loading, userFound, userNotFound } from './dashboard_cards';
 import { latestSearches, logOut } from './dashboard_flow';
+import { onBackKey } from './platform/back_key';
 import { colors } from './theme';
 import { Utility } from './utilites/utility';
 
@@ -24,6 +25,14 @@ export function Dashboard() {
   const [result, setResult] = useState<ReactElement | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const insets = useSafeAreaInsets();
+  // As the phone's back key closes the menu's window, so does back where nothing else would.
+  useEffect(() => {
+    if (!menuOpen) return undefined;
+    return onBackKey(() => {
+      setMenuOpen(false);
+      return true;
+    });
+  }, [menuOpen]);
   const [searches] = useState(() =>
     latestSearches((user) => setResult(user ? userFound(user) : userNotFound())),
   );

@@ -23,6 +23,7 @@ import {
 } from './navigation';
 import { Otp } from './otp';
 import { GestureRoot } from './platform/gesture_root';
+import { screenLayout } from './platform/screen_layer';
 import { Register } from './register';
 import { Login } from './signin';
 import { SplashScreen } from './splashscreen';
@@ -91,7 +92,11 @@ export function AppNavigator() {
       theme={theme}
       documentTitle={{ formatter: () => APP_TITLE }}
     >
-      <Stack.Navigator initialRouteName="/" screenOptions={screenOptions}>
+      <Stack.Navigator
+        initialRouteName="/"
+        screenOptions={screenOptions}
+        screenLayout={screenLayout}
+      >
         {(Object.keys(SCREENS) as RouteName[]).map((name) => (
           <Stack.Screen key={name} name={name} component={SCREENS[name]} />
         ))}

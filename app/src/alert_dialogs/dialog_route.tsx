@@ -1,11 +1,12 @@
 import { useFocusEffect, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationOptions } from '@react-navigation/stack';
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { RaisedButton } from '../components/raised_button';
 import { DIALOG_ROUTE, type DialogKind, pop, type RootStackParamList } from '../navigation';
 import { onBackKey } from '../platform/back_key';
+import { useDialogFocus } from '../platform/dialog_focus';
 import { colors, fonts } from '../theme';
 import { exitApp } from '../platform/process_exit';
 import { answerDialog, ExitAction } from './brix_dialogs';
@@ -41,6 +42,10 @@ export function DialogRoute({ route }: Props) {
   const { id, kind, text, image } = route.params;
   const loading = kind === 'loading';
   useRefuseBack(loading);
+  const box = useRef<View>(null);
+  // The answer that leaves things as they are: "OK", or "NO" rather than "YES".
+  const first = useRef<View>(null);
+  useDialogFocus(box, first);
   // The dialog is named by its one text.
   const textId = `dialog-${id}-text`;
 
@@ -56,12 +61,14 @@ export function DialogRoute({ route }: Props) {
         onPress={loading ? undefined : () => pop()}
       />
       <View
+        ref={box}
         style={styles.dialog}
         testID={BOX_IDS[kind]}
         role={loading ? 'dialog' : 'alertdialog'}
         aria-modal
         aria-labelledby={textId}
         aria-busy={loading}
+        tabIndex={-1}
         accessibilityViewIsModal
       >
         {kind === 'ok' && (
@@ -70,7 +77,13 @@ export function DialogRoute({ route }: Props) {
             <Text style={styles.message} testID="dialog-message" nativeID={textId}>
               {text}
             </Text>
-            <RaisedButton label="OK" fontSize={18} onPress={() => pop()} testID="dialog-ok" />
+            <RaisedButton
+              ref={first}
+              label="OK"
+              fontSize={18}
+              onPress={() => pop()}
+              testID="dialog-ok"
+            />
           </>
         )}
         {kind === 'loading' && (
@@ -91,6 +104,7 @@ export function DialogRoute({ route }: Props) {
             <View style={styles.exitRow}>
               <RaisedButton label="YES" onPress={exitApp} testID="dialog-exit-yes" />
               <RaisedButton
+                ref={first}
                 label="NO"
                 color={colors.errorRed}
                 onPress={() => {

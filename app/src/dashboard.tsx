@@ -1,5 +1,14 @@
 import { type ReactElement, useEffect, useState } from 'react';
-import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FormField } from './components/form_field';
@@ -9,6 +18,7 @@ import { useForm } from './components/use_form';
 import { loading, userFound, userNotFound } from './dashboard_cards';
 import { latestSearches, logOut } from './dashboard_flow';
 import { onBackKey } from './platform/back_key';
+import { sideMargin } from './platform/window_frame';
 import { colors } from './theme';
 import { Utility } from './utilites/utility';
 
@@ -25,6 +35,8 @@ export function Dashboard() {
   const [result, setResult] = useState<ReactElement | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const insets = useSafeAreaInsets();
+  // The menu draws over the whole window, so it finds the screen's edge itself.
+  const menuRight = 8 + sideMargin(useWindowDimensions().width);
   // As the phone's back key closes the menu's window, so does back where nothing else would.
   useEffect(() => {
     if (!menuOpen) return undefined;
@@ -78,7 +90,7 @@ export function Dashboard() {
           tabIndex={-1}
           testID="dashboard-menu-backdrop"
         >
-          <View style={[styles.menu, { top: insets.top + 8, right: 8 }]} role="menu">
+          <View style={[styles.menu, { top: insets.top + 8, right: menuRight }]} role="menu">
             <Pressable
               accessibilityRole="menuitem"
               onPress={() => void logOut(() => setMenuOpen(false))}

@@ -24,6 +24,7 @@ import {
 import { Otp } from './otp';
 import { GestureRoot } from './platform/gesture_root';
 import { screenLayout } from './platform/screen_layer';
+import { WindowFrame } from './platform/window_frame';
 import { Register } from './register';
 import { Login } from './signin';
 import { SplashScreen } from './splashscreen';
@@ -117,7 +118,9 @@ export default function MyApp() {
     <GestureRoot>
       <SafeAreaProvider>
         <StatusBar style="light" />
-        <AppNavigator />
+        <WindowFrame>
+          <AppNavigator />
+        </WindowFrame>
       </SafeAreaProvider>
     </GestureRoot>
   );

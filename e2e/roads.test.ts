@@ -2,7 +2,10 @@ import { after, describe } from 'node:test';
 
 import { startStack, type Stack } from './harness/stack.js';
 import { backendDownRoad } from './roads/backend-down.js';
+import { desktopRoad } from './roads/desktop.js';
 import { firstStartRoad } from './roads/first-start.js';
+import { formRoads } from './roads/forms.js';
+import { keysAndBackRoads } from './roads/keys-and-back.js';
 import { searchRoads } from './roads/search.js';
 import { sessionRoads } from './roads/session.js';
 
@@ -19,5 +22,8 @@ describe('the app in Chromium, against the backend', { timeout: 10 * 60_000 }, (
   firstStartRoad(stack);
   searchRoads(stack);
   sessionRoads(stack);
+  keysAndBackRoads(stack);
+  formRoads(stack);
+  desktopRoad(stack);
   backendDownRoad(stack);
 });

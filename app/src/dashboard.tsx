@@ -1,5 +1,14 @@
 import { useEffect, useState } from 'react';
-import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FormField } from './components/form_field';
@@ -8,6 +17,8 @@ import { RaisedButton } from './components/raised_button';
 import { useForm } from './components/use_form';
 import { loading, searchFailed, userFound, userNotFound } from './dashboard_cards';
 import { latestSearches, logOut } from './dashboard_flow';
+import { onBackKey } from './platform/back_key';
+import { sideMargin } from './platform/window_frame';
 import type { SearchOutcome } from './services/user.service';
 import { colors } from './theme';
 import { Utility } from './utilites/utility';
@@ -43,6 +54,16 @@ export function Dashboard() {
   const [result, setResult] = useState<SearchCard>({ kind: 'none' });
   const [menuOpen, setMenuOpen] = useState(false);
   const insets = useSafeAreaInsets();
+  // The menu draws over the whole window, so it finds the screen's edge itself.
+  const menuRight = 8 + sideMargin(useWindowDimensions().width);
+  // As the phone's back key closes the menu's window, so does back where nothing else would.
+  useEffect(() => {
+    if (!menuOpen) return undefined;
+    return onBackKey(() => {
+      setMenuOpen(false);
+      return true;
+    });
+  }, [menuOpen]);
   const [searches] = useState(() => latestSearches(setResult));
   useEffect(() => () => searches.stop(), [searches]);
 
@@ -62,6 +83,8 @@ export function Dashboard() {
           icon="search"
           filled
           keyboardType="numeric"
+          // Somebody else's number: the user's own would be the wrong thing to offer.
+          autofill="off"
           returnKeyType="search"
           {...form.field('number')}
           testID="dashboard-number"
@@ -75,13 +98,16 @@ export function Dashboard() {
         visible={menuOpen}
         animationType="none"
         onRequestClose={() => setMenuOpen(false)}
+        aria-label="Menu"
       >
         <Pressable
           style={styles.backdrop}
           onPress={() => setMenuOpen(false)}
+          // A tap beside the menu closes it; keyboards have Escape, and the menu takes the focus.
+          tabIndex={-1}
           testID="dashboard-menu-backdrop"
         >
-          <View style={[styles.menu, { top: insets.top + 8 }]}>
+          <View style={[styles.menu, { top: insets.top + 8, right: menuRight }]} role="menu">
             <Pressable
               accessibilityRole="menuitem"
               onPress={() => void logOut(() => setMenuOpen(false))}
@@ -102,7 +128,9 @@ function TitleBar({ top, onMenu }: { top: number; onMenu: () => void }) {
     <View style={[styles.bar, { paddingTop: top }]}>
       <View style={styles.barRow}>
         <Image source={logo} style={styles.barLogo} resizeMode="contain" />
-        <Text style={styles.barTitle}>PELMORA</Text>
+        <Text style={styles.barTitle} role="heading">
+          PELMORA
+        </Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Menu"
@@ -129,7 +157,6 @@ const styles = StyleSheet.create({
   backdrop: { flex: 1 },
   menu: {
     position: 'absolute',
-    right: 8,
     minWidth: 140,
     backgroundColor: colors.white,
     borderRadius: 4,

@@ -10,7 +10,7 @@ const emoji = require('../assets/emoji_icon.png');
 export function loading() {
   return (
     <View style={[styles.card, styles.loading]} testID="card-loading">
-      <ActivityIndicator size="large" color={colors.primary} />
+      <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Searching" />
     </View>
   );
 }

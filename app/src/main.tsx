@@ -24,6 +24,8 @@ import {
 import { Otp } from './otp';
 import { GestureRoot } from './platform/gesture_root';
 import { KeyboardRoot } from './platform/keyboard';
+import { screenLayout } from './platform/screen_layer';
+import { WindowFrame } from './platform/window_frame';
 import { Register } from './register';
 import { Login } from './signin';
 import { SplashScreen } from './splashscreen';
@@ -98,7 +100,11 @@ export function AppNavigator() {
       theme={theme}
       documentTitle={{ formatter: () => APP_TITLE }}
     >
-      <Stack.Navigator initialRouteName="/" screenOptions={screenOptions}>
+      <Stack.Navigator
+        initialRouteName="/"
+        screenOptions={screenOptions}
+        screenLayout={screenLayout}
+      >
         {(Object.keys(SCREENS) as RouteName[]).map((name) => (
           <Stack.Screen key={name} name={name} component={SCREENS[name]} options={pageOptions} />
         ))}
@@ -120,7 +126,9 @@ export default function MyApp() {
       <SafeAreaProvider>
         <KeyboardRoot>
           <StatusBar style="light" />
-          <AppNavigator />
+          <WindowFrame>
+            <AppNavigator />
+          </WindowFrame>
         </KeyboardRoot>
       </SafeAreaProvider>
     </GestureRoot>

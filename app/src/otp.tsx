@@ -130,7 +130,9 @@ export function Otp() {
         <View style={styles.panel}>
           <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
             <LogoCircle style={styles.logo} />
-            <Text style={styles.title}>Verification Code</Text>
+            <Text style={styles.title} role="heading">
+              Verification Code
+            </Text>
             {codeEntry('otp-primary', primaryNumber, primaryOtpController)}
             {codeEntry('otp-secondary', secondaryNumber, secondaryOtpController)}
             <Text

@@ -49,20 +49,28 @@ async function register(texts: Record<string, string> = validForm) {
 const errorOf = (testID: string) => screen.queryByTestId(`${testID}-error`);
 
 describe('the form', () => {
+  // Autofill: the web's word (Android's hint is made from it), iOS's, and whether to offer any.
   it.each([
-    ['register-fullname', 'Full Name', 'email-address'],
-    ['register-phone', 'Phone Number', 'email-address'],
-    ['register-velto', 'Velto Number', 'email-address'],
-    ['register-password', 'Password', 'default'],
-  ])('draws %s as "%s" with the %s keyboard and next on its action key', async (id, label, kb) => {
-    await openScreen('/signin');
-    expect(screen.getByTestId(id).props).toMatchObject({
-      accessibilityLabel: label,
-      keyboardType: kb,
-      returnKeyType: 'next',
-      secureTextEntry: id === 'register-password',
-    });
-  });
+    ['register-fullname', 'Full Name', 'email-address', ['name', 'name', 'yes']],
+    ['register-phone', 'Phone Number', 'email-address', ['tel', 'telephoneNumber', 'yes']],
+    ['register-velto', 'Velto Number', 'email-address', ['off', 'none', 'no']],
+    ['register-password', 'Password', 'default', ['new-password', 'newPassword', 'yes']],
+  ])(
+    'draws %s as "%s" with the %s keyboard and next on its action key',
+    async (id, label, kb, hints) => {
+      await openScreen('/signin');
+      const [autoComplete, textContentType, importantForAutofill] = hints;
+      expect(screen.getByTestId(id).props).toMatchObject({
+        accessibilityLabel: label,
+        keyboardType: kb,
+        returnKeyType: 'next',
+        secureTextEntry: id === 'register-password',
+        autoComplete,
+        textContentType,
+        importantForAutofill,
+      });
+    },
+  );
 
   it('ends the fields with a person, two handsets and a crossed-out eye', async () => {
     await openScreen('/signin');

@@ -18,10 +18,30 @@ const validators = {
   password: Utility.validatePassword,
 };
 
+// The Velto number is a second number that autofill knows nothing of: it would offer the
+// phone's own number, which belongs in the field above.
 const TEXT_FIELDS = [
-  { name: 'fullName', label: 'Full Name', icon: 'account-circle', testID: 'register-fullname' },
-  { name: 'phone', label: 'Phone Number', icon: 'phone', testID: 'register-phone' },
-  { name: 'velto', label: 'Velto Number', icon: 'phone', testID: 'register-velto' },
+  {
+    name: 'fullName',
+    label: 'Full Name',
+    icon: 'account-circle',
+    autofill: 'name',
+    testID: 'register-fullname',
+  },
+  {
+    name: 'phone',
+    label: 'Phone Number',
+    icon: 'phone',
+    autofill: 'tel',
+    testID: 'register-phone',
+  },
+  {
+    name: 'velto',
+    label: 'Velto Number',
+    icon: 'phone',
+    autofill: 'off',
+    testID: 'register-velto',
+  },
 ] as const;
 
 export function Register() {
@@ -36,18 +56,23 @@ export function Register() {
   };
 
   return (
-    <FormScreen testID="registration-screen">
-      {TEXT_FIELDS.map(({ name, label, icon, testID }) => (
+    <FormScreen testID="registration-screen" title="Register">
+      {TEXT_FIELDS.map(({ name, label, icon, autofill, testID }) => (
         <FormField
           key={name}
           label={label}
           {...form.field(name)}
           icon={icon}
           keyboardType="email-address"
+          autofill={autofill}
           testID={testID}
         />
       ))}
-      <PasswordField {...form.field('password')} testID="register-password" />
+      <PasswordField
+        {...form.field('password')}
+        autofill="new-password"
+        testID="register-password"
+      />
       <View style={styles.gap} />
       <RaisedButton label="REGISTER" onPress={addNewUser} testID="register-submit" />
       <View style={styles.gap} />

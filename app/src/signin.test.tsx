@@ -45,11 +45,15 @@ describe('the form', () => {
       keyboardType: 'email-address',
       returnKeyType: 'next',
       secureTextEntry: false,
+      autoComplete: 'tel',
+      textContentType: 'telephoneNumber',
     });
     expect(screen.getByTestId('login-password').props).toMatchObject({
       accessibilityLabel: 'Password',
       keyboardType: 'default',
       returnKeyType: 'next',
+      autoComplete: 'current-password',
+      textContentType: 'password',
     });
     const icons = screen.UNSAFE_getAllByType(Icon).map((icon) => icon.props.name);
     expect(icons).toEqual(['phone', 'visibility-off']);

@@ -30,15 +30,20 @@ export function Login() {
   };
 
   return (
-    <FormScreen testID="sign-in-screen">
+    <FormScreen testID="sign-in-screen" title="Login">
       <FormField
         label="Phone Number"
         {...form.field('phone')}
         icon="phone"
         keyboardType="email-address"
+        autofill="tel"
         testID="login-phone"
       />
-      <PasswordField {...form.field('password')} testID="login-password" />
+      <PasswordField
+        {...form.field('password')}
+        autofill="current-password"
+        testID="login-password"
+      />
       <View style={styles.gap} />
       <RaisedButton label="Login" onPress={signinUser} testID="login-submit" />
     </FormScreen>

@@ -32,7 +32,9 @@ export function SplashScreen() {
     <View style={styles.screen} testID="splash-screen">
       <Image source={dots} style={styles.dots} resizeMode="contain" />
       <LogoCircle style={styles.circle} />
-      <Text style={styles.title}>PELMORA</Text>
+      <Text style={styles.title} role="heading">
+        PELMORA
+      </Text>
       <Text style={styles.version} testID="splash-version">
         {`V.1.0.${versionText}`}
       </Text>

@@ -361,9 +361,21 @@ describe('the hidden input', () => {
       secureTextEntry: false,
       accessibilityLabel: 'Code sent to 9876543210, 5 digits',
     });
+    // Sized as it must be, and yet nothing of its white fill shows under the boxes.
     expect(StyleSheet.flatten(input().props.style)).toMatchObject({
       width: 0.1,
       color: 'transparent',
+      opacity: 0,
+    });
+  });
+
+  it('leaves the boxes to screen readers as one button that tells how far the code is', async () => {
+    renderField({ accessibilityLabel: 'Code sent to 9876543210' });
+    await type('12');
+    expect(screen.getByTestId('row').props).toMatchObject({
+      accessibilityRole: 'button',
+      accessibilityLabel: 'Code sent to 9876543210, 5 digits',
+      accessibilityValue: { text: '2 of 5 entered' },
     });
   });
 

@@ -98,6 +98,10 @@ const JUSTIFY: Record<WrapAlignment, ViewStyle['justifyContent']> = {
   spaceEvenly: 'space-evenly',
 };
 
+// In a browser the keyboard and screen readers reach the input itself, so the boxes are only
+// for pointers: no second tab stop, nothing read twice.
+const WEB_ROW = { 'aria-hidden': true, tabIndex: -1 } as const;
+
 export function pinFieldLabel(purpose: string | undefined, maxLength: number): string {
   return purpose ? `${purpose}, ${maxLength} digits` : `Code of ${maxLength} digits`;
 }
@@ -240,9 +244,14 @@ export function PinCodeTextField(props: PinCodeTextFieldProps) {
       <Pressable
         testID={id('row')}
         onPress={_touchPinBoxRow}
-        accessibilityLabel={label}
-        accessibilityHint="Opens the keyboard"
-        accessibilityValue={{ text: `${field.text.length} of ${maxLength} entered` }}
+        {...(Platform.OS === 'web'
+          ? WEB_ROW
+          : {
+              accessibilityRole: 'button',
+              accessibilityLabel: label,
+              accessibilityHint: 'Opens the keyboard',
+              accessibilityValue: { text: `${field.text.length} of ${maxLength} entered` },
+            })}
         style={wrap ? [styles.wrap, { justifyContent: JUSTIFY[props.wrapAlignment] }] : styles.row}
       >
         {strList.map((_, i) => _buildPinCode(i))}
@@ -295,6 +304,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     color: 'transparent',
     lineHeight: 1.4,
+    // Keeps its size and fill, yet shows nothing: a 0.1-wide white sliver is a tick on the blue.
+    opacity: 0,
     // No browser focus ring: the highlighted box shows the focus.
     outlineStyle: 'solid',
     outlineWidth: 0,

@@ -1,7 +1,7 @@
 import type { TestContext } from 'node:test';
 
 import { registerUser, registerVerifiedUser } from './api.js';
-import { openApp, type AppPage } from './browser-page.js';
+import { openApp, type AppPage, type OpenOptions } from './browser-page.js';
 import { openSignIn } from './screens.js';
 import type { Stack } from './stack.js';
 import { newUser, type TestUser } from './users.js';
@@ -10,12 +10,12 @@ import { newUser, type TestUser } from './users.js';
 export async function returningUser(
   stack: Stack,
   t: TestContext,
-  { verified }: { verified: boolean },
+  { verified, ...open }: { verified: boolean } & OpenOptions,
 ): Promise<{ user: TestUser; app: AppPage }> {
   const user = newUser();
   if (verified) await registerVerifiedUser(stack.backend, user);
   else await registerUser(stack.backend, user);
-  const app = await openApp(stack, t);
+  const app = await openApp(stack, t, open);
   await openSignIn(app.page);
   return { user, app };
 }

@@ -1,25 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { Front } from './front.js';
 import { SERVER_DIR } from './repo.js';
 
 const READY_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 10_000;
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+const LISTENING = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/;
 
 export interface BackendOptions {
   /** Holds the SQLite file, the SMS outbox and the log. */
@@ -28,7 +18,11 @@ export interface BackendOptions {
   corsOrigin: string;
 }
 
-/** The real backend as a child process, on a port that stays the same across restarts. */
+/**
+ * The real backend as a child process. It listens on a port of its own choosing (it binds port 0
+ * and says which it got); the app reaches it through a front on a port the tests hold, which
+ * stays the same across restarts.
+ */
 export class Backend {
   readonly db: string;
   readonly outbox: string;
@@ -37,7 +31,7 @@ export class Backend {
 
   private constructor(
     private readonly options: BackendOptions,
-    readonly port: number,
+    private readonly front: Front,
   ) {
     this.db = path.join(options.dir, 'pelmora.db');
     this.outbox = path.join(options.dir, 'sms-outbox.jsonl');
@@ -45,14 +39,19 @@ export class Backend {
   }
 
   static async start(options: BackendOptions): Promise<Backend> {
-    const backend = new Backend(options, await freePort());
-    await backend.start();
+    const backend = new Backend(options, await Front.listen());
+    try {
+      await backend.start();
+    } catch (error) {
+      await backend.front.close();
+      throw error;
+    }
     return backend;
   }
 
   /** The base URL the app is built with. */
   get url(): string {
-    return `http://127.0.0.1:${this.port}/`;
+    return `http://127.0.0.1:${this.front.port}/`;
   }
 
   async start(): Promise<void> {
@@ -65,7 +64,7 @@ export class Backend {
         HOME: process.env.HOME ?? '',
         NODE_ENV: 'test',
         HOST: '127.0.0.1',
-        PORT: String(this.port),
+        PORT: '0',
         PELMORA_DB: this.db,
         SMS_OUTBOX: this.outbox,
         CORS_ORIGINS: this.options.corsOrigin,
@@ -79,18 +78,35 @@ export class Backend {
     child.on('exit', () => {
       if (this.child === child) this.child = null;
     });
-    await this.waitUntilHealthy(child);
+    const port = this.watchForPort(child);
+    await this.waitUntilHealthy(child, port);
   }
 
-  private async waitUntilHealthy(child: ChildProcess): Promise<void> {
+  /** The port the child says it listens on, once it says so; null until then. */
+  private watchForPort(child: ChildProcess): () => number | null {
+    let printed = '';
+    let port: number | null = null;
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (port !== null) return;
+      printed = (printed + chunk.toString('utf8')).slice(-4000);
+      const match = LISTENING.exec(printed);
+      if (match) port = Number(match[1]);
+    });
+    return () => port;
+  }
+
+  private async waitUntilHealthy(child: ChildProcess, port: () => number | null): Promise<void> {
     const deadline = Date.now() + READY_TIMEOUT_MS;
-    while (Date.now() < deadline) {
-      if (child.exitCode !== null) break;
-      try {
-        const answer = await fetch(`${this.url}healthz`);
-        if (answer.ok) return;
-      } catch {
-        // Not listening yet.
+    while (Date.now() < deadline && child.exitCode === null) {
+      const listening = port();
+      if (listening !== null) {
+        this.front.forwardTo(listening);
+        try {
+          const answer = await fetch(`${this.url}healthz`);
+          if (answer.ok) return;
+        } catch {
+          // Not answering yet.
+        }
       }
       await sleep(100);
     }
@@ -99,8 +115,9 @@ export class Backend {
     throw new Error(`The backend did not become healthy on ${this.url}:\n${tail}`);
   }
 
-  /** Stops the process and waits until it has gone, so its port refuses connections. */
+  /** Stops the process and waits until it has gone; from then on connections to it fail. */
   async stop(): Promise<void> {
+    this.front.forwardTo(null);
     const child = this.child;
     if (child === null) return;
     this.child = null;
@@ -110,5 +127,11 @@ export class Backend {
     const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
     await exited;
     clearTimeout(timer);
+  }
+
+  /** Stops the backend and gives up the front's port. */
+  async close(): Promise<void> {
+    await this.stop();
+    await this.front.close();
   }
 }

@@ -112,3 +112,24 @@ export async function logOut(page: Page): Promise<void> {
   await shown(page, 'dashboard-logout').click();
   await waitForScreen(page, 'sign-in-screen');
 }
+
+/** Each code in the other's field: wrong both times, unless the app mixes the fields up. */
+export function swapped(primary: string, secondary: string): [string, string] {
+  if (primary !== secondary) return [secondary, primary];
+  return [String(((Number(primary) - 10_000 + 1) % 90_000) + 10_000), secondary];
+}
+
+/** The test ID of the element that has the keyboard focus, or of the nearest one around it. */
+export function focusedTestId(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null,
+  );
+}
+
+/** Whether the keyboard focus is on or inside the element with this test ID. */
+export function focusIsIn(page: Page, testId: string): Promise<boolean> {
+  return page.evaluate(
+    (id) => document.activeElement?.closest(`[data-testid="${id}"]`) != null,
+    testId,
+  );
+}

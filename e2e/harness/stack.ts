@@ -39,7 +39,7 @@ export async function startStack(): Promise<Stack> {
     const site = await serveFolder(webDir);
     closers.push(site.close);
     const backend = await Backend.start({ dir, corsOrigin: site.origin });
-    closers.push(() => backend.stop());
+    closers.push(() => backend.close());
     await buildWebApp(webDir, path.join(dir, 'metro'), backend.url);
     const browser = await launchChromium();
     closers.push(() => browser.close());

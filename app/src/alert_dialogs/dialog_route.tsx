@@ -1,11 +1,12 @@
 import { useFocusEffect, type RouteProp } from '@react-navigation/native';
 import type { StackCardStyleInterpolator, StackNavigationOptions } from '@react-navigation/stack';
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import { ActivityIndicator, Easing, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { RaisedButton } from '../components/raised_button';
 import { DIALOG_ROUTE, type DialogKind, pop, type RootStackParamList } from '../navigation';
 import { onBackKey } from '../platform/back_key';
+import { useDialogFocus } from '../platform/dialog_focus';
 import { colors, fonts } from '../theme';
 import { exitApp } from '../platform/process_exit';
 import { abandonDialog, answerDialog, ExitAction } from './brix_dialogs';
@@ -49,37 +50,65 @@ export function DialogRoute({ route }: Props) {
   const { id, kind, text, image } = route.params;
   const loading = kind === 'loading';
   useRefuseBack(loading);
+  const box = useRef<View>(null);
+  // The answer that leaves things as they are: "OK", or "NO" rather than "YES".
+  const first = useRef<View>(null);
+  useDialogFocus(box, first);
+  // The dialog is named by its one text.
+  const textId = `dialog-${id}-text`;
 
   return (
     <View style={styles.fill}>
       <Pressable
         testID="dialog-barrier"
-        accessibilityLabel={loading ? undefined : 'Close'}
+        // For pointers only: keyboards close a dialog with Escape, screen readers with back.
+        aria-hidden
+        tabIndex={-1}
         style={[StyleSheet.absoluteFill, styles.barrier]}
         // The loading dialog's guard refuses a tap outside as it refuses back.
         onPress={loading ? undefined : () => pop()}
       />
-      <View style={styles.dialog} testID={BOX_IDS[kind]} accessibilityViewIsModal>
+      <View
+        ref={box}
+        style={styles.dialog}
+        testID={BOX_IDS[kind]}
+        role={loading ? 'dialog' : 'alertdialog'}
+        aria-modal
+        aria-labelledby={textId}
+        aria-busy={loading}
+        tabIndex={-1}
+        accessibilityViewIsModal
+      >
         {kind === 'ok' && (
           <>
             {image !== undefined && <Image source={image} style={styles.okImage} />}
-            <Text style={styles.message} testID="dialog-message">
+            <Text style={styles.message} testID="dialog-message" nativeID={textId}>
               {text}
             </Text>
-            <RaisedButton label="OK" fontSize={18} onPress={() => pop()} testID="dialog-ok" />
+            <RaisedButton
+              ref={first}
+              label="OK"
+              fontSize={18}
+              onPress={() => pop()}
+              testID="dialog-ok"
+            />
           </>
         )}
         {kind === 'loading' && (
           <>
             <View style={styles.loadingGap} />
-            <ActivityIndicator size="large" color={colors.primary} />
-            <Text style={styles.loadingText}>{'  Loading...'}</Text>
+            <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" />
+            <Text style={styles.loadingText} nativeID={textId}>
+              {'  Loading...'}
+            </Text>
           </>
         )}
         {kind === 'exit' && (
           <>
             <Image source={require('../../assets/img/tamsel_logo.png')} style={styles.exitLogo} />
-            <Text style={styles.message}>Are you sure you want to exit?</Text>
+            <Text style={styles.message} nativeID={textId}>
+              Are you sure you want to exit?
+            </Text>
             <View style={styles.exitRow}>
               <RaisedButton
                 label="YES"
@@ -93,6 +122,7 @@ export function DialogRoute({ route }: Props) {
                 testID="dialog-exit-yes"
               />
               <RaisedButton
+                ref={first}
                 label="NO"
                 color={colors.errorRed}
                 onPress={() => {

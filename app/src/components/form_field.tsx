@@ -1,7 +1,28 @@
-import { Pressable, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
+import { Pressable, StyleSheet, Text, type TextInputProps, View } from 'react-native';
 
+import { TextEntry } from '../platform/text_entry';
 import { colors } from '../theme';
 import { Icon, type IconName } from './icon';
+
+/** What password managers and the phone's autofill may put in a field ('off': nothing). */
+export type Autofill = 'name' | 'tel' | 'current-password' | 'new-password' | 'off';
+
+// React Native turns the web's autocomplete words into Android's hints; iOS reads its own prop.
+const IOS_CONTENT: Record<Autofill, TextInputProps['textContentType']> = {
+  name: 'name',
+  tel: 'telephoneNumber',
+  'current-password': 'password',
+  'new-password': 'newPassword',
+  off: 'none',
+};
+
+export function autofillProps(autofill: Autofill) {
+  return {
+    autoComplete: autofill,
+    textContentType: IOS_CONTENT[autofill],
+    importantForAutofill: autofill === 'off' ? 'no' : 'yes',
+  } satisfies Partial<TextInputProps>;
+}
 
 interface Props {
   label: string;
@@ -14,6 +35,7 @@ interface Props {
   onIconPress?: () => void;
   iconLabel?: string;
   keyboardType?: TextInputProps['keyboardType'];
+  autofill: Autofill;
   returnKeyType?: TextInputProps['returnKeyType'];
   secureTextEntry?: boolean;
   filled?: boolean;
@@ -33,23 +55,25 @@ export function FormField({
   onIconPress,
   iconLabel,
   keyboardType = 'default',
+  autofill,
   returnKeyType = 'next',
   secureTextEntry = false,
   filled = false,
   testID,
 }: Props) {
-  const iconView = <Icon name={icon} size={24} color={error ? colors.errorRed : '#757575'} />;
+  const iconView = <Icon name={icon} size={24} color={error ? colors.fieldError : '#757575'} />;
   return (
     <View style={styles.container}>
       <Text style={[styles.label, error ? styles.labelError : null]}>{label}</Text>
       <View style={[styles.row, filled && styles.filled, error ? styles.rowError : null]}>
-        <TextInput
+        <TextEntry
           testID={testID}
           accessibilityLabel={label}
           style={styles.input}
           value={value}
           onChangeText={onChangeText}
           keyboardType={keyboardType}
+          {...autofillProps(autofill)}
           returnKeyType={returnKeyType}
           secureTextEntry={secureTextEntry}
           autoCapitalize="none"
@@ -84,7 +108,7 @@ export function FormField({
 const styles = StyleSheet.create({
   container: { marginVertical: 6 },
   label: { fontSize: 12, color: '#616161', marginBottom: 2 },
-  labelError: { color: colors.errorRed },
+  labelError: { color: colors.fieldError },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -92,8 +116,8 @@ const styles = StyleSheet.create({
     borderColor: '#9E9E9E',
     paddingHorizontal: 4,
   },
-  rowError: { borderColor: colors.errorRed },
+  rowError: { borderColor: colors.fieldError },
   filled: { backgroundColor: colors.white, borderWidth: 1, borderRadius: 4 },
   input: { flex: 1, fontSize: 16, paddingVertical: 8 },
-  error: { color: colors.errorRed, fontSize: 12, marginTop: 4 },
+  error: { color: colors.fieldError, fontSize: 12, marginTop: 4 },
 });

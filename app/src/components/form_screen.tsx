@@ -7,6 +7,8 @@ import { LogoCircle } from './logo_circle';
 
 interface Props {
   testID: string;
+  /** What screen readers hear as the screen's heading; the screen shows only the logo. */
+  title: string;
   children: ReactNode;
 }
 
@@ -14,11 +16,11 @@ interface Props {
  * The sign-in and registration layout: the logo and a form in a list centred on the screen.
  * The list makes room for the keyboard, so the focused field and the button stay reachable.
  */
-export function FormScreen({ testID, children }: Props) {
+export function FormScreen({ testID, title, children }: Props) {
   return (
     <View style={styles.screen} testID={testID}>
       <KeyboardAwareList contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-        <LogoCircle style={styles.logo} />
+        <LogoCircle style={styles.logo} title={title} />
         <View style={styles.form}>{children}</View>
       </KeyboardAwareList>
     </View>

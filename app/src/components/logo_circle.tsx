@@ -4,10 +4,14 @@ import { colors } from '../theme';
 
 const logo = require('../../assets/pelmora.png');
 
-/** The Pelmora logo in a circle of 150 by 150 in the accent colour. */
-export function LogoCircle({ style }: { style?: ViewStyle }) {
+/**
+ * The Pelmora logo in a circle of 150 by 150 in the accent colour. On a screen without a title
+ * it stands for one: screen readers hear it as the screen's heading.
+ */
+export function LogoCircle({ style, title }: { style?: ViewStyle; title?: string }) {
+  const heading = title === undefined ? {} : ({ role: 'heading', 'aria-label': title } as const);
   return (
-    <View style={[styles.circle, style]}>
+    <View style={[styles.circle, style]} {...heading}>
       <Image source={logo} style={styles.logo} resizeMode="contain" />
     </View>
   );

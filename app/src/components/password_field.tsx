@@ -3,6 +3,8 @@ import { useState } from 'react';
 import { FormField } from './form_field';
 
 interface Props {
+  /** A password the user already has (sign-in), or one being chosen (registration). */
+  autofill: 'current-password' | 'new-password';
   value: string;
   onChangeText: (text: string) => void;
   error?: string;
@@ -10,7 +12,7 @@ interface Props {
 }
 
 /** "Password", hidden until its eye is tapped; the eye is crossed out while the text is hidden. */
-export function PasswordField({ value, onChangeText, error, testID }: Props) {
+export function PasswordField({ autofill, value, onChangeText, error, testID }: Props) {
   const [hidePassword, setHidePassword] = useState(true);
   return (
     <FormField
@@ -22,6 +24,7 @@ export function PasswordField({ value, onChangeText, error, testID }: Props) {
       onIconPress={() => setHidePassword((hidden) => !hidden)}
       iconLabel={hidePassword ? 'Show password' : 'Hide password'}
       secureTextEntry={hidePassword}
+      autofill={autofill}
       testID={testID}
     />
   );

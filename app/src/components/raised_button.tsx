@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
+import type { Ref } from 'react';
+import { Pressable, StyleSheet, Text, type View, type ViewStyle } from 'react-native';
 
 import { colors, fonts } from '../theme';
 
@@ -9,6 +10,7 @@ interface Props {
   fontSize?: number;
   testID?: string;
   style?: ViewStyle;
+  ref?: Ref<View>;
 }
 
 /** A raised button with fully rounded ends and a white "roboto" label. */
@@ -19,9 +21,11 @@ export function RaisedButton({
   fontSize = 14,
   testID,
   style,
+  ref,
 }: Props) {
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       onPress={onPress}
       testID={testID}

@@ -19,7 +19,7 @@ const standInCommand = (role, behaviour) =>
   `"${process.execPath}" "${standIn}" ${role} ${behaviour}`;
 
 /** Runs scripts/start.mjs in a process group of its own, as a terminal runs a command. */
-async function start({ backend = 'serve', app = 'serve', env = {} } = {}) {
+async function start(t, { backend = 'serve', app = 'serve', env = {} } = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'pelmora-start-'));
   dirs.push(dir);
   const ports = { backend: await freePort(), app: await freePort() };
@@ -84,6 +84,14 @@ async function start({ backend = 'serve', app = 'serve', env = {} } = {}) {
       );
     },
   };
+  // Whatever a broken start leaves behind must not outlive the test nor keep the runner waiting.
+  t.after(() => {
+    for (const pid of [child.pid, ...pidsOf(run, 'backend'), ...pidsOf(run, 'app')]) {
+      if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+    child.stdout.destroy();
+    child.stderr.destroy();
+  });
   return run;
 }
 
@@ -114,8 +122,8 @@ async function exitOf(run) {
 
 describe('npm start', { timeout: 120_000, concurrency: true }, () => {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-    test(`${signal} stops both parts with everything they started, and waits for them`, async () => {
-      const run = await start();
+    test(`${signal} stops both parts with everything they started, and waits for them`, async (t) => {
+      const run = await start(t);
       await run.ready();
       const pids = [...pidsOf(run, 'backend'), ...pidsOf(run, 'app')];
       assert.equal(pids.length, 4);
@@ -137,8 +145,8 @@ describe('npm start', { timeout: 120_000, concurrency: true }, () => {
     { backend: 'serve', app: 'crash', says: /app stopped \(exit code 3\)/ },
   ];
   for (const { backend, app, says } of failures) {
-    test(`a backend that does "${backend}" and an app that does "${app}" stop everything, and the start fails`, async () => {
-      const run = await start({ backend, app });
+    test(`a backend that does "${backend}" and an app that does "${app}" stop everything, and the start fails`, async (t) => {
+      const run = await start(t, { backend, app });
       const { code } = await exitOf(run);
       assert.notEqual(code, 0);
       assert.match(run.stderr, says);
@@ -153,12 +161,12 @@ describe('npm start', { timeout: 120_000, concurrency: true }, () => {
     { part: 'backend', setting: 'PORT' },
     { part: 'app', setting: 'RCT_METRO_PORT' },
   ]) {
-    test(`a taken ${part} port gives one line naming it and ${setting}, before anything starts`, async () => {
+    test(`a taken ${part} port gives one line naming it and ${setting}, before anything starts`, async (t) => {
       const holder = net.createServer();
       const port = await freePort();
       await new Promise((resolve) => holder.listen(port, '127.0.0.1', resolve));
       try {
-        const run = await start({ env: { [setting]: String(port) } });
+        const run = await start(t, { env: { [setting]: String(port) } });
         const { code } = await exitOf(run);
         assert.equal(code, 1);
         const lines = run.stderr.trim().split('\n');
@@ -188,7 +196,7 @@ describe('npm start', { timeout: 120_000, concurrency: true }, () => {
     { name: 'BROWSER=none', env: { DISPLAY: ':0', BROWSER: 'none' }, opener: 0, opens: false },
   ];
   for (const { name, env, opener, opens } of desktops) {
-    test(`with ${name}, the start prints the web address and keeps running`, async () => {
+    test(`with ${name}, the start prints the web address and keeps running`, async (t) => {
       const bin = mkdtempSync(path.join(tmpdir(), 'pelmora-bin-'));
       dirs.push(bin);
       const asked = path.join(bin, 'asked');
@@ -197,7 +205,7 @@ describe('npm start', { timeout: 120_000, concurrency: true }, () => {
         writeFileSync(fake, `#!/bin/sh\necho "$@" > "${asked}"\nexit ${opener}\n`);
         chmodSync(fake, 0o755);
       }
-      const run = await start({ env: { ...env, PATH: `${bin}:${process.env.PATH}` } });
+      const run = await start(t, { env: { ...env, PATH: `${bin}:${process.env.PATH}` } });
       await run.ready();
       const web = `http://localhost:${run.ports.app}`;
       assert.ok(run.stdout.includes(web), run.stdout);
@@ -211,9 +219,9 @@ describe('npm start', { timeout: 120_000, concurrency: true }, () => {
     });
   }
 
-  test('settings reach the parts, and the start says where the codes are', async () => {
+  test('settings reach the parts, and the start says where the codes are', async (t) => {
     const databaseUrl = 'postgres://pelmora:secret@127.0.0.1:5432/pelmora';
-    const run = await start({ env: { DATABASE_URL: databaseUrl } });
+    const run = await start(t, { env: { DATABASE_URL: databaseUrl } });
     await run.ready();
     const outbox = path.join(run.dir, 'outbox.jsonl');
     assert.deepEqual(run.record('backend').env, {

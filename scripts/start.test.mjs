@@ -184,34 +184,28 @@ describe('npm start', { timeout: 120_000, concurrency: true }, () => {
     });
   }
 
+  // The opener answers with `exit`; without a desktop it must not be asked at all.
   const desktops = [
-    { name: 'no desktop', env: {}, opener: null, opens: false },
-    { name: 'a desktop', env: { DISPLAY: ':0' }, opener: 0, opens: true },
-    {
-      name: 'a desktop whose browser fails to open',
-      env: { DISPLAY: ':0' },
-      opener: 3,
-      opens: true,
-    },
-    { name: 'BROWSER=none', env: { DISPLAY: ':0', BROWSER: 'none' }, opener: 0, opens: false },
+    { name: 'no desktop', env: {}, exit: 0, opens: false },
+    { name: 'a desktop', env: { DISPLAY: ':0' }, exit: 0, opens: true },
+    { name: 'a desktop whose browser fails to open', env: { DISPLAY: ':0' }, exit: 3, opens: true },
+    { name: 'BROWSER=none', env: { DISPLAY: ':0', BROWSER: 'none' }, exit: 0, opens: false },
   ];
-  for (const { name, env, opener, opens } of desktops) {
+  for (const { name, env, exit, opens } of desktops) {
     test(`with ${name}, the start prints the web address and keeps running`, async (t) => {
       const bin = mkdtempSync(path.join(tmpdir(), 'pelmora-bin-'));
       dirs.push(bin);
       const asked = path.join(bin, 'asked');
-      if (opener !== null) {
-        const fake = path.join(bin, 'xdg-open');
-        writeFileSync(fake, `#!/bin/sh\necho "$@" > "${asked}"\nexit ${opener}\n`);
-        chmodSync(fake, 0o755);
-      }
+      const fake = path.join(bin, 'xdg-open');
+      writeFileSync(fake, `#!/bin/sh\necho "$@" > "${asked}"\nexit ${exit}\n`);
+      chmodSync(fake, 0o755);
       const run = await start(t, { env: { ...env, PATH: `${bin}:${process.env.PATH}` } });
       await run.ready();
       const web = `http://localhost:${run.ports.app}`;
       assert.ok(run.stdout.includes(web), run.stdout);
       assert.equal(existsSync(asked), opens);
       if (opens) assert.equal(readFileSync(asked, 'utf8').trim(), web);
-      assert.equal(/open .* yourself/.test(run.stdout), opener !== 0 || !opens);
+      assert.equal(/open .* yourself/.test(run.stdout), !opens || exit !== 0);
       await sleep(200);
       assert.equal(run.child.exitCode, null, 'the start stopped');
       run.interrupt();

@@ -6,11 +6,15 @@ import { readdirSync, readFileSync } from 'node:fs';
 const GROUPS = process.platform !== 'win32';
 
 /**
- * Starts `command` (a shell command line) in a group of its own. `exited` settles with the exit
- * code, or 1 when it died from a signal or could not start at all.
+ * Starts `command` in a group of its own: a shell command line, or [file, ...args] to run without
+ * a shell in between. `exited` settles with the exit code, or 1 when it died from a signal or
+ * could not start at all.
  */
 export function startGroup(command, { cwd, env, stdio = 'inherit' }) {
-  const child = spawn(command, { cwd, env, stdio, shell: true, detached: GROUPS });
+  const options = { cwd, env, stdio, detached: GROUPS };
+  const child = Array.isArray(command)
+    ? spawn(command[0], command.slice(1), options)
+    : spawn(command, { ...options, shell: true });
   const exited = new Promise((resolve) => {
     child.on('error', () => resolve(1));
     child.on('exit', (code) => resolve(code ?? 1));

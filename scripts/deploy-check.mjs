@@ -3,6 +3,7 @@
 // compiled files, ask /healthz, stop with SIGTERM. Once on this machine's Node and once on Node 24
 // (fetched from the npm registry with its headers, so better-sqlite3 builds against it), where
 // the backend's test suite runs too. DATABASE_URL, when set, reaches that suite.
+// PELMORA_DEPLOY_NODE=22 tries another major version in Node 24's place.
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,13 +13,25 @@ import { freePort, waitForHttp } from './lib/net.mjs';
 import { startGroup } from './lib/process-group.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-const NODE_24 = `node-${process.platform === 'win32' ? 'win' : process.platform}-${process.arch}@24`;
+const OTHER_MAJOR = process.env.PELMORA_DEPLOY_NODE?.trim() || '24';
+if (!/^\d+$/.test(OTHER_MAJOR)) {
+  process.stderr.write(
+    `PELMORA_DEPLOY_NODE must be a major version such as 24, not "${OTHER_MAJOR}".\n`,
+  );
+  process.exit(1);
+}
+const OTHER_NODE = `node-${process.platform === 'win32' ? 'win' : process.platform}-${process.arch}@${OTHER_MAJOR}`;
 const startedAt = Date.now();
 
 const seconds = (since) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
 const say = (tag, line) => process.stdout.write(`[${tag}] ${line}\n`);
 
 class StepFailed extends Error {}
+
+function showOutput(tag, output) {
+  const lines = output.trimEnd().split('\n');
+  process.stdout.write(lines.map((line) => `[${tag}]   ${line}\n`).join(''));
+}
 
 /** Runs one step, quiet unless it fails; then its output is shown. */
 async function step(tag, title, command, { cwd, env, showTail = 0 }) {
@@ -29,7 +42,7 @@ async function step(tag, title, command, { cwd, env, showTail = 0 }) {
   group.child.stderr.on('data', (chunk) => (output += chunk));
   const code = await group.exited;
   if (code !== 0) {
-    process.stdout.write(`${output.trimEnd()}\n`.replace(/^/gm, `[${tag}]   `));
+    showOutput(tag, output);
     throw new StepFailed(`[${tag}] ${title} failed (exit code ${code})`);
   }
   const tail = showTail > 0 ? `: ${output.trim().split('\n').slice(-showTail).join(' | ')}` : '';
@@ -90,7 +103,7 @@ async function productionStart(tag, copy, env) {
   server.child.stdout.on('data', (chunk) => (output += chunk));
   server.child.stderr.on('data', (chunk) => (output += chunk));
   const fail = (problem) => {
-    process.stdout.write(`${output.trimEnd()}\n`.replace(/^/gm, `[${tag}]   `));
+    showOutput(tag, output);
     return new StepFailed(`[${tag}] production start: ${problem}`);
   };
   try {
@@ -139,28 +152,29 @@ async function onThisNode(work) {
   await productionStart(tag, copy, env);
 }
 
-async function onNode24(work) {
-  const tag = 'node 24';
-  const prefix = path.join(work, 'node24');
+async function onOtherNode(work) {
+  const tag = `node ${OTHER_MAJOR}`;
+  const prefix = path.join(work, 'node');
   await step(
     tag,
-    `npm install ${NODE_24}`,
-    `npm install --prefix "${prefix}" --no-save --no-audit --no-fund ${NODE_24}`,
+    `npm install ${OTHER_NODE}`,
+    `npm install --prefix "${prefix}" --no-save --no-audit --no-fund ${OTHER_NODE}`,
     {
       cwd: work,
       env: cleanEnv(),
     },
   );
-  const nodeDir = path.join(prefix, 'node_modules', NODE_24.replace(/@.*$/, ''));
+  const nodeDir = path.join(prefix, 'node_modules', OTHER_NODE.replace(/@.*$/, ''));
   const env = cleanEnv({
     PATH: `${path.join(nodeDir, 'bin')}${path.delimiter}${process.env.PATH}`,
     // Native packages build against these headers instead of the machine's Node.
     npm_config_nodedir: nodeDir,
   });
   const version = (await step(tag, 'node --version', 'node --version', { cwd: work, env })).trim();
-  if (!version.startsWith('v24.')) throw new StepFailed(`[${tag}] node --version says ${version}`);
+  if (!version.startsWith(`v${OTHER_MAJOR}.`))
+    throw new StepFailed(`[${tag}] node --version says ${version}`);
 
-  const copy = path.join(work, 'on24');
+  const copy = path.join(work, 'other');
   copyCheckout(copy);
   await step(
     tag,
@@ -193,7 +207,7 @@ async function main() {
   await step('deploy', 'npm run build', 'npm run build', { cwd: root, env: cleanEnv() });
   const work = mkdtempSync(path.join(tmpdir(), 'pelmora-deploy-'));
   try {
-    const results = await Promise.allSettled([onThisNode(work), onNode24(work)]);
+    const results = await Promise.allSettled([onThisNode(work), onOtherNode(work)]);
     const failures = results.filter((result) => result.status === 'rejected');
     for (const { reason } of failures) {
       process.stderr.write(

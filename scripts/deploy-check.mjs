@@ -28,6 +28,22 @@ const say = (tag, line) => process.stdout.write(`[${tag}] ${line}\n`);
 
 class StepFailed extends Error {}
 
+// Every step runs in a process group of its own; an interrupted check takes them all down.
+const running = new Set();
+function track(group) {
+  running.add(group);
+  group.exited.then(() => running.delete(group));
+  return group;
+}
+let work = null;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    for (const group of running) group.signal('SIGKILL');
+    if (work !== null) rmSync(work, { recursive: true, force: true });
+    process.exit(1);
+  });
+}
+
 function showOutput(tag, output) {
   const lines = output.trimEnd().split('\n');
   process.stdout.write(lines.map((line) => `[${tag}]   ${line}\n`).join(''));
@@ -36,7 +52,7 @@ function showOutput(tag, output) {
 /** Runs one step, quiet unless it fails; then its output is shown. */
 async function step(tag, title, command, { cwd, env, showTail = 0 }) {
   const since = Date.now();
-  const group = startGroup(command, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const group = track(startGroup(command, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] }));
   let output = '';
   group.child.stdout.on('data', (chunk) => (output += chunk));
   group.child.stderr.on('data', (chunk) => (output += chunk));
@@ -87,18 +103,20 @@ async function productionStart(tag, copy, env) {
   const port = await freePort();
   // The default store, whose file shows where the compiled backend thinks it lives.
   const { DATABASE_URL, ...sqliteEnv } = env;
-  const server = startGroup(['npm', 'run', 'start:prod', '-w', 'server'], {
-    cwd: copy,
-    env: {
-      ...sqliteEnv,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      NODE_ENV: 'production',
-      // Required in production; nothing is sent while it runs here.
-      SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const server = track(
+    startGroup(['npm', 'run', 'start:prod', '-w', 'server'], {
+      cwd: copy,
+      env: {
+        ...sqliteEnv,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        NODE_ENV: 'production',
+        // Required in production; nothing is sent while it runs here.
+        SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
   let output = '';
   server.child.stdout.on('data', (chunk) => (output += chunk));
   server.child.stderr.on('data', (chunk) => (output += chunk));
@@ -205,7 +223,7 @@ async function onOtherNode(work) {
 
 async function main() {
   await step('deploy', 'npm run build', 'npm run build', { cwd: root, env: cleanEnv() });
-  const work = mkdtempSync(path.join(tmpdir(), 'pelmora-deploy-'));
+  work = mkdtempSync(path.join(tmpdir(), 'pelmora-deploy-'));
   try {
     const results = await Promise.allSettled([onThisNode(work), onOtherNode(work)]);
     const failures = results.filter((result) => result.status === 'rejected');
@@ -221,4 +239,7 @@ async function main() {
   }
 }
 
-await main();
+main().catch((error) => {
+  process.stderr.write(`${error instanceof StepFailed ? error.message : error.stack}\n`);
+  process.exitCode = 1;
+});

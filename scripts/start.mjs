@@ -57,13 +57,13 @@ async function portsInUse() {
   if (backendPort === appPort) {
     return [`PORT and RCT_METRO_PORT are both ${appPort}; the backend and the app need one each.`];
   }
-  const parts = [
+  const checks = [
     { port: backendPort, host: backendHost, name: 'backend', setting: 'PORT', other: appPort },
     // Metro listens on every address, so a listener on any of them is in its way.
     { port: appPort, host: undefined, name: 'app (Expo dev server)', setting: 'RCT_METRO_PORT' },
   ];
   const problems = [];
-  for (const { port, host, name, setting: moveWith, other } of parts) {
+  for (const { port, host, name, setting: moveWith, other } of checks) {
     let taken;
     try {
       taken = await portTaken(port, host);

@@ -13,6 +13,8 @@ module.exports = defineConfig([
       'app/android/**',
       'app/ios/**',
       'server/data/**',
+      'server/dist/**',
+      'packages/validators/dist/**',
       'e2e/screenshots/**',
       'bench/results/**',
     ],

@@ -1,0 +1,90 @@
+// A child started in a process group of its own, so that a signal reaches everything it started
+// (npm, the shell of an npm script, tsx, Metro's workers) and not only the process we spawned.
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+
+const GROUPS = process.platform !== 'win32';
+
+/**
+ * Starts `command` in a group of its own: a shell command line, or [file, ...args] to run without
+ * a shell in between. `exited` settles with the exit code, or 1 when it died from a signal or
+ * could not start at all.
+ */
+export function startGroup(command, { cwd, env, stdio = 'inherit' }) {
+  const options = { cwd, env, stdio, detached: GROUPS };
+  const child = Array.isArray(command)
+    ? spawn(command[0], command.slice(1), options)
+    : spawn(command, { ...options, shell: true });
+  const exited = new Promise((resolve) => {
+    child.on('error', () => resolve(1));
+    child.on('exit', (code) => resolve(code ?? 1));
+  });
+  let done = false;
+  exited.then(() => (done = true));
+  return {
+    child,
+    exited,
+    get running() {
+      return !done;
+    },
+    signal: (name) => signalGroup(child, name),
+    stop: (name, deadlineMs) => stopGroup(child, exited, name, deadlineMs),
+  };
+}
+
+function signalGroup(child, name) {
+  if (child.pid === undefined) return;
+  try {
+    if (GROUPS) process.kill(-child.pid, name);
+    else child.kill(name);
+  } catch {
+    // the group is already gone
+  }
+}
+
+// Where nothing reaps orphans (some containers), finished members linger as zombies and still
+// count for kill(-pgid, 0); on Linux /proc tells them apart.
+function livingMemberOnLinux(pgid) {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    // "pid (comm) state ppid pgrp …"; comm may hold spaces and parentheses.
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(pgrp) === pgid && state !== 'Z' && state !== 'X') return true;
+  }
+  return false;
+}
+
+function groupAlive(child) {
+  if (!GROUPS || child.pid === undefined) return false;
+  try {
+    process.kill(-child.pid, 0);
+  } catch {
+    return false;
+  }
+  return process.platform === 'linux' ? livingMemberOnLinux(child.pid) : true;
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Sends `name` to the group, then waits until the child and everything left in its group have
+ * gone; past the deadline the group is killed. Resolves with the child's exit code.
+ */
+async function stopGroup(child, exited, name, deadlineMs) {
+  signalGroup(child, name);
+  const deadline = Date.now() + deadlineMs;
+  let finished = false;
+  exited.then(() => (finished = true));
+  while ((!finished || groupAlive(child)) && Date.now() < deadline) await sleep(50);
+  if (!finished || groupAlive(child)) {
+    signalGroup(child, 'SIGKILL');
+    while (groupAlive(child) && Date.now() < deadline + 2000) await sleep(50);
+  }
+  return exited;
+}

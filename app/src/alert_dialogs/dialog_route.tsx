@@ -7,9 +7,11 @@ import { RaisedButton } from '../components/raised_button';
 import { DIALOG_ROUTE, type DialogKind, pop, type RootStackParamList } from '../navigation';
 import { onBackKey } from '../platform/back_key';
 import { useDialogFocus } from '../platform/dialog_focus';
-import { colors, fonts } from '../theme';
+import { colors } from '../theme';
 import { exitApp } from '../platform/process_exit';
 import { abandonDialog, answerDialog, ExitAction } from './brix_dialogs';
+import { dialogStyles } from './dialog_styles';
+import { PasswordDialogContent } from './password_dialog';
 
 type Props = { route: RouteProp<RootStackParamList, typeof DIALOG_ROUTE> };
 
@@ -35,6 +37,7 @@ const BOX_IDS: Record<DialogKind, string> = {
   ok: 'dialog-message-box',
   loading: 'dialog-loading',
   exit: 'dialog-exit',
+  password: 'dialog-password-box',
 };
 
 function useRefuseBack(refuse: boolean): void {
@@ -47,11 +50,11 @@ function useRefuseBack(refuse: boolean): void {
 }
 
 export function DialogRoute({ route }: Props) {
-  const { id, kind, text, image } = route.params;
+  const { id, kind, text, image, confirmLabel } = route.params;
   const loading = kind === 'loading';
   useRefuseBack(loading);
   const box = useRef<View>(null);
-  // The answer that leaves things as they are: "OK", or "NO" rather than "YES".
+  // The answer that leaves things as they are: "OK", "NO" rather than "YES", or "CANCEL".
   const first = useRef<View>(null);
   useDialogFocus(box, first);
   // The dialog is named by its one text.
@@ -82,7 +85,7 @@ export function DialogRoute({ route }: Props) {
         {kind === 'ok' && (
           <>
             {image !== undefined && <Image source={image} style={styles.okImage} />}
-            <Text style={styles.message} testID="dialog-message" nativeID={textId}>
+            <Text style={dialogStyles.message} testID="dialog-message" nativeID={textId}>
               {text}
             </Text>
             <RaisedButton
@@ -106,10 +109,10 @@ export function DialogRoute({ route }: Props) {
         {kind === 'exit' && (
           <>
             <Image source={require('../../assets/img/tamsel_logo.png')} style={styles.exitLogo} />
-            <Text style={styles.message} nativeID={textId}>
+            <Text style={dialogStyles.message} nativeID={textId}>
               Are you sure you want to exit?
             </Text>
-            <View style={styles.exitRow}>
+            <View style={dialogStyles.buttonRow}>
               <RaisedButton
                 label="YES"
                 // Closed first, so that no stale dialog is left should the process linger.
@@ -134,6 +137,15 @@ export function DialogRoute({ route }: Props) {
             </View>
           </>
         )}
+        {kind === 'password' && (
+          <PasswordDialogContent
+            id={id}
+            text={text ?? ''}
+            confirmLabel={confirmLabel ?? 'OK'}
+            textId={textId}
+            cancelRef={first}
+          />
+        )}
       </View>
     </View>
   );
@@ -154,8 +166,6 @@ const styles = StyleSheet.create({
   },
   okImage: { width: 65, height: 65 },
   exitLogo: { width: 85, height: 85 },
-  message: { fontFamily: fonts.squadaOne, fontSize: 18, fontWeight: '400', textAlign: 'center' },
   loadingGap: { height: 15 },
   loadingText: { fontWeight: '300', color: 'rgba(0,0,0,0.54)' },
-  exitRow: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },
 });

@@ -115,7 +115,11 @@ describe('reading answers', () => {
   const signedIn = { body: { token: 'new-tok', user: alice } };
 
   it.each<[string, Reply, string]>([
-    ['200 with a message', { body: { message: 'If the number is ours, a code is on its way.' } }, 'sent'],
+    [
+      '200 with a message',
+      { body: { message: 'If the number is ours, a code is on its way.' } },
+      'sent',
+    ],
     ['200 with an empty body', { body: '' }, 'sent'],
     ['429', { status: 429, body: { message: 'Too many' } }, 'throttled'],
     ['500', { status: 500, body: { message: 'down' } }, 'failed'],

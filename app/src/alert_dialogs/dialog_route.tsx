@@ -6,6 +6,7 @@ import { ActivityIndicator, Easing, Image, Pressable, StyleSheet, Text, View } f
 import { RaisedButton } from '../components/raised_button';
 import { DIALOG_ROUTE, type DialogKind, pop, type RootStackParamList } from '../navigation';
 import { onBackKey } from '../platform/back_key';
+import { KeyboardAvoidingArea } from '../platform/keyboard';
 import { useDialogFocus } from '../platform/dialog_focus';
 import { colors } from '../theme';
 import { exitApp } from '../platform/process_exit';
@@ -61,7 +62,8 @@ export function DialogRoute({ route }: Props) {
   const textId = `dialog-${id}-text`;
 
   return (
-    <View style={styles.fill}>
+    // The password dialog's field and buttons stay above the keyboard.
+    <KeyboardAvoidingArea style={styles.fill}>
       <Pressable
         testID="dialog-barrier"
         // For pointers only: keyboards close a dialog with Escape, screen readers with back.
@@ -147,7 +149,7 @@ export function DialogRoute({ route }: Props) {
           />
         )}
       </View>
-    </View>
+    </KeyboardAvoidingArea>
   );
 }
 

@@ -57,6 +57,8 @@ describe('where the page opens', () => {
   it.each([
     ['/delete-account', '/delete-account'],
     ['/delete-account/', '/delete-account'],
+    ['/delete-account/index.html', '/delete-account'],
+    ['/index.html', '/'],
     ['/', '/'],
     ['', '/'],
     ['/delete-account/more', '/'],

@@ -33,11 +33,6 @@ export class ExchangeError extends Error {
   }
 }
 
-/** Whether a failure is the backend's answer with this status. */
-export function failedWith(error: unknown, status: number): boolean {
-  return error instanceof ExchangeError && error.status === status;
-}
-
 // Lone surrogates cannot be encoded as UTF-8; the form encoder replaces them as browsers do.
 function wellFormed(text: string): string {
   let out = '';

@@ -1,15 +1,13 @@
-import { render, screen, within } from '@testing-library/react-native';
-import { act, fireEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import {
   KeyboardAvoidingView,
   KeyboardAwareScrollView,
   KeyboardProvider,
 } from 'react-native-keyboard-controller';
 
-import { BrixDialogs } from '../alert_dialogs/brix_dialogs';
-
 import { flush } from '../../test/render';
 import { openScreen, withScreenSetup } from '../../test/screens';
+import { BrixDialogs } from '../alert_dialogs/brix_dialogs';
 import MyApp from '../main';
 import type { RouteName } from '../navigation';
 

@@ -1,6 +1,7 @@
 import { after, describe } from 'node:test';
 
 import { startStack, type Stack } from './harness/stack.js';
+import { accountRoads } from './roads/account.js';
 import { backendDownRoad } from './roads/backend-down.js';
 import { desktopRoad } from './roads/desktop.js';
 import { firstStartRoad } from './roads/first-start.js';
@@ -26,4 +27,5 @@ describe('the app in Chromium, against the backend', { timeout: 10 * 60_000 }, (
   formRoads(stack);
   desktopRoad(stack);
   backendDownRoad(stack);
+  accountRoads(stack);
 });

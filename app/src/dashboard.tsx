@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import {
   Image,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -11,12 +10,14 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { changeSearchable, deleteAccount, readSearchable } from './account_menu_flow';
 import { FormField } from './components/form_field';
 import { Icon } from './components/icon';
 import { RaisedButton } from './components/raised_button';
 import { useForm } from './components/use_form';
 import { loading, searchFailed, userFound, userNotFound } from './dashboard_cards';
 import { latestSearches, logOut } from './dashboard_flow';
+import { DashboardMenu } from './dashboard_menu';
 import { onBackKey } from './platform/back_key';
 import { sideMargin } from './platform/window_frame';
 import type { SearchOutcome } from './services/user.service';
@@ -49,6 +50,23 @@ function card(state: SearchCard) {
   }
 }
 
+/**
+ * Whether searches find the user, read from the backend's record the first time the menu opens
+ * (and again at later openings while it is unknown); the menu's toggle then sets it.
+ */
+function useSearchable(menuOpen: boolean) {
+  const [searchable, setSearchable] = useState<boolean | null>(null);
+  useEffect(() => {
+    if (!menuOpen || searchable !== null) return undefined;
+    let shown = true;
+    void readSearchable().then((value) => shown && setSearchable(value));
+    return () => {
+      shown = false;
+    };
+  }, [menuOpen, searchable]);
+  return [searchable, setSearchable] as const;
+}
+
 export function Dashboard() {
   const form = useForm(validators);
   const [result, setResult] = useState<SearchCard>({ kind: 'none' });
@@ -66,6 +84,9 @@ export function Dashboard() {
   }, [menuOpen]);
   const [searches] = useState(() => latestSearches(setResult));
   useEffect(() => () => searches.stop(), [searches]);
+  const [loggingOut, setLoggingOut] = useState(false);
+  const [searchable, setSearchable] = useSearchable(menuOpen);
+  const closeMenu = () => setMenuOpen(false);
 
   function search() {
     if (!form.validate()) return;
@@ -93,32 +114,26 @@ export function Dashboard() {
         {card(result)}
         <Image source={dots} style={styles.dots} resizeMode="contain" />
       </ScrollView>
-      <Modal
-        transparent
-        visible={menuOpen}
-        animationType="none"
-        onRequestClose={() => setMenuOpen(false)}
-        aria-label="Menu"
-      >
-        <Pressable
-          style={styles.backdrop}
-          onPress={() => setMenuOpen(false)}
-          // A tap beside the menu closes it; keyboards have Escape, and the menu takes the focus.
-          tabIndex={-1}
-          testID="dashboard-menu-backdrop"
-        >
-          <View style={[styles.menu, { top: insets.top + 8, right: menuRight }]} role="menu">
-            <Pressable
-              accessibilityRole="menuitem"
-              onPress={() => void logOut(() => setMenuOpen(false))}
-              style={styles.menuItem}
-              testID="dashboard-logout"
-            >
-              <Text style={styles.menuText}>Log out</Text>
-            </Pressable>
-          </View>
-        </Pressable>
-      </Modal>
+      <DashboardMenu
+        open={menuOpen}
+        top={insets.top + 8}
+        right={menuRight}
+        onClose={closeMenu}
+        loggingOut={loggingOut}
+        onLogOut={() => {
+          setLoggingOut(true);
+          void logOut(closeMenu).finally(() => setLoggingOut(false));
+        }}
+        searchable={searchable}
+        onToggleSearchable={() => {
+          closeMenu();
+          void changeSearchable(!searchable).then((now) => now !== null && setSearchable(now));
+        }}
+        onDeleteAccount={() => {
+          closeMenu();
+          void deleteAccount();
+        }}
+      />
     </View>
   );
 }
@@ -154,19 +169,4 @@ const styles = StyleSheet.create({
   body: { padding: 16, gap: 12, alignItems: 'stretch' },
   // The dots are white for the splash's blue; tinted, they show on this light ground.
   dots: { alignSelf: 'center', width: 240, height: 48, marginTop: 24, tintColor: colors.primary },
-  backdrop: { flex: 1 },
-  menu: {
-    position: 'absolute',
-    minWidth: 140,
-    backgroundColor: colors.white,
-    borderRadius: 4,
-    paddingVertical: 8,
-    elevation: 8,
-    shadowColor: colors.black,
-    shadowOpacity: 0.2,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-  },
-  menuItem: { paddingHorizontal: 16, paddingVertical: 12 },
-  menuText: { fontSize: 16 },
 });

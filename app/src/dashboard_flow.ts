@@ -1,5 +1,6 @@
 import { replaceAll } from './navigation';
 import { urlLauncher } from './platform/url_launcher';
+import { AccountRepository } from './repositories/account.repository';
 import { UserRepository } from './repositories/user.repository';
 import type { SearchOutcome } from './services/user.service';
 import { Utility } from './utilites/utility';
@@ -40,8 +41,13 @@ export function latestSearches(show: (outcome: SearchOutcome) => void): Searches
   };
 }
 
-/** Clears the session; only when that succeeds does the menu close and sign-in take over alone. */
+/**
+ * Ends the session on the backend, waiting a few seconds at most, then clears it on the phone;
+ * only when that succeeds does the menu close and sign-in take over alone. A backend that fails
+ * or never answers keeps nobody signed in.
+ */
 export async function logOut(closeMenu: () => void): Promise<void> {
+  await new AccountRepository().endSession();
   const cleared = await Utility.removeCookies().catch(() => false);
   if (cleared !== true) return;
   closeMenu();

@@ -6,10 +6,12 @@ import { flush, renderApp } from '../test/render';
 import { BrixDialogs } from './alert_dialogs/brix_dialogs';
 import { Constant } from './utilites/constant';
 import { Dashboard } from './dashboard';
+import { DeleteAccountPage } from './delete_account';
 import { pageOptions, routing, slideAndFade } from './main';
 import { popAndPush, type RouteName } from './navigation';
 import { Otp } from './otp';
 import { Register } from './register';
+import { ResetPassword } from './reset_password';
 import { Login } from './signin';
 import { SplashScreen } from './splashscreen';
 
@@ -40,6 +42,8 @@ describe('route table', () => {
     ['/login', Login],
     ['/otp', Otp],
     ['/dashboard', Dashboard],
+    ['/reset-password', ResetPassword],
+    ['/delete-account', DeleteAccountPage],
   ])('maps %p to its screen', (name, screen) => {
     expect(routing(name)).toBe(screen);
   });
@@ -91,7 +95,7 @@ describe('transitions in the running stack', () => {
   });
   afterEach(() => jest.useRealTimers());
 
-  it.each<RouteName>(['/signin', '/login', '/otp', '/dashboard'])(
+  it.each<RouteName>(['/signin', '/login', '/otp', '/dashboard', '/reset-password'])(
     'slides %s in from the right while a dialog over it fades in where it stands',
     async (name) => {
       renderApp();

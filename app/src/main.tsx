@@ -8,12 +8,13 @@ import {
 } from '@react-navigation/stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import type { ComponentType } from 'react';
+import { type ComponentType, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { dialogRouteOptions, DialogRoute } from './alert_dialogs/dialog_route';
 import { Dashboard } from './dashboard';
+import { DeleteAccountPage } from './delete_account';
 import {
   DIALOG_ROUTE,
   isRouteName,
@@ -25,8 +26,10 @@ import { Otp } from './otp';
 import { GestureRoot } from './platform/gesture_root';
 import { KeyboardRoot } from './platform/keyboard';
 import { screenLayout } from './platform/screen_layer';
+import { startRoute } from './platform/start_route';
 import { WindowFrame } from './platform/window_frame';
 import { Register } from './register';
+import { ResetPassword } from './reset_password';
 import { Login } from './signin';
 import { SplashScreen } from './splashscreen';
 import { colors } from './theme';
@@ -40,6 +43,8 @@ const SCREENS: Record<RouteName, ComponentType> = {
   '/otp': Otp,
   '/dashboard': Dashboard,
   '/login': Login,
+  '/reset-password': ResetPassword,
+  '/delete-account': DeleteAccountPage,
 };
 
 /** The screen for a route name, compared exactly; nothing for any other name. */
@@ -94,6 +99,7 @@ export const theme: Theme = {
 const Stack = createStackNavigator<RootStackParamList>();
 
 export function AppNavigator() {
+  const [initialRoute] = useState(startRoute);
   return (
     <NavigationContainer
       ref={navigationRef}
@@ -101,7 +107,7 @@ export function AppNavigator() {
       documentTitle={{ formatter: () => APP_TITLE }}
     >
       <Stack.Navigator
-        initialRouteName="/"
+        initialRouteName={initialRoute}
         screenOptions={screenOptions}
         screenLayout={screenLayout}
       >

@@ -4,18 +4,29 @@ import type { ImageSourcePropType } from 'react-native';
 import { debugLog } from './platform/logger';
 
 // The names are the app's contract: "/signin" opens registration and "/login" sign-in.
-export const ROUTE_NAMES = ['/', '/signin', '/otp', '/dashboard', '/login'] as const;
+// "/delete-account" is the web build's page for people without the app.
+export const ROUTE_NAMES = [
+  '/',
+  '/signin',
+  '/otp',
+  '/dashboard',
+  '/login',
+  '/reset-password',
+  '/delete-account',
+] as const;
 export type RouteName = (typeof ROUTE_NAMES)[number];
 
 /** Dialogs are routes of the same stack, so that pop and pop-and-push act on them. */
 export const DIALOG_ROUTE = 'dialog';
 
-export type DialogKind = 'ok' | 'loading' | 'exit';
+export type DialogKind = 'ok' | 'loading' | 'exit' | 'password';
 export interface DialogParams {
   id: number;
   kind: DialogKind;
   text?: string;
   image?: ImageSourcePropType;
+  /** The password dialog's confirming button. */
+  confirmLabel?: string;
 }
 
 export type RootStackParamList = { [name in RouteName]: undefined } & {

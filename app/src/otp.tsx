@@ -17,38 +17,8 @@ import { onBackKey } from './platform/back_key';
 import { checkOtp, onBackPressed, readCode, readNumbers, resendOtp } from './otp_flow';
 import { OtpRepository } from './repositories/otp.repository';
 import { colors } from './theme';
-import {
-  PinCodeTextField,
-  PinCodeTextFieldLayoutType,
-  type PinCodeTextFieldProps,
-  ProvidedPinBoxDecoration,
-  ProvidedPinBoxTextAnimation,
-} from './verification_code';
-
-type Shared = Omit<PinCodeTextFieldProps, 'controller' | 'onTextChanged' | 'testID'>;
-
-const PIN_FIELD: Shared = {
-  isIosStyle: false,
-  maxLength: 5,
-  hideCharacter: false,
-  highlight: true,
-  highlightColor: colors.primary,
-  defaultBorderColor: 'transparent',
-  pinBoxDecoration: ProvidedPinBoxDecoration.defaultPinBoxDecoration,
-  maskCharacter: '.',
-  pinTextStyle: { fontSize: 24 },
-  pinBoxHeight: 60,
-  pinBoxWidth: 70,
-  onDone: () => undefined,
-  hasError: false,
-  errorBorderColor: colors.errorRed,
-  hasTextBorderColor: 'transparent',
-  autofocus: false,
-  pinTextAnimatedSwitcherTransition: ProvidedPinBoxTextAnimation.scalingTransition,
-  pinTextAnimatedSwitcherDuration: 300,
-  wrapAlignment: 'start',
-  pinCodeTextFieldLayoutType: PinCodeTextFieldLayoutType.AUTO_ADJUST_WIDTH,
-};
+import { PIN_FIELD } from './pin_field_settings';
+import { PinCodeTextField } from './verification_code';
 
 const SENT_TO = 'Please enter the verification code sent to ';
 

@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BrixDialogs } from './alert_dialogs/brix_dialogs';
 import { FormField } from './components/form_field';
@@ -7,7 +7,9 @@ import { PasswordField } from './components/password_field';
 import { RaisedButton } from './components/raised_button';
 import { useForm } from './components/use_form';
 import { UserModel } from './models/user.model';
+import { push } from './navigation';
 import { FILL_REQUIRED_MESSAGE, signinUser as sendSignin } from './signin_flow';
+import { colors } from './theme';
 import { Constant } from './utilites/constant';
 import { Utility } from './utilites/utility';
 
@@ -46,10 +48,19 @@ export function Login() {
       />
       <View style={styles.gap} />
       <RaisedButton label="Login" onPress={signinUser} testID="login-submit" />
+      <View style={styles.gap} />
+      <Pressable
+        onPress={() => push('/reset-password')}
+        accessibilityRole="link"
+        testID="login-forgot-password"
+      >
+        <Text style={styles.link}>Forgot password?</Text>
+      </Pressable>
     </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
   gap: { height: 16 },
+  link: { textAlign: 'center', color: colors.accent },
 });

@@ -14,19 +14,23 @@ jest.mock('../modules/process-exit', () => ({
   ProcessExit: { exit: jest.fn() },
 }));
 
-// The keyboard library's own stand-ins, with its scrolling list kept apart from a plain
-// ScrollView so that tests can tell which screens make room for the keyboard.
+// The keyboard library's own stand-ins, with its scrolling list and its avoiding view kept apart
+// from a plain ScrollView and View so that tests can tell what makes room for the keyboard.
 jest.mock('react-native-keyboard-controller', () => {
   /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories cannot import */
   const mock = require('react-native-keyboard-controller/jest');
   const { createElement, forwardRef } = require('react');
-  const { ScrollView } = require('react-native');
+  const { ScrollView, View } = require('react-native');
   /* eslint-enable @typescript-eslint/no-require-imports */
   const KeyboardAwareScrollView = forwardRef((props: object, ref: unknown) =>
     createElement(ScrollView, { ...props, ref }),
   );
   KeyboardAwareScrollView.displayName = 'KeyboardAwareScrollView';
-  return { ...mock, KeyboardAwareScrollView };
+  const KeyboardAvoidingView = forwardRef((props: object, ref: unknown) =>
+    createElement(View, { ...props, ref }),
+  );
+  KeyboardAvoidingView.displayName = 'KeyboardAvoidingView';
+  return { ...mock, KeyboardAwareScrollView, KeyboardAvoidingView };
 });
 
 // The keystore-backed secure store, held in memory; `entries` shows tests what it holds.

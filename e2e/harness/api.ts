@@ -34,3 +34,34 @@ export async function registerVerifiedUser(backend: Backend, user: TestUser): Pr
   });
   assert.deepEqual(answer, { responseCode: 2000 });
 }
+
+/** The status of a sign-in with these details, without keeping its session. */
+export async function signInStatus(
+  backend: Backend,
+  details: Pick<TestUser, 'primaryNumber' | 'password'>,
+): Promise<number> {
+  const answer = await fetch(new URL('v1/token/', backend.url), {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ phoneNumber: details.primaryNumber, password: details.password }),
+  });
+  await answer.arrayBuffer();
+  return answer.status;
+}
+
+/**
+ * Whether the backend has the routes by which a person resets a password and deletes an
+ * account: an empty body is refused by such a route, and only a missing one answers 404.
+ */
+export async function hasAccountRoutes(backend: Backend): Promise<boolean> {
+  for (const route of ['v1/password/code/', 'v1/user/delete/']) {
+    const answer = await fetch(new URL(route, backend.url), {
+      method: 'POST',
+      headers: json,
+      body: '{}',
+    });
+    await answer.arrayBuffer();
+    if (answer.status === 404) return false;
+  }
+  return true;
+}

@@ -80,13 +80,15 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** A page to open first, so that there is a page before the app to go back to. */
   startFrom?: string;
+  /** Where on the site the app opens, such as "/delete-account"; the site's root by default. */
+  path?: string;
 }
 
 /** A page of a new, empty browser profile, opened on the app and closed when the test ends. */
 export async function openApp(
   stack: Stack,
   t: TestContext,
-  { viewport = PHONE, startFrom }: OpenOptions = {},
+  { viewport = PHONE, startFrom, path: address = '/' }: OpenOptions = {},
 ): Promise<AppPage> {
   const context = await stack.browser.newContext({ viewport });
   t.after(() => context.close());
@@ -97,7 +99,7 @@ export async function openApp(
   const pageErrors: Error[] = [];
   page.on('pageerror', (error) => pageErrors.push(error));
   if (startFrom !== undefined) await page.goto(startFrom);
-  await page.goto(stack.site.origin);
+  await page.goto(new URL(address, stack.site.origin).href);
   return {
     page,
     pageErrors,

@@ -64,3 +64,19 @@ export async function waitForCodes(
     await waitForCode(file, user.secondaryNumber),
   ];
 }
+
+/** How many messages have gone to a number so far. */
+export async function messageCount(file: string, to: string): Promise<number> {
+  return (await readOutbox(file)).filter((sms) => sms.to === to).length;
+}
+
+/**
+ * The five-digit code in the first message to a number after the first `seen` of them, read
+ * from anywhere in its text (the wording of each kind of message is the backend's).
+ */
+export function waitForCodeAfter(file: string, to: string, seen: number): Promise<string> {
+  return waitFor(file, `message ${seen + 1} to ${to}`, (all) => {
+    const text = all.filter((sms) => sms.to === to)[seen]?.text;
+    return text === undefined ? undefined : /\b(\d{5})\b/.exec(text)?.[1];
+  });
+}

@@ -87,18 +87,19 @@ export async function expectCodePrompts(page: Page, user: TestUser): Promise<voi
   await expectText(page, 'otp-secondary-text', prompt + user.secondaryNumber);
 }
 
-/** Types each code into its hidden pin-code input, as the keyboard would, then presses VERIFY. */
+/** Types a code into a pin-code field's hidden input, as the keyboard would, replacing its text. */
+export async function typeCode(page: Page, inputTestId: string, code: string): Promise<void> {
+  const input = page.getByTestId(inputTestId).last();
+  await input.focus();
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.press('Backspace');
+  await page.keyboard.type(code);
+}
+
+/** Types each code into its pin-code field, then presses VERIFY. */
 export async function enterCodes(page: Page, primary: string, secondary: string): Promise<void> {
-  for (const [field, code] of [
-    ['otp-primary-input', primary],
-    ['otp-secondary-input', secondary],
-  ] as const) {
-    const input = page.getByTestId(field).last();
-    await input.focus();
-    await page.keyboard.press('ControlOrMeta+A');
-    await page.keyboard.press('Backspace');
-    await page.keyboard.type(code);
-  }
+  await typeCode(page, 'otp-primary-input', primary);
+  await typeCode(page, 'otp-secondary-input', secondary);
   await shown(page, 'otp-verify').click();
 }
 

@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 
 import { Backend } from './backend.js';
 import { findChromium, launchChromium } from './chromium.js';
+import { writeWebPages } from '../../app/scripts/write-web-pages.mjs';
 import { bundleFiles, expoExport } from './expo-export.js';
 import { APP_DIR } from './repo.js';
 import { serveFolder, type StaticSite } from './static-server.js';
@@ -12,6 +13,8 @@ import { serveFolder, type StaticSite } from './static-server.js';
 /** Everything a road needs: the served web build, the backend it was built for, and a browser. */
 export interface Stack {
   site: StaticSite;
+  /** The exported web build that the site serves. */
+  webDir: string;
   backend: Backend;
   browser: Browser;
   close(): Promise<void>;
@@ -20,6 +23,8 @@ export interface Stack {
 async function buildWebApp(outDir: string, cacheDir: string, apiUrl: string): Promise<void> {
   await mkdir(cacheDir, { recursive: true });
   await expoExport({ projectDir: APP_DIR, platform: 'web', outDir, apiUrl, cacheDir });
+  // As `npm run export:web` does: the pages a link opens directly get files of their own.
+  await writeWebPages(outDir);
   for (const bundle of await bundleFiles(outDir, 'web')) {
     if ((await readFile(bundle, 'utf8')).includes(apiUrl)) return;
   }
@@ -43,7 +48,7 @@ export async function startStack(): Promise<Stack> {
     await buildWebApp(webDir, path.join(dir, 'metro'), backend.url);
     const browser = await launchChromium();
     closers.push(() => browser.close());
-    return { site, backend, browser, close };
+    return { site, webDir, backend, browser, close };
   } catch (error) {
     await close();
     throw error;

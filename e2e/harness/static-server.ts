@@ -32,16 +32,42 @@ async function isFile(file: string): Promise<boolean> {
   }
 }
 
-/** Serves a folder on 127.0.0.1; paths that name no file get index.html, as a single-page app needs. */
-export async function serveFolder(root: string): Promise<StaticSite> {
+export interface ServeOptions {
+  /**
+   * true: paths that name no file get index.html, as a single-page app needs. false: a host that
+   * only serves files, as a plain static host does: a folder's index.html, a folder named without
+   * its final "/" moved there, and 404 for anything else.
+   */
+  singlePage?: boolean;
+}
+
+async function fileFor(root: string, pathname: string, singlePage: boolean) {
+  const file = path.join(root, path.normalize(pathname));
+  const inside = file === root || file.startsWith(root + path.sep);
+  if (inside && (await isFile(file))) return { file };
+  if (singlePage) return { file: path.join(root, 'index.html') };
+  if (inside && (await isFile(path.join(file, 'index.html')))) {
+    return pathname.endsWith('/')
+      ? { file: path.join(file, 'index.html') }
+      : { moveTo: `${pathname}/` };
+  }
+  return {};
+}
+
+/** Serves a folder on 127.0.0.1, by default as a single-page app's host. */
+export async function serveFolder(
+  root: string,
+  { singlePage = true }: ServeOptions = {},
+): Promise<StaticSite> {
   const server: Server = createServer((request, response) => {
     void (async () => {
       const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-      let file = path.join(root, path.normalize(pathname));
-      if (!file.startsWith(root + path.sep) || !(await isFile(file))) {
-        file = path.join(root, 'index.html');
+      const { file, moveTo } = await fileFor(root, pathname, singlePage);
+      if (moveTo !== undefined) {
+        response.writeHead(301, { location: moveTo }).end();
+        return;
       }
-      if (!(await isFile(file))) {
+      if (file === undefined || !(await isFile(file))) {
         response.writeHead(404).end();
         return;
       }

@@ -22,7 +22,7 @@ const PHONE_WIDTH = 480;
 const PRIMARY = 'rgb(0, 131, 203)';
 
 /** The element lies inside the app's column, which is phone-wide and centred in the window. */
-async function expectInColumn(page: Page, testId: string): Promise<void> {
+export async function expectInColumn(page: Page, testId: string): Promise<void> {
   const column = await shown(page, 'app-column').boundingBox();
   const element = await shown(page, testId).first().boundingBox();
   assert.ok(column !== null && element !== null, `${testId} and the column are laid out`);

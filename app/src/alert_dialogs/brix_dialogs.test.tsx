@@ -6,7 +6,7 @@ import { ProcessExit } from '../../modules/process-exit';
 import { pressBack } from '../../test/back_key';
 import { flush, stackNames } from '../../test/render';
 import { openScreen, withScreenSetup } from '../../test/screens';
-import { pop, popAndPush } from '../navigation';
+import { navigationRef, pop, popAndPush } from '../navigation';
 import * as logger from '../platform/logger';
 import { exitApp as webExitApp } from '../platform/process_exit.web';
 import { Constant } from '../utilites/constant';
@@ -187,5 +187,57 @@ describe('exit dialog', () => {
     expect(closeFirst).not.toHaveBeenCalled();
     expect(nativeExit).not.toHaveBeenCalled();
     expect(log).toHaveBeenCalledWith(expect.stringContaining('no process to end'));
+  });
+});
+
+describe('password dialog', () => {
+  const openPasswordDialog = () =>
+    openOverDashboard(() => BrixDialogs.passwordDialog('Enter your password.', 'DELETE'));
+
+  it('settles with the password as typed after its confirming button', async () => {
+    const outcome = await openPasswordDialog();
+    expect(screen.getByTestId('dialog-password-text').props.children).toBe('Enter your password.');
+    fireEvent.changeText(screen.getByTestId('dialog-password'), 'hunter22!');
+    fireEvent.press(screen.getByText('DELETE'));
+    await settle();
+    expect(stackNames()).toEqual(['/dashboard']);
+    expect(outcome).toEqual({ settled: true, value: 'hunter22!' });
+  });
+
+  it.each([
+    ['"CANCEL"', (): void => fireEvent.press(screen.getByText('CANCEL'))],
+    ['a tap outside', tapOutside],
+    ['back', pressBack],
+  ])('settles with nothing when closed by %s, even with a password typed', async (_way, close) => {
+    const outcome = await openPasswordDialog();
+    fireEvent.changeText(screen.getByTestId('dialog-password'), 'hunter22!');
+    close();
+    await settle();
+    expect(stackNames()).toEqual(['/dashboard']);
+    expect(outcome).toEqual({ settled: true, value: undefined });
+  });
+
+  it('stays open under the password rule’s message, and keeps the password out of the stack', async () => {
+    const outcome = await openPasswordDialog();
+    fireEvent.press(screen.getByText('DELETE'));
+    await settle();
+    expect(screen.getByTestId('dialog-password-error').props.children).toBe(
+      'Please enter a password.',
+    );
+    fireEvent.changeText(screen.getByTestId('dialog-password'), 'hunter22!');
+    expect(JSON.stringify(navigationRef.getRootState())).not.toContain('hunter22!');
+    expect(stackNames()).toEqual(['/dashboard', 'dialog:password']);
+    expect(outcome.settled).toBe(false);
+  });
+
+  it('draws "CANCEL" on primary and the confirming button on a red that white reads on', async () => {
+    await openPasswordDialog();
+    const box = (id: string) =>
+      StyleSheet.flatten(
+        screen.getByTestId(id).props.style as Parameters<typeof StyleSheet.flatten>[0],
+      );
+    expect(box('dialog-password-cancel')).toMatchObject({ backgroundColor: '#0083CB' });
+    expect(box('dialog-password-confirm')).toMatchObject({ backgroundColor: '#D32F2F' });
+    expect(box('dialog-password-box')).toMatchObject({ borderRadius: 32 });
   });
 });

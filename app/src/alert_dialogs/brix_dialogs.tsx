@@ -7,7 +7,8 @@ export enum ExitAction {
   NO = 'ExitAction.NO',
 }
 
-type Answer = ExitAction | undefined;
+// The exit dialog answers with its button, the password dialog with the password typed.
+type Answer = ExitAction | string | undefined;
 
 interface Pending {
   resolve: (answer: Answer) => void;
@@ -55,7 +56,7 @@ function open(params: Omit<DialogParams, 'id'>): Promise<Answer> {
 }
 
 /** Records the answer that the dialog's promise settles with once its route is gone. */
-export function answerDialog(id: number, answer: ExitAction): void {
+export function answerDialog(id: number, answer: ExitAction | string): void {
   const entry = pending.get(id);
   if (entry) entry.answer = answer;
 }
@@ -77,7 +78,17 @@ export class BrixDialogs {
   }
 
   /** Exit confirmation: "YES" ends the app, "NO" answers ExitAction.NO, back or outside nothing. */
-  static exitDialog(): Promise<ExitAction | undefined> {
-    return open({ kind: 'exit' });
+  static async exitDialog(): Promise<ExitAction | undefined> {
+    const answer = await open({ kind: 'exit' });
+    return answer === ExitAction.NO ? answer : undefined;
+  }
+
+  /**
+   * Asks for the password under a message: settles with it after the confirming button, with
+   * nothing after "CANCEL", back or a tap outside. The password stays out of the route's params.
+   */
+  static async passwordDialog(text: string, confirmLabel: string): Promise<string | undefined> {
+    const answer = await open({ kind: 'password', text, confirmLabel });
+    return typeof answer === 'string' ? answer : undefined;
   }
 }

@@ -6,10 +6,13 @@ import { ActivityIndicator, Easing, Image, Pressable, StyleSheet, Text, View } f
 import { RaisedButton } from '../components/raised_button';
 import { DIALOG_ROUTE, type DialogKind, pop, type RootStackParamList } from '../navigation';
 import { onBackKey } from '../platform/back_key';
+import { KeyboardAvoidingArea } from '../platform/keyboard';
 import { useDialogFocus } from '../platform/dialog_focus';
-import { colors, fonts } from '../theme';
+import { colors } from '../theme';
 import { exitApp } from '../platform/process_exit';
 import { abandonDialog, answerDialog, ExitAction } from './brix_dialogs';
+import { dialogStyles } from './dialog_styles';
+import { PasswordDialogContent } from './password_dialog';
 
 type Props = { route: RouteProp<RootStackParamList, typeof DIALOG_ROUTE> };
 
@@ -35,6 +38,7 @@ const BOX_IDS: Record<DialogKind, string> = {
   ok: 'dialog-message-box',
   loading: 'dialog-loading',
   exit: 'dialog-exit',
+  password: 'dialog-password-box',
 };
 
 function useRefuseBack(refuse: boolean): void {
@@ -47,18 +51,19 @@ function useRefuseBack(refuse: boolean): void {
 }
 
 export function DialogRoute({ route }: Props) {
-  const { id, kind, text, image } = route.params;
+  const { id, kind, text, image, confirmLabel } = route.params;
   const loading = kind === 'loading';
   useRefuseBack(loading);
   const box = useRef<View>(null);
-  // The answer that leaves things as they are: "OK", or "NO" rather than "YES".
+  // The answer that leaves things as they are: "OK", "NO" rather than "YES", or "CANCEL".
   const first = useRef<View>(null);
   useDialogFocus(box, first);
   // The dialog is named by its one text.
   const textId = `dialog-${id}-text`;
 
   return (
-    <View style={styles.fill}>
+    // The password dialog's field and buttons stay above the keyboard.
+    <KeyboardAvoidingArea style={styles.fill}>
       <Pressable
         testID="dialog-barrier"
         // For pointers only: keyboards close a dialog with Escape, screen readers with back.
@@ -82,7 +87,7 @@ export function DialogRoute({ route }: Props) {
         {kind === 'ok' && (
           <>
             {image !== undefined && <Image source={image} style={styles.okImage} />}
-            <Text style={styles.message} testID="dialog-message" nativeID={textId}>
+            <Text style={dialogStyles.message} testID="dialog-message" nativeID={textId}>
               {text}
             </Text>
             <RaisedButton
@@ -106,10 +111,10 @@ export function DialogRoute({ route }: Props) {
         {kind === 'exit' && (
           <>
             <Image source={require('../../assets/img/tamsel_logo.png')} style={styles.exitLogo} />
-            <Text style={styles.message} nativeID={textId}>
+            <Text style={dialogStyles.message} nativeID={textId}>
               Are you sure you want to exit?
             </Text>
-            <View style={styles.exitRow}>
+            <View style={dialogStyles.buttonRow}>
               <RaisedButton
                 label="YES"
                 // Closed first, so that no stale dialog is left should the process linger.
@@ -134,8 +139,17 @@ export function DialogRoute({ route }: Props) {
             </View>
           </>
         )}
+        {kind === 'password' && (
+          <PasswordDialogContent
+            id={id}
+            text={text ?? ''}
+            confirmLabel={confirmLabel ?? 'OK'}
+            textId={textId}
+            cancelRef={first}
+          />
+        )}
       </View>
-    </View>
+    </KeyboardAvoidingArea>
   );
 }
 
@@ -154,8 +168,6 @@ const styles = StyleSheet.create({
   },
   okImage: { width: 65, height: 65 },
   exitLogo: { width: 85, height: 85 },
-  message: { fontFamily: fonts.squadaOne, fontSize: 18, fontWeight: '400', textAlign: 'center' },
   loadingGap: { height: 15 },
   loadingText: { fontWeight: '300', color: 'rgba(0,0,0,0.54)' },
-  exitRow: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },
 });

@@ -3,6 +3,8 @@ import { useState } from 'react';
 import { FormField } from './form_field';
 
 interface Props {
+  /** "Password" unless the screen asks for a new one. */
+  label?: string;
   /** A password the user already has (sign-in), or one being chosen (registration). */
   autofill: 'current-password' | 'new-password';
   value: string;
@@ -11,12 +13,19 @@ interface Props {
   testID: string;
 }
 
-/** "Password", hidden until its eye is tapped; the eye is crossed out while the text is hidden. */
-export function PasswordField({ autofill, value, onChangeText, error, testID }: Props) {
+/** A password, hidden until its eye is tapped; the eye is crossed out while the text is hidden. */
+export function PasswordField({
+  label = 'Password',
+  autofill,
+  value,
+  onChangeText,
+  error,
+  testID,
+}: Props) {
   const [hidePassword, setHidePassword] = useState(true);
   return (
     <FormField
-      label="Password"
+      label={label}
       value={value}
       onChangeText={onChangeText}
       error={error}

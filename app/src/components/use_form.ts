@@ -2,15 +2,20 @@ import { useCallback, useRef, useState } from 'react';
 
 export type Validator = (value: string) => string | undefined;
 
+function blank<Field extends string>(fields: readonly Field[]): Record<Field, string> {
+  return Object.fromEntries(fields.map((f) => [f, ''])) as Record<Field, string>;
+}
+
 /**
  * A form of text fields, each with a validator. Messages change only when `validate` runs,
  * or, once `autoValidate` is on, at every change of a field.
  */
-export function useForm<Field extends string>(validators: Record<Field, Validator>) {
+export function useForm<Field extends string>(
+  validators: Record<Field, Validator>,
+  initial: Partial<Record<Field, string>> = {},
+) {
   const fields = Object.keys(validators) as Field[];
-  const [values, setValues] = useState(
-    () => Object.fromEntries(fields.map((f) => [f, ''])) as Record<Field, string>,
-  );
+  const [values, setValues] = useState(() => ({ ...blank(fields), ...initial }));
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
   const [autoValidate, setAutoValidate] = useState(false);
   // The latest texts, for validate and save called in the same tick as a change.
@@ -44,6 +49,13 @@ export function useForm<Field extends string>(validators: Record<Field, Validato
   /** The texts as typed, untrimmed. */
   const save = useCallback(() => latest.current, []);
 
+  /** Empties every field and its message, as on a fresh screen. */
+  const reset = useCallback(() => {
+    latest.current = blank(Object.keys(validators) as Field[]);
+    setValues(latest.current);
+    setErrors({});
+  }, [validators]);
+
   /** The value, change handler and message of one field, to spread on its FormField. */
   const field = (name: Field) => ({
     value: values[name],
@@ -51,5 +63,5 @@ export function useForm<Field extends string>(validators: Record<Field, Validato
     error: errors[name],
   });
 
-  return { validate, save, setAutoValidate, field };
+  return { validate, save, reset, setAutoValidate, field };
 }

@@ -38,6 +38,8 @@ export class UserModel {
   fullName: string | null = null;
   isPrimaryNumberVerified: boolean | null = null;
   isSecondaryNumberVerified: boolean | null = null;
+  /** Whether a search for the user's number finds them; absent where the backend does not say. */
+  searchable: boolean | null = null;
 
   constructor(fields: Partial<UserModel> = {}) {
     Object.assign(this, fields);
@@ -52,11 +54,12 @@ export class UserModel {
       isPrimaryNumberVerified: optionalFlag(json, 'isPrimaryNumberVerified'),
       secondaryNumber: textForm(json.secondaryNumber),
       password: optionalString(json, 'password'),
+      searchable: optionalFlag(json, 'searchable'),
     });
   }
 
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       primaryNumber: this.primaryNumber,
       secondaryNumber: this.secondaryNumber,
       password: this.password,
@@ -64,6 +67,9 @@ export class UserModel {
       isPrimaryNumberVerified: this.isPrimaryNumberVerified,
       isSecondaryNumberVerified: this.isSecondaryNumberVerified,
     };
+    // Only when set: a registration sends the six keys alone, which is all the backend takes.
+    if (this.searchable !== null) json.searchable = this.searchable;
+    return json;
   }
 }
 

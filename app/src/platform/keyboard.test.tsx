@@ -1,8 +1,13 @@
-import { render, screen, within } from '@testing-library/react-native';
-import { KeyboardAwareScrollView, KeyboardProvider } from 'react-native-keyboard-controller';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import {
+  KeyboardAvoidingView,
+  KeyboardAwareScrollView,
+  KeyboardProvider,
+} from 'react-native-keyboard-controller';
 
 import { flush } from '../../test/render';
 import { openScreen, withScreenSetup } from '../../test/screens';
+import { BrixDialogs } from '../alert_dialogs/brix_dialogs';
 import MyApp from '../main';
 import type { RouteName } from '../navigation';
 
@@ -29,11 +34,32 @@ describe('room for the keyboard under edge-to-edge', () => {
       'register-submit',
       ['register-fullname', 'register-phone', 'register-velto', 'register-password'],
     ],
+    ['/reset-password', 'reset-send-code', ['reset-phone']],
+    [
+      '/delete-account',
+      'delete-account-submit',
+      ['delete-account-phone', 'delete-account-password'],
+    ],
   ])('%s scrolls its fields and its button above the keyboard', async (name, button, fields) => {
     await openScreen(name);
     const list = screen.UNSAFE_getByType(KeyboardAwareScrollView);
     expect(list.props.bottomOffset).toBeGreaterThan(0);
     for (const id of [...fields, button]) expect(within(list).getByTestId(id)).toBeTruthy();
+  });
+
+  it('keeps the password dialog’s field and buttons above the keyboard', async () => {
+    await openScreen('/dashboard');
+    act(() => {
+      void BrixDialogs.passwordDialog('Enter your password.', 'DELETE');
+    });
+    await flush(400);
+    const area = screen.UNSAFE_getByType(KeyboardAvoidingView);
+    expect(area.props.behavior).toBe('padding');
+    for (const id of ['dialog-password', 'dialog-password-confirm', 'dialog-password-cancel']) {
+      expect(within(area).getByTestId(id)).toBeTruthy();
+    }
+    fireEvent.press(screen.getByTestId('dialog-password-cancel'));
+    await flush(400);
   });
 
   it('leaves the verification screen its full size: the keyboard covers its lower part', async () => {

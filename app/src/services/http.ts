@@ -3,7 +3,7 @@ import { backendRefusal } from './backend_url_guard';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 
-export type HttpMethod = 'GET' | 'POST';
+export type HttpMethod = 'GET' | 'POST' | 'DELETE';
 
 export interface HttpRequest {
   method: HttpMethod;
@@ -23,6 +23,14 @@ export interface HttpAnswer {
 /** A failure whose message is safe for the debug log: it never quotes a body, token or code. */
 export class ExchangeError extends Error {
   override name = 'ExchangeError';
+
+  /** The answer's status when the backend answered with a failure status. */
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
 }
 
 // Lone surrogates cannot be encoded as UTF-8; the form encoder replaces them as browsers do.
@@ -132,7 +140,7 @@ export async function exchange(
       );
     });
     const success = (response.status >= 200 && response.status <= 299) || response.status === 304;
-    if (!success) throw new ExchangeError(`status ${response.status}`);
+    if (!success) throw new ExchangeError(`status ${response.status}`, response.status);
     let json: unknown;
     if (text !== '' && isJsonContentType(response.headers.get('content-type'))) {
       try {
@@ -150,8 +158,14 @@ export async function exchange(
 /**
  * Runs one service operation and folds every failure into its failure value, with one line
  * in the debug log. The line names the operation and a reason we wrote, nothing from the wire.
+ * `byStatus` gives other values for failure statuses that the caller tells apart.
  */
-export async function folded<T>(operation: string, failure: T, work: () => Promise<T>): Promise<T> {
+export async function folded<T>(
+  operation: string,
+  failure: T,
+  work: () => Promise<T>,
+  byStatus: Readonly<Record<number, T>> = {},
+): Promise<T> {
   try {
     return await work();
   } catch (error) {
@@ -163,6 +177,7 @@ export async function folded<T>(operation: string, failure: T, work: () => Promi
           ? error.name
           : 'unknown failure';
     debugLog(`${operation} failed: ${reason}`);
-    return failure;
+    const status = error instanceof ExchangeError ? error.status : undefined;
+    return status !== undefined && status in byStatus ? byStatus[status]! : failure;
   }
 }

@@ -8,7 +8,8 @@ export function endpointUrl(path: string): string {
   return Constant.baseEndpoint + Constant.apiVersion + path;
 }
 
-function resultOf(json: unknown): unknown {
+/** The answer's "result"; fails when there is none. */
+export function resultOf(json: unknown): unknown {
   if (!isJsonObject(json) || !('result' in json)) {
     throw new AnswerShapeError('answer has no "result"');
   }

@@ -1,0 +1,69 @@
+import { type RefObject, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { PasswordField } from '../components/password_field';
+import { RaisedButton } from '../components/raised_button';
+import { pop } from '../navigation';
+import { colors } from '../theme';
+import { Utility } from '../utilites/utility';
+import { answerDialog } from './brix_dialogs';
+import { dialogStyles } from './dialog_styles';
+
+interface Props {
+  id: number;
+  text: string;
+  confirmLabel: string;
+  textId: string;
+  /** "CANCEL": the answer that leaves things as they are takes the focus first. */
+  cancelRef: RefObject<View | null>;
+}
+
+/** The password dialog's content: the message, the password and the two answers. */
+export function PasswordDialogContent({ id, text, confirmLabel, textId, cancelRef }: Props) {
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | undefined>();
+
+  const confirm = () => {
+    const message = Utility.validatePassword(password);
+    setError(message);
+    if (message !== undefined) return;
+    answerDialog(id, password);
+    pop();
+  };
+
+  return (
+    <>
+      <Text style={dialogStyles.message} testID="dialog-password-text" nativeID={textId}>
+        {text}
+      </Text>
+      <View style={styles.field}>
+        <PasswordField
+          value={password}
+          onChangeText={setPassword}
+          error={error}
+          autofill="current-password"
+          testID="dialog-password"
+        />
+      </View>
+      <View style={dialogStyles.buttonRow}>
+        <RaisedButton
+          ref={cancelRef}
+          label="CANCEL"
+          onPress={() => pop()}
+          testID="dialog-password-cancel"
+        />
+        <RaisedButton
+          label={confirmLabel}
+          // A red that white text reads on: this answer cannot be taken back.
+          color={colors.fieldError}
+          onPress={confirm}
+          testID="dialog-password-confirm"
+        />
+      </View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { alignSelf: 'stretch' },
+});

@@ -1,0 +1,31 @@
+import type { UserModel } from '../models/user.model';
+import {
+  AccountService,
+  type CodeRequestOutcome,
+  type DeleteOutcome,
+  type ResetOutcome,
+} from '../services/account.service';
+
+export class AccountRepository {
+  private readonly service = new AccountService();
+
+  sendPasswordCode(phoneNumber: string): Promise<CodeRequestOutcome> {
+    return this.service.sendPasswordCode(phoneNumber);
+  }
+
+  resetPassword(phoneNumber: string, code: number, password: string): Promise<ResetOutcome> {
+    return this.service.resetPassword(phoneNumber, code, password);
+  }
+
+  endSession(token?: string, waitMs?: number): Promise<boolean> {
+    return this.service.endSession(token, waitMs);
+  }
+
+  setSearchable(searchable: boolean): Promise<UserModel | null> {
+    return this.service.setSearchable(searchable);
+  }
+
+  deleteAccount(password: string, token?: string): Promise<DeleteOutcome> {
+    return this.service.deleteAccount(password, token);
+  }
+}

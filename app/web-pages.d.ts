@@ -1,0 +1,2 @@
+export declare const WEB_PAGES: readonly string[];
+export declare function startRouteFor(pathname: string): string;

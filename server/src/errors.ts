@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import type { HttpLimits } from './policy.js';
+import { isSqliteUnavailable } from './store/sqlite/errors.js';
 import { StoreUnavailableError } from './store/store.js';
 
 export const UNAVAILABLE_MESSAGE = 'The service is briefly unavailable. Try again in a moment.';
@@ -43,17 +45,25 @@ export function describeSchemaErrors(
   return new Error(message);
 }
 
-export function installErrorHandling(app: FastifyInstance): void {
+export function installErrorHandling(app: FastifyInstance, http: HttpLimits): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if ((error as FastifyError).code === 'FST_ERR_HANDLER_TIMEOUT') {
+      request.log.warn(
+        { timeoutMs: http.requestTimeoutMs },
+        'request cut off: it was not answered in time',
+      );
+      return reply.code(503).send({ message: 'The request took too long. Try again.' });
+    }
     if (error instanceof HttpError) {
       return reply
         .code(error.statusCode)
         .headers(error.headers)
         .send({ message: error.message, ...error.extra });
     }
-    if (error instanceof StoreUnavailableError) {
-      // Expected while the database is away; the stack would say nothing new.
-      request.log.warn({ reason: String(error.cause) }, 'database unavailable');
+    if (error instanceof StoreUnavailableError || isSqliteUnavailable(error)) {
+      // Expected while the database is away or refuses writes; the stack would say nothing new.
+      const cause = error instanceof StoreUnavailableError ? error.cause : error;
+      request.log.warn({ reason: String(cause) }, 'database unavailable');
       return reply.code(503).header('retry-after', '5').send({ message: UNAVAILABLE_MESSAGE });
     }
     const status = error.statusCode ?? 500;

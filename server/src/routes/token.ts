@@ -26,8 +26,9 @@ export const tokenRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, {
         limits: [
           { limit: 'signInPerAddress', key: (request) => request.ip },
           {
-            limit: 'signInPerNumber',
-            key: (request) => (request.body as Static<typeof SignInBody>).phoneNumber,
+            limit: 'signInPerNumberAndAddress',
+            key: (request) =>
+              `${(request.body as Static<typeof SignInBody>).phoneNumber} ${request.ip}`,
           },
         ],
       },
@@ -35,12 +36,14 @@ export const tokenRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, {
     },
     async (request) => {
       const { phoneNumber, password } = request.body;
+      const attempt = await deps.signIns.begin(phoneNumber, request.ip);
       const user = await store.findUserByPrimaryNumber(phoneNumber);
       // Runs the full hash for unknown numbers too, so timing tells nothing.
       const valid = await verifyPassword(password, user?.passwordHash, deps.passwordCost);
       if (user === undefined || !valid) {
         throw new HttpError(401, 'Invalid phone number or password.');
       }
+      await attempt.succeeded();
       const token = newToken();
       const now = clock.now();
       await store.createSession(user.id, {

@@ -43,24 +43,23 @@ declare module 'fastify' {
 export async function buildApp(config: AppConfig, store: Store): Promise<FastifyInstance> {
   const http = { ...DEFAULT_HTTP_LIMITS, ...config.http };
   const smsCaps = config.smsCaps ?? DEFAULT_SMS_CAPS;
+  // Node looks for requests past their time only this often: it is told a little less, so
+  // that a request still arriving is cut off within requestTimeoutMs.
+  const checkEveryMs = Math.max(25, Math.min(1000, Math.floor(http.requestTimeoutMs / 10)));
+  const arrivalMs = http.requestTimeoutMs - checkEveryMs;
   const app = Fastify({
     logger: loggerOptions(config.log),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     schemaErrorFormatter: describeSchemaErrors,
     routerOptions: { ignoreTrailingSlash: true },
-    requestTimeout: http.requestTimeoutMs,
-    handlerTimeout: http.requestTimeoutMs,
+    requestTimeout: arrivalMs,
     connectionTimeout: http.connectionTimeoutMs,
     clientErrorHandler: clientErrorHandler(http),
-    http: {
-      headersTimeout: http.requestTimeoutMs,
-      // Node looks for requests past their time only this often.
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, http.requestTimeoutMs / 4)),
-    },
+    http: { headersTimeout: arrivalMs, connectionsCheckingInterval: checkEveryMs },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
-  installErrorHandling(app, http);
+  installErrorHandling(app);
   guardConnections(app, http);
   // JSON only: any other body is refused with 415.
   app.removeContentTypeParser('text/plain');

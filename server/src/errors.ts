@@ -1,5 +1,4 @@
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
-import type { HttpLimits } from './policy.js';
 import { isSqliteUnavailable } from './store/sqlite/errors.js';
 import { StoreUnavailableError } from './store/store.js';
 
@@ -45,15 +44,8 @@ export function describeSchemaErrors(
   return new Error(message);
 }
 
-export function installErrorHandling(app: FastifyInstance, http: HttpLimits): void {
+export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if ((error as FastifyError).code === 'FST_ERR_HANDLER_TIMEOUT') {
-      request.log.warn(
-        { timeoutMs: http.requestTimeoutMs },
-        'request cut off: it was not answered in time',
-      );
-      return reply.code(503).send({ message: 'The request took too long. Try again.' });
-    }
     if (error instanceof HttpError) {
       return reply
         .code(error.statusCode)

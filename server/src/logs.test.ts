@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { LogCapture, register, search, startTestApp, verify } from './testing/harness.js';
 
-test('no log line of a full road holds a password, a token or a code', async () => {
+test('no log line of a full road holds a password, a token, a code or a phone number', async () => {
   const capture = new LogCapture();
   const t = await startTestApp({ log: { level: 'trace', destination: capture } });
   try {
@@ -56,6 +56,8 @@ test('no log line of a full road holds a password, a token or a code', async () 
 
     const lines = capture.lines;
     assert.ok(lines.filter((line) => line.includes('request completed')).length >= 10);
+    // Nor a whole phone number: the people behind them are nobody's business in a log.
+    secrets.push(...numbers(ann), ...numbers(bob), '9090909090');
     for (const line of lines) {
       for (const secret of secrets) assert.ok(!line.includes(secret), `secret in: ${line}`);
       for (const code of codes) {

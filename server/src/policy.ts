@@ -90,7 +90,10 @@ export const INVITATION_SMS_LIFETIME_MS = DAY;
 export interface SmsDelivery {
   /** Looks for due SMS this often, besides being woken by new ones. */
   pollMs: number;
-  /** A claimed SMS is another instance's to retry once this has passed (a crash mid-send). */
+  /**
+   * A claimed SMS is anybody's to retry once this has passed (its sender died mid-send);
+   * longer than the gateway may take to answer, so a slow answer is not taken for a crash.
+   */
   leaseMs: number;
   batch: number;
   firstRetryMs: number;
@@ -102,7 +105,7 @@ export interface SmsDelivery {
 
 export const SMS_DELIVERY: SmsDelivery = {
   pollMs: SECOND,
-  leaseMs: 30 * SECOND,
+  leaseMs: 15 * SECOND,
   batch: 20,
   firstRetryMs: SECOND,
   maxRetryMs: 30 * SECOND,

@@ -60,9 +60,22 @@ export class RecordingSender implements SmsGateway {
 /** Collects every log line the app writes. */
 export class LogCapture extends Writable {
   readonly lines: string[] = [];
+  private waiters: { pattern: RegExp; found: (line: string) => void }[] = [];
   override _write(chunk: Buffer, _encoding: string, done: () => void): void {
-    this.lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+    const lines = chunk.toString('utf8').split('\n').filter(Boolean);
+    this.lines.push(...lines);
+    this.waiters = this.waiters.filter(({ pattern, found }) => {
+      const line = lines.find((l) => pattern.test(l));
+      if (line !== undefined) found(line);
+      return line === undefined;
+    });
     done();
+  }
+  /** The first line, written already or still to come, that matches. */
+  line(pattern: RegExp): Promise<string> {
+    const written = this.lines.find((l) => pattern.test(l));
+    if (written !== undefined) return Promise.resolve(written);
+    return new Promise((found) => this.waiters.push({ pattern, found }));
   }
 }
 
@@ -74,6 +87,8 @@ export interface TestApp {
   /** Has every instance deliver what is due now (the clock says when that is). */
   deliver(): Promise<void>;
   engine: Engine;
+  /** The SQLite file or the PostgreSQL URL. */
+  location: string;
   /** Every row of every table but the rate counters (counting an attempt changes no data). */
   dump(): Promise<Record<string, unknown[]>>;
   close(): Promise<void>;
@@ -134,6 +149,7 @@ export async function startTestApps(
     sms,
     deliver,
     engine,
+    location: data.location,
     dump: () => data.dump(),
     async close() {
       await app.close();

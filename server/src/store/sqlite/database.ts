@@ -42,8 +42,8 @@ function connect(file: string, synchronous: 'FULL' | 'NORMAL'): Database.Databas
 // quick_check reads every page but skips comparing indexes with their tables, which
 // would take minutes on a big file; it finds broken pages and a file that is no database.
 function check(db: Database.Database, file: string): void {
-  const problems = (db.pragma('quick_check(5)') as { quick_check: string }[]).map(
-    (row) => row.quick_check,
+  const problems = (db.pragma('quick_check(3)') as { quick_check: string }[]).map((row) =>
+    row.quick_check.replace(/\s+/g, ' ').trim(),
   );
   if (problems.length !== 1 || problems[0] !== 'ok') {
     throw new DamagedDatabaseError(file, problems.join('; '));

@@ -2,6 +2,11 @@ import type { FastifyBaseLogger } from 'fastify';
 import { HttpError, tooManyRequests } from '../errors.js';
 import type { SendRefusal } from '../store/store.js';
 
+/** Tells the operator that the cost guard bites: nobody gets codes until the day is over. */
+export function logDailyCapSpent(log: FastifyBaseLogger): void {
+  log.warn('codes not sent: the daily cap on all SMS (SMS_DAILY_CAP) is spent');
+}
+
 /** The answer to codes that were not sent, and a log line when the operator's cap is spent. */
 export function codesRefused(
   refusal: SendRefusal,
@@ -18,7 +23,7 @@ export function codesRefused(
     case 'number cap':
       return tooManyRequests('Too many messages went to this number today. Try again later.', wait);
     case 'daily cap':
-      log.warn('codes not sent: the daily cap on all SMS (SMS_DAILY_CAP) is spent');
+      logDailyCapSpent(log);
       return new HttpError(
         503,
         'Codes cannot be sent just now. Try again later.',

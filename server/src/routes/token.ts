@@ -5,6 +5,7 @@ import { hashToken, newToken } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
 import { SESSION_LIFETIME_MS } from '../policy.js';
 import type { DepsOptions } from './deps.js';
+import { logDailyCapSpent } from './refusals.js';
 import { ErrorAnswer, TokenAnswer, toUserJson } from './schemas.js';
 
 const SignInBody = Type.Object(
@@ -52,7 +53,10 @@ export const tokenRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, {
         expiresAt: now + SESSION_LIFETIME_MS,
       });
       // A throttled send is fine here: the codes sent a moment ago are still live.
-      if (!user.primaryVerified || !user.secondaryVerified) await deps.codes.renew(user);
+      if (!user.primaryVerified || !user.secondaryVerified) {
+        const outcome = await deps.codes.renew(user);
+        if (!outcome.sent && outcome.refusal === 'daily cap') logDailyCapSpent(request.log);
+      }
       return { token, user: toUserJson(user) };
     },
   );

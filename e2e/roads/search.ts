@@ -84,7 +84,9 @@ export function searchRoads(stack: () => Promise<Stack>): void {
       assert.equal(await shown(app.page, 'card-found').count(), 0);
       const invitations = await waitForMessagesTo(running.backend.outbox, nobody);
       assert.equal(invitations.length, 1);
-      assert.match(invitations[0].text, new RegExp(searcher.fullName));
+      // The invitation carries nothing the searcher chose, not even their name.
+      assert.match(invitations[0].text, /^Someone invited you to Pelmora/);
+      assert.ok(!invitations[0].text.includes(searcher.fullName));
 
       await shown(app.page, 'dashboard-menu').click();
       await waitForScreen(app.page, 'dashboard-logout');

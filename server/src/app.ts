@@ -3,54 +3,86 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Authenticator } from './auth/authenticate.js';
 import { VerificationCodes } from './auth/codes.js';
+import { SignInGuard } from './auth/sign-in-guard.js';
 import type { AppConfig } from './config.js';
 import { describeSchemaErrors, installErrorHandling } from './errors.js';
 import { decorateUser, requireAccess } from './hooks/access.js';
 import { enforceLimits } from './hooks/limits.js';
+import { clientErrorHandler, guardConnections } from './hooks/connections.js';
 import { loggerOptions } from './logging.js';
-import { PRUNE_EVERY_MS, pruneHorizon } from './policy.js';
+import {
+  DEFAULT_HTTP_LIMITS,
+  DEFAULT_SMS_CAPS,
+  PRUNE_EVERY_MS,
+  SMS_DELIVERY,
+  pruneHorizon,
+} from './policy.js';
 import type { Deps } from './routes/deps.js';
 import { healthRoutes } from './routes/health.js';
 import { searchRoutes } from './routes/search.js';
 import { tokenRoutes } from './routes/token.js';
 import { userRoutes } from './routes/users.js';
 import { verificationRoutes } from './routes/verification.js';
-import { SmsDispatcher } from './sms/dispatcher.js';
+import { OutboxSender } from './sms/sender.js';
 import type { Store } from './store/store.js';
 import { validatorCompiler } from './validator.js';
 
 const BODY_LIMIT = 16 * 1024;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Delivers, or tries to, every SMS of the outbox that is due now; resolves once answered. */
+    deliverSms(): Promise<void>;
+  }
+}
 
 /**
  * Builds the whole backend over a store; the caller listens or injects.
  * The app owns the store from here on: closing the app closes it.
  */
 export async function buildApp(config: AppConfig, store: Store): Promise<FastifyInstance> {
+  const http = { ...DEFAULT_HTTP_LIMITS, ...config.http };
+  const smsCaps = config.smsCaps ?? DEFAULT_SMS_CAPS;
+  // Node looks for requests past their time only this often: it is told a little less, so
+  // that a request still arriving is cut off within requestTimeoutMs.
+  const checkEveryMs = Math.max(25, Math.min(1000, Math.floor(http.requestTimeoutMs / 10)));
+  const arrivalMs = http.requestTimeoutMs - checkEveryMs;
   const app = Fastify({
     logger: loggerOptions(config.log),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     schemaErrorFormatter: describeSchemaErrors,
     routerOptions: { ignoreTrailingSlash: true },
+    requestTimeout: arrivalMs,
+    connectionTimeout: http.connectionTimeoutMs,
+    clientErrorHandler: clientErrorHandler(http),
+    http: { headersTimeout: arrivalMs, connectionsCheckingInterval: checkEveryMs },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandling(app);
+  guardConnections(app, http);
   // JSON only: any other body is refused with 415.
   app.removeContentTypeParser('text/plain');
 
-  const sms = new SmsDispatcher(config.sms, config.clock, app.log);
+  const sender = new OutboxSender(store, config.sms, config.clock, app.log, {
+    ...SMS_DELIVERY,
+    ...config.smsDelivery,
+  });
   const authenticator = new Authenticator(store, config.clock);
   const deps: Deps = {
     store,
     clock: config.clock,
     passwordCost: config.passwordCost,
-    codes: new VerificationCodes(store, config.clock, sms, (userId) =>
+    codes: new VerificationCodes(store, config.clock, sender, smsCaps, (userId) =>
       authenticator.forgetUser(userId),
     ),
-    sms,
+    sms: sender,
+    smsCaps,
+    signIns: new SignInGuard(store, config.clock, config.limits),
   };
+  app.decorate('deliverSms', () => sender.drain());
 
-  const keep = pruneHorizon(config.limits);
+  const keep = pruneHorizon(config.limits, smsCaps);
   const prune = () =>
     store.pruneExpired(config.clock.now(), keep).catch((err: unknown) => {
       app.log.error({ err }, 'pruning expired rows failed');
@@ -59,10 +91,11 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
   pruning.unref();
   app.addHook('onClose', async () => {
     clearInterval(pruning);
-    await sms.drain();
+    await sender.stop();
     await store.close();
   });
   await prune();
+  sender.start();
 
   await app.register(cors, {
     origin: config.corsOrigins,

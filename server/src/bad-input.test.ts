@@ -168,7 +168,7 @@ for (const { engine, skip } of ENGINES) {
     for (const [name, request, status] of cases) {
       test(`${name} answers ${status} with a message and changes nothing`, async () => {
         const before = await t.dump();
-        const sent = t.sms.sent.length;
+        const sent = (await t.sms.all()).length;
         const response = await t.app.inject(request());
         assert.equal(response.statusCode, status, response.body);
         assert.match(response.headers['content-type'] as string, /^application\/json/);
@@ -176,7 +176,7 @@ for (const { engine, skip } of ENGINES) {
         assert.equal(typeof body.message, 'string');
         assert.ok(body.message.length > 0);
         assert.deepEqual(await t.dump(), before);
-        assert.equal(t.sms.sent.length, sent);
+        assert.equal((await t.sms.all()).length, sent);
       });
     }
   });

@@ -8,7 +8,7 @@ import {
   readSettings,
   withoutPassword,
 } from './config.js';
-import { DEFAULT_LIMITS } from './policy.js';
+import { DEFAULT_HTTP_LIMITS, DEFAULT_LIMITS, DEFAULT_SMS_CAPS } from './policy.js';
 
 test('defaults suit local development', () => {
   assert.deepEqual(readSettings({}), {
@@ -22,6 +22,8 @@ test('defaults suit local development', () => {
     logLevel: 'info',
     trustProxy: false,
     limits: DEFAULT_LIMITS,
+    smsDailyCap: DEFAULT_SMS_CAPS.total.max,
+    http: DEFAULT_HTTP_LIMITS,
   });
   assert.match(DEFAULT_DB, /server\/data\/pelmora\.db$/);
 });
@@ -37,12 +39,17 @@ test('reads every setting', () => {
     NODE_ENV: 'production',
     LOG_LEVEL: 'warn',
     TRUST_PROXY: 'true',
-    LIMIT_SIGN_IN_PER_NUMBER: '3',
+    LIMIT_SIGN_IN_PER_NUMBER_AND_ADDRESS: '3',
     LIMIT_SIGN_IN_PER_ADDRESS: '4',
+    LIMIT_SIGN_IN_FAILURES_PER_NUMBER: '9',
     LIMIT_REGISTER_PER_NUMBER: '5',
     LIMIT_REGISTER_PER_ADDRESS: '6',
     LIMIT_SEARCH_PER_MINUTE: '7',
     LIMIT_SEARCH_PER_DAY: '8',
+    SMS_DAILY_CAP: '250',
+    REQUEST_TIMEOUT_MS: '1500',
+    CONNECTION_TIMEOUT_MS: '2500',
+    MAX_CONNECTIONS: '64',
   });
   assert.deepEqual(settings, {
     port: 0,
@@ -55,13 +62,16 @@ test('reads every setting', () => {
     logLevel: 'warn',
     trustProxy: true,
     limits: {
-      signInPerNumber: { ...DEFAULT_LIMITS.signInPerNumber, max: 3 },
+      signInPerNumberAndAddress: { ...DEFAULT_LIMITS.signInPerNumberAndAddress, max: 3 },
       signInPerAddress: { ...DEFAULT_LIMITS.signInPerAddress, max: 4 },
+      signInFailuresPerNumber: { ...DEFAULT_LIMITS.signInFailuresPerNumber, max: 9 },
       registerPerNumber: { ...DEFAULT_LIMITS.registerPerNumber, max: 5 },
       registerPerAddress: { ...DEFAULT_LIMITS.registerPerAddress, max: 6 },
       searchPerMinute: { ...DEFAULT_LIMITS.searchPerMinute, max: 7 },
       searchPerDay: { ...DEFAULT_LIMITS.searchPerDay, max: 8 },
     },
+    smsDailyCap: 250,
+    http: { requestTimeoutMs: 1500, connectionTimeoutMs: 2500, maxConnections: 64 },
   });
 });
 
@@ -101,7 +111,15 @@ const bad: [Record<string, string>, RegExp][] = [
   [{ DATABASE_URL: 'localhost:5432' }, /DATABASE_URL must be a postgres:\/\/ URL/],
   [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be a whole number from 1 to 1000/],
   [{ LIMIT_SEARCH_PER_MINUTE: '30/min' }, /LIMIT_SEARCH_PER_MINUTE must be a whole number/],
-  [{ LIMIT_SIGN_IN_PER_NUMBER: '0' }, /LIMIT_SIGN_IN_PER_NUMBER must be a whole number from 1/],
+  [
+    { LIMIT_SIGN_IN_PER_NUMBER_AND_ADDRESS: '0' },
+    /LIMIT_SIGN_IN_PER_NUMBER_AND_ADDRESS must be a whole number from 1/,
+  ],
+  // Its meaning changed: an operator who set it must choose again, not lose it silently.
+  [{ LIMIT_SIGN_IN_PER_NUMBER: '10' }, /LIMIT_SIGN_IN_PER_NUMBER is no longer read/],
+  [{ SMS_DAILY_CAP: 'lots' }, /SMS_DAILY_CAP must be a whole number from 1/],
+  [{ REQUEST_TIMEOUT_MS: '10' }, /REQUEST_TIMEOUT_MS must be a whole number from 100 to 600000/],
+  [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must be a whole number from 1/],
 ];
 for (const [env, message] of bad) {
   test(`refuses ${JSON.stringify(env)} with a clear message`, () => {

@@ -3,8 +3,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ScryptCost } from './auth/passwords.js';
 import type { Clock } from './clock.js';
-import { DEFAULT_LIMITS, DEFAULT_POOL_SIZE, type LimitName, type Limits } from './policy.js';
-import type { SmsSender } from './sms/sender.js';
+import {
+  DEFAULT_HTTP_LIMITS,
+  DEFAULT_LIMITS,
+  DEFAULT_POOL_SIZE,
+  DEFAULT_SMS_CAPS,
+  type HttpLimits,
+  type LimitName,
+  type Limits,
+  type SmsCaps,
+  type SmsDelivery,
+} from './policy.js';
+import type { SmsGateway } from './sms/gateway.js';
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DB = path.join(SERVER_DIR, 'data', 'pelmora.db');
@@ -30,12 +40,15 @@ export interface Settings {
   logLevel: LogLevel;
   trustProxy: boolean;
   limits: Limits;
+  smsDailyCap: number;
+  http: HttpLimits;
 }
 
 /** The operator's names for the maxima of the rate limits. */
 export const LIMIT_SETTINGS: Record<LimitName, string> = {
-  signInPerNumber: 'LIMIT_SIGN_IN_PER_NUMBER',
+  signInPerNumberAndAddress: 'LIMIT_SIGN_IN_PER_NUMBER_AND_ADDRESS',
   signInPerAddress: 'LIMIT_SIGN_IN_PER_ADDRESS',
+  signInFailuresPerNumber: 'LIMIT_SIGN_IN_FAILURES_PER_NUMBER',
   registerPerNumber: 'LIMIT_REGISTER_PER_NUMBER',
   registerPerAddress: 'LIMIT_REGISTER_PER_ADDRESS',
   searchPerMinute: 'LIMIT_SEARCH_PER_MINUTE',
@@ -131,6 +144,30 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
       { ...window, max: wholeNumber(LIMIT_SETTINGS[name as LimitName], window.max, 1, 1e9) },
     ]),
   ) as Limits;
+  if (get('LIMIT_SIGN_IN_PER_NUMBER') !== undefined) {
+    problems.push(
+      'LIMIT_SIGN_IN_PER_NUMBER is no longer read: a stranger could use it to lock the owner out. ' +
+        'Set LIMIT_SIGN_IN_PER_NUMBER_AND_ADDRESS (attempts per number from one address in 15 ' +
+        'minutes) or LIMIT_SIGN_IN_FAILURES_PER_NUMBER (wrong passwords per number a day from ' +
+        'unfamiliar addresses) instead.',
+    );
+  }
+  const smsDailyCap = wholeNumber('SMS_DAILY_CAP', DEFAULT_SMS_CAPS.total.max, 1, 1e9);
+  const http: HttpLimits = {
+    requestTimeoutMs: wholeNumber(
+      'REQUEST_TIMEOUT_MS',
+      DEFAULT_HTTP_LIMITS.requestTimeoutMs,
+      100,
+      600_000,
+    ),
+    connectionTimeoutMs: wholeNumber(
+      'CONNECTION_TIMEOUT_MS',
+      DEFAULT_HTTP_LIMITS.connectionTimeoutMs,
+      100,
+      600_000,
+    ),
+    maxConnections: wholeNumber('MAX_CONNECTIONS', DEFAULT_HTTP_LIMITS.maxConnections, 1, 1e6),
+  };
 
   const smsWebhookUrl = get('SMS_WEBHOOK_URL') ?? null;
   if (smsWebhookUrl !== null && !isHttpUrl(smsWebhookUrl)) {
@@ -182,6 +219,16 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     logLevel: logLevel ?? 'info',
     trustProxy: trustProxyText === 'true',
     limits,
+    smsDailyCap,
+    http,
+  };
+}
+
+/** The caps on SMS, with the operator's daily total. */
+export function smsCapsOf(settings: Settings): SmsCaps {
+  return {
+    ...DEFAULT_SMS_CAPS,
+    total: { ...DEFAULT_SMS_CAPS.total, max: settings.smsDailyCap },
   };
 }
 
@@ -192,6 +239,10 @@ export interface AppConfig {
   clock: Clock;
   passwordCost: ScryptCost;
   limits: Limits;
-  sms: SmsSender;
+  /** Where the outbox's sender hands each SMS. */
+  sms: SmsGateway;
+  smsCaps?: SmsCaps;
+  smsDelivery?: Partial<SmsDelivery>;
+  http?: Partial<HttpLimits>;
   log: { level: LogLevel; destination?: NodeJS.WritableStream };
 }

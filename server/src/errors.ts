@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import { isSqliteUnavailable } from './store/sqlite/errors.js';
 import { StoreUnavailableError } from './store/store.js';
 
 export const UNAVAILABLE_MESSAGE = 'The service is briefly unavailable. Try again in a moment.';
@@ -51,9 +52,10 @@ export function installErrorHandling(app: FastifyInstance): void {
         .headers(error.headers)
         .send({ message: error.message, ...error.extra });
     }
-    if (error instanceof StoreUnavailableError) {
-      // Expected while the database is away; the stack would say nothing new.
-      request.log.warn({ reason: String(error.cause) }, 'database unavailable');
+    if (error instanceof StoreUnavailableError || isSqliteUnavailable(error)) {
+      // Expected while the database is away or refuses writes; the stack would say nothing new.
+      const cause = error instanceof StoreUnavailableError ? error.cause : error;
+      request.log.warn({ reason: String(cause) }, 'database unavailable');
       return reply.code(503).header('retry-after', '5').send({ message: UNAVAILABLE_MESSAGE });
     }
     const status = error.statusCode ?? 500;

@@ -49,7 +49,9 @@ for (const { engine, skip } of ENGINES) {
       assert.equal(me.json().result.primaryNumber, r.body.primaryNumber);
       // b remembers the user as unverified for a few seconds, then a verifies the numbers.
       assert.equal((await search(b.app, r.token, '9100000000')).statusCode, 403);
-      const codes = [r.body.primaryNumber, r.body.secondaryNumber].map((n) => a.sms.lastCode(n));
+      const codes = await Promise.all(
+        [r.body.primaryNumber, r.body.secondaryNumber].map((n) => a.sms.lastCode(n)),
+      );
       assert.equal((await verify(a.app, r.token, codes[0], codes[1])).json().responseCode, 2000);
       assert.equal((await search(b.app, r.token, '9100000000')).statusCode, 200);
     });
@@ -75,12 +77,15 @@ for (const { engine, skip } of ENGINES) {
         payload: { primaryOtp: 10000 + i, secondaryOtp: 10000 + i },
       }));
       assert.deepEqual(statuses(answers), { 200: 20 });
-      const right = [r.body.primaryNumber, r.body.secondaryNumber].map((n) => a.sms.lastCode(n));
+      const right = await Promise.all(
+        [r.body.primaryNumber, r.body.secondaryNumber].map((n) => a.sms.lastCode(n)),
+      );
       assert.equal((await verify(b.app, r.token, right[0], right[1])).json().responseCode, 1100);
     });
 
     test('resends asked for at once send once', async () => {
       const r = await register(a.app, {}, address());
+      await a.deliver();
       a.clock.advance(30_000);
       const answers = await spread(20, () => ({
         method: 'POST',
@@ -88,7 +93,7 @@ for (const { engine, skip } of ENGINES) {
         headers: { token: r.token },
       }));
       assert.deepEqual(statuses(answers), { 200: 1, 429: 19 });
-      assert.equal(a.sms.to(r.body.primaryNumber).length, 2);
+      assert.equal((await a.sms.to(r.body.primaryNumber)).length, 2);
     });
 
     test('searches at once stop at the limit per minute', async () => {
@@ -103,9 +108,22 @@ for (const { engine, skip } of ENGINES) {
       assert.deepEqual(statuses(answers), { 200: max, 429: 10 });
     });
 
-    test('wrong sign-ins at once stop at the limit per number', async () => {
+    test('wrong sign-ins at once from one address stop at the limit per number and address', async () => {
       const r = await register(a.app, {}, address());
-      const { max } = DEFAULT_LIMITS.signInPerNumber;
+      const { max } = DEFAULT_LIMITS.signInPerNumberAndAddress;
+      const from = address();
+      const answers = await spread(max + 10, () => ({
+        method: 'POST',
+        url: '/v1/token/',
+        payload: { phoneNumber: r.body.primaryNumber, password: 'not-the-password' },
+        remoteAddress: from,
+      }));
+      assert.deepEqual(statuses(answers), { 401: max, 429: 10 });
+    });
+
+    test('wrong sign-ins at once from many addresses stop at the ceiling of the number', async () => {
+      const r = await register(a.app, {}, address());
+      const { max } = DEFAULT_LIMITS.signInFailuresPerNumber;
       const answers = await spread(max + 10, () => ({
         method: 'POST',
         url: '/v1/token/',
@@ -124,7 +142,7 @@ for (const { engine, skip } of ENGINES) {
         query: { phoneNumber: '9200000001' },
       }));
       assert.deepEqual(statuses(answers), { 200: 20 });
-      assert.equal(a.sms.to('9200000001').length, 1);
+      assert.equal((await a.sms.to('9200000001')).length, 1);
     });
   });
 }

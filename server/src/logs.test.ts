@@ -2,19 +2,21 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { LogCapture, register, search, startTestApp, verify } from './testing/harness.js';
 
-test('no log line of a full road holds a password, a token or a code', async () => {
+test('no log line of a full road holds a password, a token, a code or a phone number', async () => {
   const capture = new LogCapture();
   const t = await startTestApp({ log: { level: 'trace', destination: capture } });
   try {
     const secrets: string[] = [];
     const codes: number[] = [];
-    const codesFor = (numbers: string[]) => numbers.forEach((n) => codes.push(t.sms.lastCode(n)));
+    const codesFor = async (numbers: string[]) => {
+      for (const n of numbers) codes.push(await t.sms.lastCode(n));
+    };
 
     const ann = await register(t.app, { password: 'ann-secret-pass' });
     const bob = await register(t.app, { password: 'bob-secret-pass' });
     secrets.push('ann-secret-pass', 'bob-secret-pass', ann.token, bob.token);
     const numbers = (r: typeof ann) => [r.body.primaryNumber, r.body.secondaryNumber];
-    codesFor([...numbers(ann), ...numbers(bob)]);
+    await codesFor([...numbers(ann), ...numbers(bob)]);
 
     const wrong = await t.app.inject({
       method: 'POST',
@@ -32,19 +34,19 @@ test('no log line of a full road holds a password, a token or a code', async () 
     });
     const annToken: string = signIn.json().token;
     secrets.push(annToken);
-    codesFor(numbers(ann));
+    await codesFor(numbers(ann));
 
     await verify(t.app, annToken, 12121, 21212);
-    const [p, s] = numbers(ann).map((n) => t.sms.lastCode(n));
+    const [p, s] = await Promise.all(numbers(ann).map((n) => t.sms.lastCode(n)));
     assert.equal((await verify(t.app, annToken, p, s)).json().responseCode, 2000);
     t.clock.advance(30_000);
     await t.app.inject({ method: 'POST', url: '/v1/otp/', headers: { token: bob.token } });
-    codesFor(numbers(bob));
+    await codesFor(numbers(bob));
     await verify(
       t.app,
       bob.token,
-      t.sms.lastCode(bob.body.primaryNumber),
-      t.sms.lastCode(bob.body.secondaryNumber),
+      await t.sms.lastCode(bob.body.primaryNumber),
+      await t.sms.lastCode(bob.body.secondaryNumber),
     );
 
     assert.equal((await search(t.app, annToken, bob.body.primaryNumber)).json().result.length, 1);
@@ -54,6 +56,8 @@ test('no log line of a full road holds a password, a token or a code', async () 
 
     const lines = capture.lines;
     assert.ok(lines.filter((line) => line.includes('request completed')).length >= 10);
+    // Nor a whole phone number: the people behind them are nobody's business in a log.
+    secrets.push(...numbers(ann), ...numbers(bob), '9090909090');
     for (const line of lines) {
       for (const secret of secrets) assert.ok(!line.includes(secret), `secret in: ${line}`);
       for (const code of codes) {

@@ -1,5 +1,6 @@
 // Every limit, lifetime and cap of the backend. Operator settings (config.ts) override the maxima
-// of the rate limits and the pool size; the rest is fixed here.
+// of the rate limits, the daily SMS cap, the HTTP time-outs and caps and the pool size; the rest
+// is fixed here.
 
 export const SECOND = 1000;
 export const MINUTE = 60 * SECOND;
@@ -13,8 +14,10 @@ export interface Window {
 }
 
 export interface Limits {
-  signInPerNumber: Window;
+  signInPerNumberAndAddress: Window;
   signInPerAddress: Window;
+  /** Wrong passwords for one number from addresses it has not signed in from lately. */
+  signInFailuresPerNumber: Window;
   registerPerNumber: Window;
   registerPerAddress: Window;
   searchPerMinute: Window;
@@ -24,19 +27,25 @@ export interface Limits {
 export type LimitName = keyof Limits;
 
 export const DEFAULT_LIMITS: Limits = {
-  signInPerNumber: { max: 10, windowMs: 15 * MINUTE },
+  signInPerNumberAndAddress: { max: 10, windowMs: 15 * MINUTE },
   signInPerAddress: { max: 100, windowMs: 15 * MINUTE },
+  signInFailuresPerNumber: { max: 100, windowMs: DAY },
   registerPerNumber: { max: 5, windowMs: HOUR },
   registerPerAddress: { max: 20, windowMs: HOUR },
   searchPerMinute: { max: 30, windowMs: MINUTE },
   searchPerDay: { max: 500, windowMs: DAY },
 };
 
-/** How often codes may be sent to one user: a pause between sends and a cap per window. */
+/** An address a number signed in from within this time is its owner's, for the failure ceiling. */
+export const FAMILIAR_ADDRESS_MS = 30 * DAY;
+
+/** How often codes may be sent to one user: a pause between sends, a cap per window, and in all. */
 export interface SendRule {
   minIntervalMs: number;
   max: number;
   windowMs: number;
+  /** Sends one registration may cause while it is unverified, ever (its first one included). */
+  maxUnverified: number;
 }
 
 export interface InvitationRule {
@@ -47,12 +56,76 @@ export interface InvitationRule {
 
 export const CODE_LIFETIME_MS = 10 * MINUTE;
 export const MAX_WRONG_TRIES = 5;
-export const SEND_RULE: SendRule = { minIntervalMs: 30 * SECOND, max: 5, windowMs: HOUR };
+/** Wrong tries per phone number across all its code sets; spent, no code is checked until it refills. */
+export const GUESS_BUDGET: Window = { max: 10, windowMs: DAY };
+export const SEND_RULE: SendRule = {
+  minIntervalMs: 30 * SECOND,
+  max: 5,
+  windowMs: HOUR,
+  maxUnverified: 10,
+};
 
 export const INVITATION_RULE: InvitationRule = {
   perNumberWindowMs: DAY,
   perInviterMax: 20,
   perInviterWindowMs: DAY,
+};
+
+/** What every SMS counts against, whatever its kind and whoever asked for it. */
+export interface SmsCaps {
+  perNumber: Window;
+  /** All SMS of the service together: a guard on what they cost. */
+  total: Window;
+}
+
+export const DEFAULT_SMS_CAPS: SmsCaps = {
+  perNumber: { max: 10, windowMs: DAY },
+  total: { max: 10_000, windowMs: DAY },
+};
+
+/** An invitation not delivered within this time is dropped; a code SMS lives as long as its code. */
+export const INVITATION_SMS_LIFETIME_MS = DAY;
+
+/** How the sender works through the outbox. */
+export interface SmsDelivery {
+  /** Looks for due SMS this often, besides being woken by new ones. */
+  pollMs: number;
+  /**
+   * A claimed SMS is anybody's to retry once this has passed (its sender died mid-send);
+   * longer than the gateway may take to answer, so a slow answer is not taken for a crash.
+   */
+  leaseMs: number;
+  batch: number;
+  firstRetryMs: number;
+  maxRetryMs: number;
+  gatewayTimeoutMs: number;
+  /** At shutdown, how long the sender may go on delivering what is due. */
+  stopGraceMs: number;
+}
+
+export const SMS_DELIVERY: SmsDelivery = {
+  pollMs: SECOND,
+  leaseMs: 15 * SECOND,
+  batch: 20,
+  firstRetryMs: SECOND,
+  maxRetryMs: 30 * SECOND,
+  gatewayTimeoutMs: 10 * SECOND,
+  stopGraceMs: 3 * SECOND,
+};
+
+/** Slow or heavy clients: what one connection and one request may take. */
+export interface HttpLimits {
+  /** The whole request, headers and body, must have arrived within this. */
+  requestTimeoutMs: number;
+  /** A connection on which nothing moves for this long while a request is open is closed. */
+  connectionTimeoutMs: number;
+  maxConnections: number;
+}
+
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  requestTimeoutMs: 30 * SECOND,
+  connectionTimeoutMs: 30 * SECOND,
+  maxConnections: 500,
 };
 
 export const SESSION_LIFETIME_MS = 30 * DAY;
@@ -66,16 +139,21 @@ export const PRUNE_EVERY_MS = HOUR;
 export interface PruneHorizon {
   sendsMs: number;
   countersMs: number;
+  addressesMs: number;
 }
 
-export function pruneHorizon(limits: Limits): PruneHorizon {
+export function pruneHorizon(limits: Limits, caps: SmsCaps = DEFAULT_SMS_CAPS): PruneHorizon {
   return {
     sendsMs: SEND_RULE.windowMs,
     countersMs: Math.max(
       ...Object.values(limits).map((window: Window) => window.windowMs),
       INVITATION_RULE.perNumberWindowMs,
       INVITATION_RULE.perInviterWindowMs,
+      GUESS_BUDGET.windowMs,
+      caps.perNumber.windowMs,
+      caps.total.windowMs,
     ),
+    addressesMs: FAMILIAR_ADDRESS_MS,
   };
 }
 

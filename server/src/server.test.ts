@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { SqliteStore } from './store/sqlite/sqlite-store.js';
 import { ENGINES, createTestDatabase } from './testing/engines.js';
+import { TestGateway } from './testing/gateway.js';
 import { newUserBody } from './testing/harness.js';
 import { runServerToExit, startServerProcess } from './testing/process.js';
 
@@ -59,51 +61,78 @@ describe('the server process', { timeout: 120_000 }, () => {
   };
 
   for (const { engine, skip } of ENGINES) {
-    test(`killed during registrations keeps every answered one (${engine})`, { skip }, async () => {
-      const env = await dataOn(engine, 'crash');
-      const first = await startServerProcess(env);
-      const answered: { token: string; primaryNumber: string }[] = [];
-      let inFlight = 0;
-      const worker = async () => {
-        for (;;) {
-          const body = newUserBody();
-          inFlight++;
-          try {
-            const response = await postUser(first.base, body);
-            if (response.status === 200) {
-              const { token } = (await response.json()) as { token: string };
-              answered.push({ token, primaryNumber: body.primaryNumber });
+    test(
+      `killed during registrations keeps every answered one, and their codes reach the phones after the restart (${engine})`,
+      { skip },
+      async () => {
+        // The gateway is down while the first server runs: every code waits in the outbox.
+        const gateway = await TestGateway.start();
+        gateway.up = false;
+        const env = { ...(await dataOn(engine, 'crash')), SMS_WEBHOOK_URL: gateway.url };
+        try {
+          const first = await startServerProcess(env);
+          const answered: { token: string; primaryNumber: string; secondaryNumber: string }[] = [];
+          let inFlight = 0;
+          const worker = async () => {
+            for (;;) {
+              const body = newUserBody();
+              inFlight++;
+              try {
+                const response = await postUser(first.base, body);
+                if (response.status === 200) {
+                  const { token } = (await response.json()) as { token: string };
+                  answered.push({ token, ...body });
+                }
+              } catch {
+                return; // the connection died with the server
+              } finally {
+                inFlight--;
+              }
             }
-          } catch {
-            return; // the connection died with the server
-          } finally {
-            inFlight--;
-          }
-        }
-      };
-      const workers = Array.from({ length: 8 }, worker);
-      while (answered.length < 6) await new Promise((resolve) => setTimeout(resolve, 5));
-      assert.ok(inFlight > 0, 'registrations were in flight at the kill');
-      first.child.kill('SIGKILL');
-      await Promise.all(workers);
-      await first.exited;
+          };
+          const workers = Array.from({ length: 8 }, worker);
+          while (answered.length < 6) await new Promise((resolve) => setTimeout(resolve, 5));
+          assert.ok(inFlight > 0, 'registrations were in flight at the kill');
+          first.child.kill('SIGKILL');
+          await Promise.all(workers);
+          await first.exited;
+          assert.equal(gateway.accepted.length, 0);
 
-      const second = await startServerProcess(env);
-      try {
-        for (const { token, primaryNumber } of answered) {
-          const me = await fetch(`${second.base}/v1/user/`, { headers: { token } });
-          assert.equal(me.status, 200);
-          assert.equal(
-            ((await me.json()) as { result: { primaryNumber: string } }).result.primaryNumber,
-            primaryNumber,
-          );
+          gateway.up = true;
+          const second = await startServerProcess(env);
+          try {
+            for (const { token, primaryNumber } of answered) {
+              const me = await fetch(`${second.base}/v1/user/`, { headers: { token } });
+              assert.equal(me.status, 200);
+              assert.equal(
+                ((await me.json()) as { result: { primaryNumber: string } }).result.primaryNumber,
+                primaryNumber,
+              );
+            }
+            const numbers = answered.flatMap((r) => [r.primaryNumber, r.secondaryNumber]);
+            await gateway.until(() => numbers.every((number) => gateway.to(number).length > 0));
+            // They are the live codes: each registration verifies with what reached its phones.
+            for (const r of answered) {
+              const [primary, secondary] = [r.primaryNumber, r.secondaryNumber].map((number) =>
+                Number(/\b(\d{5})\b/.exec(gateway.to(number)[0].text)?.[1]),
+              );
+              const verified = await fetch(`${second.base}/v1/verify/`, {
+                method: 'POST',
+                headers: { 'content-type': 'application/json', token: r.token },
+                body: JSON.stringify({ primaryOtp: primary, secondaryOtp: secondary }),
+              });
+              assert.deepEqual(await verified.json(), { responseCode: 2000 });
+            }
+          } finally {
+            second.child.kill('SIGTERM');
+            await second.exited;
+          }
+          assert.ok((await usersIn(env)) >= answered.length);
+        } finally {
+          await gateway.close();
         }
-      } finally {
-        second.child.kill('SIGTERM');
-        await second.exited;
-      }
-      assert.ok((await usersIn(env)) >= answered.length);
-    });
+      },
+    );
 
     test(
       `stops on SIGTERM after finishing the request in flight, database closed (${engine})`,
@@ -186,6 +215,54 @@ describe('the server process', { timeout: 120_000 }, () => {
     const terminal = server.stderr.join('');
     assert.match(terminal, new RegExp(`\\[SMS\\] to ${body.primaryNumber}: \\d{5} `));
     assert.doesNotMatch(server.stdout.join(''), /\[SMS\]/);
+  });
+
+  // What a crash mid-write of another program, a bad disk or a wrong file leave behind.
+  const damages: [string, (file: string) => Promise<void>][] = [
+    ['a file that is no database at all', (file) => writeFile(file, 'not a database '.repeat(400))],
+    [
+      'a database with a page overwritten',
+      async (file) => {
+        await new SqliteStore(file).close();
+        const db = new Database(file);
+        db.exec('CREATE TABLE filler (x TEXT)');
+        const insert = db.prepare('INSERT INTO filler VALUES (?)');
+        for (let i = 0; i < 2000; i++) insert.run(`${'x'.repeat(100)}${i}`);
+        db.pragma('wal_checkpoint(TRUNCATE)');
+        db.close();
+        const handle = await open(file, 'r+');
+        await handle.write(Buffer.alloc(4096, 0xab), 0, 4096, 20 * 4096);
+        await handle.close();
+      },
+    ],
+  ];
+  for (const [name, damage] of damages) {
+    test(`refuses to start on ${name}, naming the file and what to do`, async () => {
+      const file = path.join(dir, `damaged-${damages.findIndex(([n]) => n === name)}.db`);
+      await damage(file);
+      const { code, stderr } = await runServerToExit({
+        PELMORA_DB: file,
+        SMS_OUTBOX: path.join(dir, 'x.jsonl'),
+      });
+      assert.equal(code, 1);
+      assert.equal(stderr.trimEnd().split('\n').length, 1, stderr);
+      assert.ok(stderr.startsWith(`The SQLite database at ${file} is damaged (`), stderr);
+      assert.match(stderr, /restore the file from a backup/);
+    });
+  }
+
+  test('says in the log when it makes a new, empty database, and only then', async () => {
+    const env = { PELMORA_DB: path.join(dir, 'new.db'), SMS_OUTBOX: path.join(dir, 'new.jsonl') };
+    const created = [];
+    for (let start = 0; start < 2; start++) {
+      const server = await startServerProcess(env);
+      server.child.kill('SIGTERM');
+      await server.exited;
+      created.push(
+        /created a new, empty database: SQLite at .*new\.db/.test(server.stdout.join('')),
+      );
+    }
+    assert.deepEqual(created, [true, false]);
   });
 
   const refusals: [string, Record<string, string>, RegExp][] = [

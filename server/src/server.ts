@@ -4,21 +4,21 @@ import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app.js';
 import { PRODUCTION_COST } from './auth/passwords.js';
 import { systemClock } from './clock.js';
-import { SettingsError, readSettings, type Settings } from './config.js';
-import { OutboxSender } from './sms/outbox.js';
-import { everyChannel, type SmsSender } from './sms/sender.js';
-import { TerminalSender } from './sms/terminal.js';
-import { WebhookSender } from './sms/webhook.js';
+import { SettingsError, readSettings, smsCapsOf, type Settings } from './config.js';
+import { FileGateway } from './sms/file.js';
+import { inTurn, type SmsGateway } from './sms/gateway.js';
+import { TerminalGateway } from './sms/terminal.js';
+import { WebhookGateway } from './sms/webhook.js';
 import { StoreOpenError, describeStore, openStore } from './store/open.js';
 
 const STOP_DEADLINE_MS = 10_000;
 
-function smsChannels(settings: Settings): SmsSender {
-  const channels: SmsSender[] = [];
-  if (settings.smsWebhookUrl !== null) channels.push(new WebhookSender(settings.smsWebhookUrl));
-  else channels.push(new TerminalSender());
-  if (settings.smsOutbox !== null) channels.push(new OutboxSender(settings.smsOutbox));
-  return everyChannel(channels);
+function smsChannels(settings: Settings): SmsGateway {
+  const channels: SmsGateway[] = [];
+  if (settings.smsWebhookUrl !== null) channels.push(new WebhookGateway(settings.smsWebhookUrl));
+  else channels.push(new TerminalGateway());
+  if (settings.smsOutbox !== null) channels.push(new FileGateway(settings.smsOutbox));
+  return inTurn(channels);
 }
 
 function fail(message: string): never {
@@ -36,7 +36,7 @@ async function main(): Promise<void> {
   }
   if (settings.smsOutbox !== null) mkdirSync(path.dirname(settings.smsOutbox), { recursive: true });
 
-  const store = await openStore(settings.store).catch((error: unknown) => {
+  const { store, fresh } = await openStore(settings.store).catch((error: unknown) => {
     if (error instanceof StoreOpenError) fail(error.message);
     throw error;
   });
@@ -48,10 +48,18 @@ async function main(): Promise<void> {
       passwordCost: PRODUCTION_COST,
       limits: settings.limits,
       sms: smsChannels(settings),
+      smsCaps: smsCapsOf(settings),
+      http: settings.http,
       log: { level: settings.logLevel },
     },
     store,
   );
+  if (fresh) {
+    app.log.info(
+      { store: describeStore(settings.store) },
+      `created a new, empty database: ${describeStore(settings.store)}`,
+    );
+  }
 
   // SIGTERM or SIGINT: no new requests, those in flight answered, the store closed, exit 0.
   closeWithGrace({ delay: STOP_DEADLINE_MS, logger: app.log }, async ({ signal, err }) => {

@@ -1,9 +1,23 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../clock.js';
-import type { SmsDispatcher } from '../sms/dispatcher.js';
+import {
+  CODE_LIFETIME_MS,
+  GUESS_BUDGET,
+  MAX_WRONG_TRIES,
+  SEND_RULE,
+  type SmsCaps,
+} from '../policy.js';
 import { codeText } from '../sms/messages.js';
-import { CODE_LIFETIME_MS, MAX_WRONG_TRIES, SEND_RULE } from '../policy.js';
-import type { CodeSet, SendOutcome, Store, User } from '../store/store.js';
+import type { OutboxSender } from '../sms/sender.js';
+import type {
+  CodeSet,
+  LimitCheck,
+  NewSms,
+  Outgoing,
+  SendOutcome,
+  Store,
+  User,
+} from '../store/store.js';
 
 export interface FreshCodes {
   set: CodeSet;
@@ -32,46 +46,100 @@ export function freshCodes(now: number): FreshCodes {
   };
 }
 
+/** The two SMS that carry a pair of codes; they are worth sending while the codes live. */
+export function codeMessages(
+  numbers: { primaryNumber: string; secondaryNumber: string },
+  codes: FreshCodes,
+): NewSms[] {
+  return [
+    {
+      to: numbers.primaryNumber,
+      text: codeText(codes.primary, 'phone'),
+      kind: 'code',
+      expiresAt: codes.set.expiresAt,
+    },
+    {
+      to: numbers.secondaryNumber,
+      text: codeText(codes.secondary, 'Velto'),
+      kind: 'code',
+      expiresAt: codes.set.expiresAt,
+    },
+  ];
+}
+
+/**
+ * The wrong tries each number may take across all its code sets. Kept per number, not per
+ * user, so that any code sent to a number, of any account or kind, draws on one budget.
+ */
+export function guessBudget(numbers: {
+  primaryNumber: string;
+  secondaryNumber: string;
+}): LimitCheck[] {
+  return [numbers.primaryNumber, numbers.secondaryNumber].map((number) => ({
+    name: 'guessPerNumber',
+    key: number,
+    ...GUESS_BUDGET,
+  }));
+}
+
+export type Verification = { verified: boolean } | { budgetSpentFor: number };
+
 /** Issues, sends and checks the pair of verification codes of a user. */
 export class VerificationCodes {
   constructor(
     private readonly store: Store,
     private readonly clock: Clock,
-    private readonly sms: SmsDispatcher,
+    private readonly outbox: OutboxSender,
+    private readonly caps: SmsCaps,
     private readonly userChanged: (userId: number) => void,
   ) {}
 
-  announce(user: User, codes: FreshCodes): void {
-    this.sms.dispatch(user.primaryNumber, codeText(codes.primary, 'phone'), 'code');
-    this.sms.dispatch(user.secondaryNumber, codeText(codes.secondary, 'Velto'), 'code');
+  /** The SMS of fresh codes, for the transaction that stores the codes. */
+  outgoing(
+    numbers: { primaryNumber: string; secondaryNumber: string },
+    codes: FreshCodes,
+  ): Outgoing {
+    return { messages: codeMessages(numbers, codes), caps: this.caps };
   }
 
-  /** Replaces the live codes with new ones, within the send rule. */
+  /** Replaces the live codes with new ones and queues their SMS, within the rules. */
   async renew(user: User): Promise<SendOutcome> {
     const now = this.clock.now();
     const codes = freshCodes(now);
-    const outcome = await this.store.replaceCodes(user.id, codes.set, now, SEND_RULE);
-    if (outcome.sent) this.announce(user, codes);
+    const outcome = await this.store.replaceCodes(
+      user.id,
+      codes.set,
+      now,
+      SEND_RULE,
+      this.outgoing(user, codes),
+    );
+    if (outcome.sent) this.outbox.wake();
     return outcome;
   }
 
-  /** True when both codes match live, unspent codes; then both numbers are verified. */
-  async verify(user: User, primary: number, secondary: number): Promise<boolean> {
+  /**
+   * Checks both codes against the live, unspent ones; when both match, both numbers are
+   * verified. While a number's guess budget is spent no code is checked, right or wrong.
+   */
+  async verify(user: User, primary: number, secondary: number): Promise<Verification> {
     const now = this.clock.now();
+    const budget = guessBudget(user);
     const set = await this.store.findCodes(user.id);
-    if (set === undefined || now >= set.expiresAt) return false;
-    if (set.wrongTries >= MAX_WRONG_TRIES) return false;
+    if (set === undefined || now >= set.expiresAt || set.wrongTries >= MAX_WRONG_TRIES) {
+      const left = await this.store.peekLimits(budget, now);
+      return left.allowed ? { verified: false } : { budgetSpentFor: left.retryAfterMs };
+    }
     const primaryOk = timingSafeEqual(hashCode(set.salt, 'primary', primary), set.primaryHash);
     const secondaryOk = timingSafeEqual(
       hashCode(set.salt, 'secondary', secondary),
       set.secondaryHash,
     );
-    if (primaryOk && secondaryOk) {
-      const verified = await this.store.consumeCodes(user.id, set.salt, now, MAX_WRONG_TRIES);
-      if (verified) this.userChanged(user.id);
-      return verified;
-    }
-    await this.store.countWrongTry(user.id, set.salt, now, MAX_WRONG_TRIES);
-    return false;
+    const verdict =
+      primaryOk && secondaryOk
+        ? await this.store.consumeCodes(user.id, set.salt, now, MAX_WRONG_TRIES, budget)
+        : await this.store.countWrongTry(user.id, set.salt, now, MAX_WRONG_TRIES, budget);
+    if (verdict.outcome === 'budget spent') return { budgetSpentFor: verdict.retryAfterMs };
+    if (verdict.outcome === 'verified') this.userChanged(user.id);
+    return { verified: verdict.outcome === 'verified' };
   }
 }

@@ -6,8 +6,9 @@ import type { LimitCheck, Store } from '../store/store.js';
 import './route-config.js';
 
 const MESSAGES: Record<LimitName, string> = {
-  signInPerNumber: 'Too many sign-in attempts. Try again later.',
+  signInPerNumberAndAddress: 'Too many sign-in attempts. Try again later.',
   signInPerAddress: 'Too many sign-in attempts. Try again later.',
+  signInFailuresPerNumber: 'Too many sign-in attempts. Try again later.',
   registerPerNumber: 'Too many registrations for this number. Try again later.',
   registerPerAddress: 'Too many registrations from this address. Try again later.',
   searchPerMinute: 'Too many searches. Try again later.',

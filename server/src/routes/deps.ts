@@ -1,7 +1,9 @@
 import type { VerificationCodes } from '../auth/codes.js';
 import type { ScryptCost } from '../auth/passwords.js';
+import type { SignInGuard } from '../auth/sign-in-guard.js';
 import type { Clock } from '../clock.js';
-import type { SmsDispatcher } from '../sms/dispatcher.js';
+import type { SmsCaps } from '../policy.js';
+import type { OutboxSender } from '../sms/sender.js';
 import type { Store } from '../store/store.js';
 
 /** What the route plugins share, built once per app. */
@@ -10,7 +12,10 @@ export interface Deps {
   clock: Clock;
   passwordCost: ScryptCost;
   codes: VerificationCodes;
-  sms: SmsDispatcher;
+  /** Woken after a step has put SMS in the outbox. */
+  sms: OutboxSender;
+  smsCaps: SmsCaps;
+  signIns: SignInGuard;
 }
 
 export interface DepsOptions {

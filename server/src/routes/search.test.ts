@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DEFAULT_LIMITS } from '../policy.js';
+import { invitationText } from '../sms/messages.js';
 import {
   ENGINES,
   register,
@@ -45,7 +46,7 @@ for (const { engine, skip } of ENGINES) {
         const unverified = await register(t.app);
         const response = await search(t.app, searcher.token, unverified.body.primaryNumber);
         assert.deepEqual(response.json(), { result: [] });
-        assert.equal(t.sms.to(unverified.body.primaryNumber).length, 1);
+        assert.equal((await t.sms.to(unverified.body.primaryNumber)).length, 1);
       });
 
       test('does not find a user by the Velto number', async () => {
@@ -81,15 +82,26 @@ for (const { engine, skip } of ENGINES) {
       });
       after(() => t.close());
 
-      const invitationsTo = (number: string) => t.sms.to(number).map((sms) => sms.text);
+      const invitationsTo = async (number: string) =>
+        (await t.sms.to(number)).map((sms) => sms.text);
 
-      test('a not-found number gets one invitation naming the searcher', async () => {
-        const searcher = await registerVerified(t, { fullName: 'Ann Smith' });
-        const response = await search(t.app, searcher.token, '8100000001');
-        assert.deepEqual(response.json(), { result: [] });
-        assert.equal(invitationsTo('8100000001').length, 1);
-        assert.match(invitationsTo('8100000001')[0], /^Ann Smith invited you to Pelmora/);
-      });
+      // Whoever searches, the SMS to somebody else says the same: nobody's own words reach them.
+      const searchers = [
+        'Ann Smith',
+        'Your bank account is blocked call your branch today',
+        "O'Neil Urgent refund call now",
+      ];
+      for (const [i, fullName] of searchers.entries()) {
+        test(`the invitation of a searcher named ${JSON.stringify(fullName)} carries no word of theirs`, async () => {
+          const number = `81000001${String(i).padStart(2, '0')}`;
+          const searcher = await registerVerified(t, { fullName });
+          const response = await search(t.app, searcher.token, number);
+          assert.deepEqual(response.json(), { result: [] });
+          assert.deepEqual(await invitationsTo(number), [invitationText()]);
+          assert.match(invitationText(), /^Someone invited you to Pelmora.*https:\/\//);
+          assert.ok(!invitationText().includes(fullName));
+        });
+      }
 
       test('a number is invited at most once a day, whoever searches it', async () => {
         const first = await registerVerified(t);
@@ -97,10 +109,10 @@ for (const { engine, skip } of ENGINES) {
         await search(t.app, first.token, '8100000002');
         await search(t.app, first.token, '8100000002');
         await search(t.app, second.token, '8100000002');
-        assert.equal(invitationsTo('8100000002').length, 1);
+        assert.equal((await invitationsTo('8100000002')).length, 1);
         t.clock.advance(DAY);
         await search(t.app, second.token, '8100000002');
-        assert.equal(invitationsTo('8100000002').length, 2);
+        assert.equal((await invitationsTo('8100000002')).length, 2);
       });
 
       test('a searcher sends at most 20 invitations a day', async () => {
@@ -112,13 +124,12 @@ for (const { engine, skip } of ENGINES) {
         for (const number of numbers) {
           assert.deepEqual((await search(t.app, searcher.token, number)).json(), { result: [] });
         }
-        assert.deepEqual(
-          numbers.map((n) => invitationsTo(n).length),
-          [...Array(20).fill(1), 0],
-        );
+        const counts = [];
+        for (const n of numbers) counts.push((await invitationsTo(n)).length);
+        assert.deepEqual(counts, [...Array(20).fill(1), 0]);
         t.clock.advance(DAY);
         await search(t.app, searcher.token, numbers[20]);
-        assert.equal(invitationsTo(numbers[20]).length, 1);
+        assert.equal((await invitationsTo(numbers[20])).length, 1);
       });
     });
 

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError } from '../errors.js';
-import { INVITATION_RULE } from '../policy.js';
+import { INVITATION_RULE, INVITATION_SMS_LIFETIME_MS } from '../policy.js';
 import { invitationText } from '../sms/messages.js';
+import type { NewSms } from '../store/store.js';
 import { validateMobile } from '../validation.js';
 import type { DepsOptions } from './deps.js';
 import { ErrorAnswer, UserJson, toUserJson } from './schemas.js';
@@ -39,8 +40,15 @@ export const searchRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, 
       const found = await store.findUserByPrimaryNumber(phoneNumber);
       if (found === undefined) {
         const now = clock.now();
-        if (await store.recordInvitation(phoneNumber, searcher.id, now, INVITATION_RULE)) {
-          deps.sms.dispatch(phoneNumber, invitationText(searcher.fullName), 'invitation');
+        const invitation: NewSms = {
+          to: phoneNumber,
+          text: invitationText(),
+          kind: 'invitation',
+          expiresAt: now + INVITATION_SMS_LIFETIME_MS,
+        };
+        const sms = { messages: [invitation], caps: deps.smsCaps };
+        if (await store.recordInvitation(phoneNumber, searcher.id, now, INVITATION_RULE, sms)) {
+          deps.sms.wake();
         }
         return { result: [] };
       }

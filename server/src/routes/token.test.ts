@@ -58,23 +58,23 @@ for (const { engine, skip } of ENGINES) {
 
       test('of an unverified user sends fresh codes, within the send limits', async () => {
         const { body } = await register(t.app);
-        const firstCode = t.sms.lastCode(body.primaryNumber);
+        const firstCode = await t.sms.lastCode(body.primaryNumber);
         // Within 30 s of the registration's send: signed in, but no new SMS.
         assert.equal((await signIn(t, body.primaryNumber, body.password)).statusCode, 200);
-        assert.equal(t.sms.to(body.primaryNumber).length, 1);
+        assert.equal((await t.sms.to(body.primaryNumber)).length, 1);
         t.clock.advance(30_000);
         assert.equal((await signIn(t, body.primaryNumber, body.password)).statusCode, 200);
-        assert.equal(t.sms.to(body.primaryNumber).length, 2);
-        assert.equal(t.sms.to(body.secondaryNumber).length, 2);
-        assert.notEqual(t.sms.lastCode(body.primaryNumber), firstCode);
+        assert.equal((await t.sms.to(body.primaryNumber)).length, 2);
+        assert.equal((await t.sms.to(body.secondaryNumber)).length, 2);
+        assert.notEqual(await t.sms.lastCode(body.primaryNumber), firstCode);
       });
 
       test('of a verified user sends nothing', async () => {
         const { body } = await registerVerified(t);
-        const before = t.sms.sent.length;
+        const before = (await t.sms.all()).length;
         t.clock.advance(60_000);
         await signIn(t, body.primaryNumber, body.password);
-        assert.equal(t.sms.sent.length, before);
+        assert.equal((await t.sms.all()).length, before);
       });
     });
 
@@ -85,20 +85,113 @@ for (const { engine, skip } of ENGINES) {
       });
       after(() => t.close());
 
-      test('per number: the eleventh try in 15 minutes is refused, even with the right password', async () => {
-        const { body } = await register(t.app, {}, '10.0.0.1');
-        for (let i = 0; i < 10; i++) {
+      let networks = 0;
+      /** Addresses of a network no other case uses. */
+      const network = () => {
+        networks += 1;
+        const n = 100 + networks;
+        return (host: number) => `10.${n}.${Math.floor(host / 250)}.${host % 250}`;
+      };
+      const wrongFrom = async (number: string, addresses: string[]) => {
+        for (const from of addresses) {
+          assert.equal((await signIn(t, number, 'wrong-password', from)).statusCode, 401);
+        }
+      };
+      const { max: ceiling } = DEFAULT_LIMITS.signInFailuresPerNumber;
+      const { max: perAddress } = DEFAULT_LIMITS.signInPerNumberAndAddress;
+
+      // Each case: a stranger's wrong passwords for the owner's number, then who may sign in.
+      const attacks: [
+        string,
+        (number: string, at: (host: number) => string) => Promise<void>,
+        [string, number][],
+      ][] = [
+        [
+          'ten wrong passwords from ten addresses',
+          (number, at) =>
+            wrongFrom(
+              number,
+              Array.from({ length: 10 }, (_, i) => at(i)),
+            ),
+          [['the owner, from an address of theirs', 200]],
+        ],
+        [
+          'ten wrong passwords from one address',
+          (number, at) => wrongFrom(number, Array(perAddress).fill(at(0))),
+          [
+            ['the stranger, even with the right password', 429],
+            ['the owner, from an address of theirs', 200],
+          ],
+        ],
+        [
+          'the ceiling of wrong passwords spent from many addresses',
+          (number, at) =>
+            wrongFrom(
+              number,
+              Array.from({ length: ceiling }, (_, i) => at(i % 20)),
+            ),
+          [
+            ['the owner, from an address the number signed in from', 200],
+            ['anybody, from an address it never signed in from', 429],
+          ],
+        ],
+      ];
+      for (const [name, attack, outcomes] of attacks) {
+        test(`after ${name}: ${outcomes.map(([who, status]) => `${who} ${status}`).join(', ')}`, async () => {
+          const { body } = await register(t.app, {}, '10.0.0.1');
+          const owner = network();
+          const stranger = network();
+          // The owner has signed in from one address before.
           assert.equal(
-            (await signIn(t, body.primaryNumber, 'wrong-password', `10.1.0.${i}`)).statusCode,
-            401,
+            (await signIn(t, body.primaryNumber, body.password, owner(1))).statusCode,
+            200,
+          );
+          await attack(body.primaryNumber, stranger);
+          const from: Record<string, string> = {
+            'the owner, from an address of theirs': owner(1),
+            'the owner, from an address the number signed in from': owner(1),
+            'the stranger, even with the right password': stranger(0),
+            'anybody, from an address it never signed in from': owner(2),
+          };
+          for (const [who, status] of outcomes) {
+            const answer = await signIn(t, body.primaryNumber, body.password, from[who]);
+            assert.equal(answer.statusCode, status, who);
+            if (status === 429) assert.ok(Number(answer.headers['retry-after']) > 0);
+          }
+          // Every refusal ends: the per-address one in 15 minutes, the ceiling in a day.
+          t.clock.advance(24 * 60 * 60_000);
+          for (const [who] of outcomes) {
+            assert.equal(
+              (await signIn(t, body.primaryNumber, body.password, from[who])).statusCode,
+              200,
+            );
+          }
+        });
+      }
+
+      test('right passwords cost nothing against the ceiling', async () => {
+        const { body } = await register(t.app, {}, '10.0.0.1');
+        const stranger = network();
+        const owner = network();
+        await wrongFrom(
+          body.primaryNumber,
+          Array.from({ length: ceiling - 1 }, (_, i) => stranger(i % 20)),
+        );
+        // Three unfamiliar addresses with the right password, while one wrong one is left.
+        for (let i = 0; i < 3; i++) {
+          assert.equal(
+            (await signIn(t, body.primaryNumber, body.password, owner(i))).statusCode,
+            200,
           );
         }
-        const refused = await signIn(t, body.primaryNumber, body.password, '10.1.1.1');
-        assert.equal(refused.statusCode, 429);
-        assert.ok(Number(refused.headers['retry-after']) > 0);
-        t.clock.advance(15 * 60_000);
+        await wrongFrom(body.primaryNumber, [stranger(30)]);
         assert.equal(
-          (await signIn(t, body.primaryNumber, body.password, '10.1.1.1')).statusCode,
+          (await signIn(t, body.primaryNumber, 'wrong-password', stranger(31))).statusCode,
+          429,
+        );
+        // The addresses it signed in from are familiar now, and still let it in.
+        assert.equal(
+          (await signIn(t, body.primaryNumber, body.password, owner(2))).statusCode,
           200,
         );
       });

@@ -5,6 +5,7 @@ import { hashToken, newToken } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
 import { SESSION_LIFETIME_MS } from '../policy.js';
 import type { DepsOptions } from './deps.js';
+import { logDailyCapSpent } from './refusals.js';
 import { ErrorAnswer, TokenAnswer, toUserJson } from './schemas.js';
 
 const SignInBody = Type.Object(
@@ -26,8 +27,9 @@ export const tokenRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, {
         limits: [
           { limit: 'signInPerAddress', key: (request) => request.ip },
           {
-            limit: 'signInPerNumber',
-            key: (request) => (request.body as Static<typeof SignInBody>).phoneNumber,
+            limit: 'signInPerNumberAndAddress',
+            key: (request) =>
+              `${(request.body as Static<typeof SignInBody>).phoneNumber} ${request.ip}`,
           },
         ],
       },
@@ -35,12 +37,14 @@ export const tokenRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, {
     },
     async (request) => {
       const { phoneNumber, password } = request.body;
+      const attempt = await deps.signIns.begin(phoneNumber, request.ip);
       const user = await store.findUserByPrimaryNumber(phoneNumber);
       // Runs the full hash for unknown numbers too, so timing tells nothing.
       const valid = await verifyPassword(password, user?.passwordHash, deps.passwordCost);
       if (user === undefined || !valid) {
         throw new HttpError(401, 'Invalid phone number or password.');
       }
+      await attempt.succeeded();
       const token = newToken();
       const now = clock.now();
       await store.createSession(user.id, {
@@ -49,7 +53,10 @@ export const tokenRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, {
         expiresAt: now + SESSION_LIFETIME_MS,
       });
       // A throttled send is fine here: the codes sent a moment ago are still live.
-      if (!user.primaryVerified || !user.secondaryVerified) await deps.codes.renew(user);
+      if (!user.primaryVerified || !user.secondaryVerified) {
+        const outcome = await deps.codes.renew(user);
+        if (!outcome.sent && outcome.refusal === 'daily cap') logDailyCapSpent(request.log);
+      }
       return { token, user: toUserJson(user) };
     },
   );

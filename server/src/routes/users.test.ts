@@ -29,11 +29,14 @@ for (const { engine, skip } of ENGINES) {
           isSecondaryNumberVerified: false,
         });
         for (const number of [body.primaryNumber, body.secondaryNumber]) {
-          assert.equal(t.sms.to(number).length, 1);
-          const code = t.sms.lastCode(number);
+          assert.equal((await t.sms.to(number)).length, 1);
+          const code = await t.sms.lastCode(number);
           assert.ok(code >= 10000 && code <= 99999);
         }
-        assert.notEqual(t.sms.lastCode(body.primaryNumber), t.sms.lastCode(body.secondaryNumber));
+        assert.notEqual(
+          await t.sms.lastCode(body.primaryNumber),
+          await t.sms.lastCode(body.secondaryNumber),
+        );
       });
 
       test('ignores verified flags sent by the client', async () => {
@@ -67,6 +70,24 @@ for (const { engine, skip } of ENGINES) {
           { secondaryNumber: '98765abcde' },
           { secondaryNumber: 'Please enter mobile number in digits.' },
         ],
+        // Control characters: the app's rules let some through (a tab between the first two
+        // words, a NEL or tab at either end, which they trim), the backend refuses them all.
+        ...(
+          [
+            ['a newline', 'Ann\nSmith'],
+            ['a tab between the first words', 'Ann\tSmith'],
+            ['a tab at the end', 'Ann Smith\t'],
+            ['a NUL', 'Ann\u0000Smith'],
+            ['an escape sequence', 'Ann \u001b[2JSmith'],
+            ['a DEL', 'Ann Smith\u007f'],
+            ['a C1 NEL at the start', '\u0085Ann Smith'],
+            ['a C1 CSI', 'Ann\u009bSmith'],
+          ] as const
+        ).map(([what, fullName]): [string, Record<string, unknown>, Record<string, string>] => [
+          `a name with ${what}`,
+          { fullName },
+          { fullName: 'Fullname should not contain control characters.' },
+        ]),
         ['empty password', { password: '' }, { password: 'Please enter a password.' }],
         [
           'spaced password',
@@ -95,7 +116,7 @@ for (const { engine, skip } of ENGINES) {
           const response = await t.app.inject({ method: 'POST', url: '/v1/user/', payload: body });
           assert.equal(response.statusCode, 400);
           assert.deepEqual(response.json(), { message: Object.values(fields).join(' '), fields });
-          assert.equal(t.sms.to(body.primaryNumber).length, 0);
+          assert.equal((await t.sms.to(body.primaryNumber)).length, 0);
         });
       }
 

@@ -7,7 +7,7 @@ import { hashToken, newToken } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
 import type { LimitUse } from '../hooks/route-config.js';
 import { SESSION_LIFETIME_MS } from '../policy.js';
-import { NumberTakenError, type TakenNumber } from '../store/store.js';
+import { NumberTakenError, SmsRefusedError, type TakenNumber } from '../store/store.js';
 import {
   normaliseFullname,
   validateFullname,
@@ -15,6 +15,7 @@ import {
   validatePassword,
 } from '../validation.js';
 import type { DepsOptions } from './deps.js';
+import { codesRefused } from './refusals.js';
 import { ErrorAnswer, TokenAnswer, UserJson, toUserJson } from './schemas.js';
 
 const orNull = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
@@ -96,11 +97,15 @@ export const userRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { 
           { tokenHash: hashToken(token), createdAt: now, expiresAt: now + SESSION_LIFETIME_MS },
           codes.set,
           now,
+          deps.codes.outgoing({ primaryNumber, secondaryNumber }, codes),
         );
-        deps.codes.announce(user, codes);
+        deps.sms.wake();
         return { token, user: toUserJson(user) };
       } catch (error) {
         if (error instanceof NumberTakenError) throw new HttpError(409, TAKEN_MESSAGE[error.which]);
+        if (error instanceof SmsRefusedError) {
+          throw codesRefused(error.refusal, error.retryAfterMs, request.log);
+        }
         throw error;
       }
     },

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { MAX_WRONG_TRIES } from '../policy.js';
 import {
   ENGINES,
   register,
@@ -18,9 +19,9 @@ for (const { engine, skip } of ENGINES) {
     });
     after(() => t.close());
 
-    const codesOf = (r: Registered) => ({
-      primary: t.sms.lastCode(r.body.primaryNumber),
-      secondary: t.sms.lastCode(r.body.secondaryNumber),
+    const codesOf = async (r: Registered) => ({
+      primary: await t.sms.lastCode(r.body.primaryNumber),
+      secondary: await t.sms.lastCode(r.body.secondaryNumber),
     });
     const responseCode = async (r: Registered, primary: unknown, secondary: unknown) =>
       (await verify(t.app, r.token, primary, secondary)).json().responseCode;
@@ -33,7 +34,7 @@ for (const { engine, skip } of ENGINES) {
     describe('verification', () => {
       test('with both right codes answers 2000 and verifies both numbers', async () => {
         const r = await register(t.app);
-        const { primary, secondary } = codesOf(r);
+        const { primary, secondary } = await codesOf(r);
         const response = await verify(t.app, r.token, primary, secondary);
         assert.equal(response.statusCode, 200);
         assert.deepEqual(response.json(), { responseCode: 2000 });
@@ -44,14 +45,18 @@ for (const { engine, skip } of ENGINES) {
 
       // Each case acts on a fresh registration, then sends the codes it names.
       const rules: [string, (r: Registered) => Promise<[unknown, unknown]>, number, boolean?][] = [
-        ['codes swapped', async (r) => [codesOf(r).secondary, codesOf(r).primary], 1100],
-        ['only the primary code right', async (r) => [codesOf(r).primary, 10000], 1100],
-        ['only the Velto code right', async (r) => [99999, codesOf(r).secondary], 1100],
+        [
+          'codes swapped',
+          async (r) => [(await codesOf(r)).secondary, (await codesOf(r)).primary],
+          1100,
+        ],
+        ['only the primary code right', async (r) => [(await codesOf(r)).primary, 10000], 1100],
+        ['only the Velto code right', async (r) => [99999, (await codesOf(r)).secondary], 1100],
         [
           'right codes 1 ms before 10 minutes',
           async (r) => {
             t.clock.advance(10 * 60_000 - 1);
-            return [codesOf(r).primary, codesOf(r).secondary];
+            return [(await codesOf(r)).primary, (await codesOf(r)).secondary];
           },
           2000,
         ],
@@ -59,14 +64,14 @@ for (const { engine, skip } of ENGINES) {
           'right codes at 10 minutes (expired)',
           async (r) => {
             t.clock.advance(10 * 60_000);
-            return [codesOf(r).primary, codesOf(r).secondary];
+            return [(await codesOf(r)).primary, (await codesOf(r)).secondary];
           },
           1100,
         ],
         [
           'right codes a second time (reuse)',
           async (r) => {
-            const { primary, secondary } = codesOf(r);
+            const { primary, secondary } = await codesOf(r);
             assert.equal(await responseCode(r, primary, secondary), 2000);
             return [primary, secondary];
           },
@@ -77,7 +82,7 @@ for (const { engine, skip } of ENGINES) {
           'right codes after 4 wrong tries',
           async (r) => {
             for (let i = 0; i < 4; i++) assert.equal(await responseCode(r, 10000, 10000), 1100);
-            return [codesOf(r).primary, codesOf(r).secondary];
+            return [(await codesOf(r)).primary, (await codesOf(r)).secondary];
           },
           2000,
         ],
@@ -85,14 +90,14 @@ for (const { engine, skip } of ENGINES) {
           'right codes as the sixth try, after 5 wrong ones',
           async (r) => {
             for (let i = 0; i < 5; i++) assert.equal(await responseCode(r, 10000, 10000), 1100);
-            return [codesOf(r).primary, codesOf(r).secondary];
+            return [(await codesOf(r)).primary, (await codesOf(r)).secondary];
           },
           1100,
         ],
         [
           'the old codes after a resend',
           async (r) => {
-            const old = codesOf(r);
+            const old = await codesOf(r);
             t.clock.advance(30_000);
             assert.equal((await resend(r)).statusCode, 200);
             return [old.primary, old.secondary];
@@ -104,7 +109,7 @@ for (const { engine, skip } of ENGINES) {
           async (r) => {
             t.clock.advance(30_000);
             assert.equal((await resend(r)).statusCode, 200);
-            return [codesOf(r).primary, codesOf(r).secondary];
+            return [(await codesOf(r)).primary, (await codesOf(r)).secondary];
           },
           2000,
         ],
@@ -114,7 +119,7 @@ for (const { engine, skip } of ENGINES) {
             for (let i = 0; i < 5; i++) await responseCode(r, 10000, 10000);
             t.clock.advance(30_000);
             await resend(r);
-            return [codesOf(r).primary, codesOf(r).secondary];
+            return [(await codesOf(r)).primary, (await codesOf(r)).secondary];
           },
           2000,
         ],
@@ -130,7 +135,7 @@ for (const { engine, skip } of ENGINES) {
 
       test('of many parallel guesses accepts none beyond the fifth wrong one', async () => {
         const r = await register(t.app);
-        const { primary, secondary } = codesOf(r);
+        const { primary, secondary } = await codesOf(r);
         const guesses = Array.from({ length: 20 }, (_, i) =>
           verify(t.app, r.token, 10000 + i, 10000 + i),
         );
@@ -139,15 +144,80 @@ for (const { engine, skip } of ENGINES) {
       });
     });
 
+    describe('the guess budget of a number, across code sets', () => {
+      const DAY = 24 * 60 * 60_000;
+      /** Wrong tries, five to a set, with a resend for each new set, as an attacker would. */
+      const guessWrong = async (r: Registered, count: number) => {
+        for (let i = 0; i < count; i++) {
+          if (i > 0 && i % MAX_WRONG_TRIES === 0) {
+            await t.deliver();
+            t.clock.advance(30_000);
+            assert.equal((await resend(r)).statusCode, 200);
+          }
+          assert.equal(await responseCode(r, 10000 + i, 10000 + i), 1100);
+        }
+      };
+      const newCodes = async (r: Registered) => {
+        await t.deliver();
+        t.clock.advance(30_000);
+        assert.equal((await resend(r)).statusCode, 200);
+      };
+
+      // [case, wrong tries, then before the right codes, the status and responseCode they get]
+      const cases: [string, number, (r: Registered) => Promise<void>, number, number?][] = [
+        ['9 wrong tries over two sets, then the right codes', 9, async () => undefined, 200, 2000],
+        ['10 wrong tries over two sets, then the right codes', 10, newCodes, 429],
+        [
+          '10 wrong tries, then a day later fresh codes',
+          10,
+          async (r) => {
+            t.clock.advance(DAY);
+            await newCodes(r);
+          },
+          200,
+          2000,
+        ],
+      ];
+      for (const [name, wrong, then, status, code] of cases) {
+        test(`${name}: ${status}${code ? ` ${code}` : ''}`, async () => {
+          const r = await register(t.app);
+          await guessWrong(r, wrong);
+          await then(r);
+          const { primary, secondary } = await codesOf(r);
+          const answer = await verify(t.app, r.token, primary, secondary);
+          assert.equal(answer.statusCode, status);
+          if (code !== undefined) assert.deepEqual(answer.json(), { responseCode: code });
+          else {
+            // Not a success status, so the app says it could not verify, not "Invalid OTP".
+            assert.equal(typeof answer.json().message, 'string');
+            assert.equal(answer.json().responseCode, undefined);
+            assert.ok(Number(answer.headers['retry-after']) > 0);
+          }
+          assert.equal((await me(r)).isPrimaryNumberVerified, code === 2000);
+        });
+      }
+
+      test('while spent, a wrong guess is refused too, and counts nothing', async () => {
+        const r = await register(t.app);
+        await guessWrong(r, 10);
+        for (let i = 0; i < 3; i++) {
+          assert.equal((await verify(t.app, r.token, 12345, 12345)).statusCode, 429);
+        }
+        await newCodes(r);
+        assert.equal((await verify(t.app, r.token, 12345, 12345)).statusCode, 429);
+      });
+    });
+
     describe('resending codes', () => {
       test('answers the agreed message and sends a new code to each number', async () => {
         const r = await register(t.app);
+        await t.deliver();
         t.clock.advance(30_000);
         const response = await resend(r);
         assert.equal(response.statusCode, 200);
         assert.deepEqual(response.json(), { message: 'OTP RESEND SUCCESSFULLY' });
-        assert.equal(t.sms.to(r.body.primaryNumber).length, 2);
-        assert.equal(t.sms.to(r.body.secondaryNumber).length, 2);
+        assert.equal((await t.sms.to(r.body.primaryNumber)).length, 2);
+        assert.equal((await t.sms.to(r.body.secondaryNumber)).length, 2);
       });
 
       // Seconds to wait before each resend; the registration itself was the first send.
@@ -164,12 +234,14 @@ for (const { engine, skip } of ENGINES) {
           const r = await register(t.app);
           let last;
           for (const seconds of waits) {
+            // Delivered meanwhile, as the sender does within moments.
+            await t.deliver();
             t.clock.advance(seconds * 1000);
             last = await resend(r);
           }
           assert.equal(last?.statusCode, expected);
           assert.equal(
-            t.sms.to(r.body.primaryNumber).length,
+            (await t.sms.to(r.body.primaryNumber)).length,
             waits.length + (expected === 200 ? 1 : 0),
           );
           if (expected === 429) {

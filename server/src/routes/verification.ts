@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError, tooManyRequests } from '../errors.js';
 import type { DepsOptions } from './deps.js';
+import { codesRefused } from './refusals.js';
 import { ErrorAnswer } from './schemas.js';
 
 export const RESPONSE_VERIFIED = 2000;
@@ -24,9 +25,16 @@ export const verificationRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async 
     },
     async (request) => {
       const { primaryOtp, secondaryOtp } = request.body;
-      // The app reads the code only from a success status, so wrong codes are a 200.
-      const verified = await deps.codes.verify(request.user, primaryOtp, secondaryOtp);
-      return { responseCode: verified ? RESPONSE_VERIFIED : RESPONSE_WRONG_CODE };
+      // The app reads the code only from a success status, so wrong codes are a 200. A spent
+      // guess budget is not: the app then says it could not verify, not that the codes are wrong.
+      const result = await deps.codes.verify(request.user, primaryOtp, secondaryOtp);
+      if ('budgetSpentFor' in result) {
+        throw tooManyRequests(
+          'Too many wrong codes for this number. Try again later.',
+          result.budgetSpentFor,
+        );
+      }
+      return { responseCode: result.verified ? RESPONSE_VERIFIED : RESPONSE_WRONG_CODE };
     },
   );
 
@@ -43,12 +51,7 @@ export const verificationRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async 
         throw new HttpError(409, 'Both numbers are already verified.');
       }
       const outcome = await deps.codes.renew(user);
-      if (!outcome.sent) {
-        throw tooManyRequests(
-          'Codes were sent too often. Wait a little before asking again.',
-          outcome.retryAfterMs,
-        );
-      }
+      if (!outcome.sent) throw codesRefused(outcome.refusal, outcome.retryAfterMs, request.log);
       return { message: RESEND_MESSAGE };
     },
   );

@@ -1,7 +1,20 @@
+import { CODE_LIFETIME_MS, MINUTE } from '../policy.js';
+
 export function codeText(code: number, which: 'phone' | 'Velto'): string {
-  return `${code} is your Pelmora code for your ${which} number. It expires in 10 minutes. Do not share it.`;
+  return `${code} is your Pelmora code for your ${which} number. It expires in ${CODE_LIFETIME_MS / MINUTE} minutes. Do not share it.`;
 }
 
-export function invitationText(inviterName: string): string {
-  return `${inviterName} invited you to Pelmora, the app that finds Velto numbers. Install it to be found.`;
+export const APP_LINK = 'https://play.google.com/store/apps/details?id=com.pelmora.app';
+
+/**
+ * Goes to somebody who never asked for it, so it carries nothing a user chose:
+ * not the searcher's name, not a word of theirs.
+ */
+export function invitationText(): string {
+  return `Someone invited you to Pelmora, the app that finds Velto numbers. Get it at ${APP_LINK}`;
+}
+
+/** A phone number as logs may name it: its last two digits. */
+export function lastDigits(number: string): string {
+  return `…${number.slice(-2)}`;
 }

@@ -5,19 +5,16 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import Fastify from 'fastify';
-import { LogCapture, TestClock } from '../testing/harness.js';
-import { SmsDispatcher } from './dispatcher.js';
-import { OutboxSender } from './outbox.js';
-import { everyChannel, type Sms, type SmsSender } from './sender.js';
-import { WebhookSender } from './webhook.js';
+import { FileGateway } from './file.js';
+import { inTurn, type Sms, type SmsGateway } from './gateway.js';
+import { WebhookGateway } from './webhook.js';
 
 const sms = (to: string): Sms => ({ to, text: `12345 for ${to}`, at: '2026-01-01T09:00:00.000Z' });
 
 test('the outbox holds one JSON line per SMS, in order, even when sent at once', async () => {
   const dir = await mkdtemp(path.join(tmpdir(), 'pelmora-sms-'));
   try {
-    const outbox = new OutboxSender(path.join(dir, 'outbox.jsonl'));
+    const outbox = new FileGateway(path.join(dir, 'outbox.jsonl'));
     const numbers = Array.from({ length: 50 }, (_, i) => `90000000${String(i).padStart(2, '0')}`);
     await Promise.all(numbers.map((n) => outbox.send(sms(n))));
     const lines = (await readFile(outbox.file, 'utf8')).trimEnd().split('\n');
@@ -50,48 +47,23 @@ async function withGateway(status: number, run: (url: string, seen: unknown[]) =
 
 test('the webhook POSTs each SMS as JSON', async () => {
   await withGateway(204, async (url, seen) => {
-    await new WebhookSender(url).send(sms('9000000001'));
+    await new WebhookGateway(url).send(sms('9000000001'));
     assert.deepEqual(seen, [{ type: 'application/json; charset=utf-8', body: sms('9000000001') }]);
   });
 });
 
 test('a gateway answering 500 is a failure', async () => {
   await withGateway(500, async (url) => {
-    await assert.rejects(new WebhookSender(url).send(sms('9000000001')), /answered 500/);
+    await assert.rejects(new WebhookGateway(url).send(sms('9000000001')), /answered 500/);
   });
 });
 
-test('every channel gets the SMS even when one of them fails', async () => {
+test('a channel after a failing one gets nothing: the outbox file holds no failed attempt', async () => {
   const got: string[] = [];
-  const working: SmsSender = { send: async (m) => void got.push(m.to) };
-  const broken: SmsSender = { send: async () => Promise.reject(new Error('down')) };
-  await assert.rejects(everyChannel([broken, working]).send(sms('9000000002')), /down/);
-  assert.deepEqual(got, ['9000000002']);
-});
-
-test('a failed send is logged without its text, and drain waits for sends on their way', async () => {
-  const capture = new LogCapture();
-  let release: () => void = () => undefined;
-  const slow: SmsSender = {
-    send: () =>
-      new Promise((_, reject) => {
-        release = () => reject(new Error('gateway timed out'));
-      }),
-  };
-  const dispatcher = new SmsDispatcher(
-    slow,
-    new TestClock(),
-    Fastify({ logger: { stream: capture } }).log,
-  );
-  dispatcher.dispatch('9000000003', '54321 is your code', 'code');
-  let drained = false;
-  const draining = dispatcher.drain().then(() => (drained = true));
-  await new Promise((resolve) => setImmediate(resolve));
-  assert.equal(drained, false);
-  release();
-  await draining;
-  assert.equal(capture.lines.length, 1);
-  assert.match(capture.lines[0], /SMS could not be sent/);
-  assert.match(capture.lines[0], /gateway timed out/);
-  assert.doesNotMatch(capture.lines[0], /54321/);
+  const working: SmsGateway = { send: async (m) => void got.push(m.to) };
+  const broken: SmsGateway = { send: async () => Promise.reject(new Error('down')) };
+  await assert.rejects(inTurn([broken, working]).send(sms('9000000002')), /down/);
+  assert.deepEqual(got, []);
+  await inTurn([working, working]).send(sms('9000000003'));
+  assert.deepEqual(got, ['9000000003', '9000000003']);
 });

@@ -1,10 +1,11 @@
-import type { Sms, SmsSender } from './sender.js';
+import { SMS_DELIVERY } from '../policy.js';
+import type { Sms, SmsGateway } from './gateway.js';
 
 /** POSTs each SMS as JSON to a gateway; any answer but 2xx is a failure. */
-export class WebhookSender implements SmsSender {
+export class WebhookGateway implements SmsGateway {
   constructor(
     private readonly url: string,
-    private readonly timeoutMs = 10_000,
+    private readonly timeoutMs = SMS_DELIVERY.gatewayTimeoutMs,
   ) {}
 
   async send(sms: Sms): Promise<void> {

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { withoutPassword, type StoreSettings } from '../config.js';
 import { PostgresStore } from './postgres/postgres-store.js';
+import { DamagedDatabaseError } from './sqlite/database.js';
 import { SqliteStore } from './sqlite/sqlite-store.js';
 import type { Store } from './store.js';
 
@@ -14,14 +15,33 @@ export function describeStore(settings: StoreSettings): string {
 
 export class StoreOpenError extends Error {}
 
-/** Opens the store the settings name, migrated and ready. */
-export async function openStore(settings: StoreSettings): Promise<Store> {
-  if (settings.engine === 'sqlite') {
-    if (settings.file !== ':memory:') mkdirSync(path.dirname(settings.file), { recursive: true });
-    return new SqliteStore(settings.file);
-  }
+export interface OpenedStore {
+  store: Store;
+  /** The database had no schema: it was made just now, empty. */
+  fresh: boolean;
+}
+
+function openSqlite(file: string): OpenedStore {
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
   try {
-    return await PostgresStore.open(settings.url, { poolSize: settings.poolSize });
+    const store = new SqliteStore(file);
+    return { store, fresh: store.fresh };
+  } catch (error) {
+    if (!(error instanceof DamagedDatabaseError)) throw error;
+    throw new StoreOpenError(
+      `The SQLite database at ${file} is damaged (${error.detail}). Stop every backend that ` +
+        'uses it, then restore the file from a backup, or move it and its -wal and -shm files ' +
+        'away to start with an empty database, and start again.',
+    );
+  }
+}
+
+/** Opens the store the settings name, migrated and ready. */
+export async function openStore(settings: StoreSettings): Promise<OpenedStore> {
+  if (settings.engine === 'sqlite') return openSqlite(settings.file);
+  try {
+    const store = await PostgresStore.open(settings.url, { poolSize: settings.poolSize });
+    return { store, fresh: store.fresh };
   } catch (error) {
     // A refused connection to a name with two addresses fails with one error per address.
     const reason =

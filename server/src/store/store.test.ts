@@ -1,16 +1,28 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
-import { freshCodes } from '../auth/codes.js';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { codeMessages, freshCodes, guessBudget, type FreshCodes } from '../auth/codes.js';
 import {
   DEFAULT_LIMITS,
+  DEFAULT_SMS_CAPS,
   INVITATION_RULE,
   MAX_WRONG_TRIES,
   SEND_RULE,
   pruneHorizon,
+  type SmsCaps,
 } from '../policy.js';
 import { ENGINES, openTestData, type TestData } from '../testing/engines.js';
-import { NumberTakenError, type LimitCheck, type Store, type User } from './store.js';
+import {
+  NumberTakenError,
+  SmsRefusedError,
+  type GuessVerdict,
+  type LimitCheck,
+  type NewSms,
+  type Outgoing,
+  type QueuedSms,
+  type Store,
+  type User,
+} from './store.js';
 
 // Two stores on one database stand for two instances of the backend.
 const T0 = Date.UTC(2026, 0, 1, 9, 0, 0);
@@ -22,14 +34,48 @@ const numbers = () => {
   return { primaryNumber: `3${tail}`, secondaryNumber: `4${tail}` };
 };
 
-function register(store: Store, now = T0, nums = numbers()): Promise<User> {
+const ROOMY_CAPS: SmsCaps = {
+  perNumber: { max: 1e6, windowMs: DEFAULT_SMS_CAPS.perNumber.windowMs },
+  total: { max: 1e6, windowMs: DEFAULT_SMS_CAPS.total.windowMs },
+};
+
+/** The SMS of a pair of codes, under caps no test reaches unless it names its own. */
+const codeSms = (
+  nums: { primaryNumber: string; secondaryNumber: string },
+  codes: FreshCodes,
+  caps = ROOMY_CAPS,
+): Outgoing => ({ messages: codeMessages(nums, codes), caps });
+
+function register(store: Store, now = T0, nums = numbers(), caps = ROOMY_CAPS): Promise<User> {
+  const codes = freshCodes(now);
   return store.register(
     { ...nums, fullName: 'Ann Smith', passwordHash: 'x' },
     { tokenHash: randomBytes(32), createdAt: now, expiresAt: now + 1000 * SECOND },
-    freshCodes(now).set,
+    codes.set,
     now,
+    codeSms(nums, codes, caps),
   );
 }
+
+/** New codes for a registered user, and their SMS. */
+function resend(store: Store, user: User, at: number, caps = ROOMY_CAPS) {
+  const codes = freshCodes(at);
+  return store.replaceCodes(user.id, codes.set, at, SEND_RULE, codeSms(user, codes, caps));
+}
+
+const caps = (perNumber: number, total: number): SmsCaps => ({
+  perNumber: { max: perNumber, windowMs: 86_400_000 },
+  total: { max: total, windowMs: 86_400_000 },
+});
+
+/** An invitation's SMS, under caps no test reaches. */
+const inviteSms = (to: string): Outgoing => ({
+  messages: [{ to, text: 'x', kind: 'invitation', expiresAt: T0 + 86_400_000 }],
+  caps: ROOMY_CAPS,
+});
+
+/** No budget any test reaches, unless it names its own. */
+const NO_BUDGET: LimitCheck[] = [];
 
 const alternate = <T>(count: number, a: Store, b: Store, work: (store: Store, i: number) => T) =>
   Array.from({ length: count }, (_, i) => work(i % 2 === 0 ? a : b, i));
@@ -99,31 +145,27 @@ for (const { engine, skip } of ENGINES) {
     });
 
     describe('codes', () => {
+      const outcome = (verdict: Promise<GuessVerdict>) => verdict.then((v) => v.outcome);
+
       test('are spent once, and the spend verifies both numbers', async () => {
         const user = await register(a);
         const { salt } = (await a.findCodes(user.id))!;
-        assert.equal(await b.consumeCodes(user.id, randomBytes(16), T0, MAX_WRONG_TRIES), false);
-        assert.equal(await b.consumeCodes(user.id, salt, T0, MAX_WRONG_TRIES), true);
-        assert.equal(await a.consumeCodes(user.id, salt, T0, MAX_WRONG_TRIES), false);
+        const spend = (store: Store, withSalt: Buffer) =>
+          outcome(store.consumeCodes(user.id, withSalt, T0, MAX_WRONG_TRIES, NO_BUDGET));
+        assert.equal(await spend(b, randomBytes(16)), 'void');
+        assert.equal(await spend(b, salt), 'verified');
+        assert.equal(await spend(a, salt), 'void');
         const found = await a.findUserByPrimaryNumber(user.primaryNumber);
         assert.deepEqual([found?.primaryVerified, found?.secondaryVerified], [true, true]);
       });
 
       test('expired codes can neither be spent nor guessed at', async () => {
         const user = await register(a);
-        const set = (await a.findCodes(user.id))!;
-        assert.equal(
-          await b.countWrongTry(user.id, set.salt, set.expiresAt, MAX_WRONG_TRIES),
-          false,
-        );
-        assert.equal(
-          await b.consumeCodes(user.id, set.salt, set.expiresAt, MAX_WRONG_TRIES),
-          false,
-        );
-        assert.equal(
-          await b.consumeCodes(user.id, set.salt, set.expiresAt - 1, MAX_WRONG_TRIES),
-          true,
-        );
+        const { salt, expiresAt } = (await a.findCodes(user.id))!;
+        const at = (now: number) => [user.id, salt, now, MAX_WRONG_TRIES, NO_BUDGET] as const;
+        assert.equal(await outcome(b.countWrongTry(...at(expiresAt))), 'void');
+        assert.equal(await outcome(b.consumeCodes(...at(expiresAt))), 'void');
+        assert.equal(await outcome(b.consumeCodes(...at(expiresAt - 1))), 'verified');
       });
 
       test('after five wrong tries the spend refuses, even for a guess checked before them', async () => {
@@ -133,11 +175,16 @@ for (const { engine, skip } of ENGINES) {
         assert.equal(read.wrongTries, 0);
         const counted = [];
         for (let i = 0; i < MAX_WRONG_TRIES + 1; i++) {
-          counted.push(await b.countWrongTry(user.id, read.salt, T0, MAX_WRONG_TRIES));
+          counted.push(
+            await outcome(b.countWrongTry(user.id, read.salt, T0, MAX_WRONG_TRIES, NO_BUDGET)),
+          );
         }
-        assert.deepEqual(counted, [true, true, true, true, true, false]);
+        assert.deepEqual(counted, [...Array(MAX_WRONG_TRIES).fill('wrong'), 'void']);
         assert.equal((await a.findCodes(user.id))?.wrongTries, MAX_WRONG_TRIES);
-        assert.equal(await a.consumeCodes(user.id, read.salt, T0, MAX_WRONG_TRIES), false);
+        assert.equal(
+          await outcome(a.consumeCodes(user.id, read.salt, T0, MAX_WRONG_TRIES, NO_BUDGET)),
+          'void',
+        );
         assert.equal((await a.findUserByPrimaryNumber(user.primaryNumber))?.primaryVerified, false);
       });
 
@@ -147,69 +194,274 @@ for (const { engine, skip } of ENGINES) {
           const { salt } = (await a.findCodes(user.id))!;
           const guesses = alternate(21, a, b, (store, i) =>
             i === 10
-              ? store.consumeCodes(user.id, salt, T0, MAX_WRONG_TRIES).then((ok) => ['right', ok])
-              : store.countWrongTry(user.id, salt, T0, MAX_WRONG_TRIES).then((ok) => ['wrong', ok]),
+              ? outcome(store.consumeCodes(user.id, salt, T0, MAX_WRONG_TRIES, NO_BUDGET))
+              : outcome(store.countWrongTry(user.id, salt, T0, MAX_WRONG_TRIES, NO_BUDGET)),
           );
           const outcomes = await Promise.all(guesses);
-          const counted = outcomes.filter(([kind, ok]) => kind === 'wrong' && ok).length;
-          const verified = outcomes.some(([kind, ok]) => kind === 'right' && ok);
+          const counted = outcomes.filter((o) => o === 'wrong').length;
+          const verified = outcomes.includes('verified');
           // Either it came before the fifth wrong one, which found the codes spent, or after.
           if (verified) assert.ok(counted < MAX_WRONG_TRIES, `${counted} wrong tries, then spent`);
           else assert.equal(counted, MAX_WRONG_TRIES);
         }
+      });
+
+      test('the guess budget of a number holds across code sets and parallel guesses', async () => {
+        const user = await register(a);
+        const budget = guessBudget(user).map((check) => ({ ...check, max: 3 }));
+        // More tries per set than the budget, so that only the budget can stop them.
+        const guess = (store: Store, salt: Buffer) =>
+          outcome(store.countWrongTry(user.id, salt, T0, 100, budget));
+        const first = (await a.findCodes(user.id))!.salt;
+        assert.equal(await guess(a, first), 'wrong');
+        assert.equal((await resend(b, user, T0 + 30 * SECOND)).sent, true);
+        const second = (await a.findCodes(user.id))!.salt;
+        const outcomes = await Promise.all(alternate(20, a, b, (store) => guess(store, second)));
+        assert.equal(outcomes.filter((o) => o === 'wrong').length, 2);
+        assert.equal(outcomes.filter((o) => o === 'budget spent').length, 18);
+        // Spent, it refuses the right codes too, and says until when.
+        assert.deepEqual(await b.consumeCodes(user.id, second, T0, 100, budget), {
+          outcome: 'budget spent',
+          retryAfterMs: DAY,
+        });
+        assert.equal((await a.peekLimits(budget, T0 + DAY)).allowed, true);
+        assert.equal(
+          await outcome(b.consumeCodes(user.id, second, T0 + DAY - 1, 100, budget)),
+          'budget spent',
+        );
       });
     });
 
     describe('the send rule', () => {
       test('one send per 30 s and five per hour, over both instances', async () => {
         const user = await register(a); // the first send
-        const send = (store: Store, at: number) =>
-          store.replaceCodes(user.id, freshCodes(at).set, at, SEND_RULE);
-        assert.deepEqual(
-          await b.replaceCodes(user.id, freshCodes(T0).set, T0 + 10 * SECOND, SEND_RULE),
-          {
-            sent: false,
-            retryAfterMs: 20 * SECOND,
-          },
-        );
-        for (let i = 1; i < SEND_RULE.max; i++) {
-          assert.deepEqual(await send(i % 2 ? b : a, T0 + i * 30 * SECOND), { sent: true });
-        }
-        assert.deepEqual(await send(b, T0 + 150 * SECOND), {
+        await deliverAll(a, T0);
+        assert.deepEqual(await resend(b, user, T0 + 10 * SECOND), {
           sent: false,
+          refusal: 'too soon',
+          retryAfterMs: 20 * SECOND,
+        });
+        for (let i = 1; i < SEND_RULE.max; i++) {
+          const at = T0 + i * 30 * SECOND;
+          assert.deepEqual(await resend(i % 2 ? b : a, user, at), { sent: true });
+          await deliverAll(a, at);
+        }
+        assert.deepEqual(await resend(b, user, T0 + 150 * SECOND), {
+          sent: false,
+          refusal: 'too often',
           retryAfterMs: SEND_RULE.windowMs - 150 * SECOND,
         });
-        assert.deepEqual(await send(a, T0 + SEND_RULE.windowMs), { sent: true });
+        assert.deepEqual(await resend(a, user, T0 + SEND_RULE.windowMs), { sent: true });
       });
 
       test('sends asked for at once over two instances send once', async () => {
         const user = await register(a);
         const at = T0 + 30 * SECOND;
-        const outcomes = await Promise.all(
-          alternate(20, a, b, (store) =>
-            store.replaceCodes(user.id, freshCodes(at).set, at, SEND_RULE),
-          ),
-        );
+        const outcomes = await Promise.all(alternate(20, a, b, (store) => resend(store, user, at)));
         assert.equal(outcomes.filter((o) => o.sent).length, 1);
+        assert.equal((await a.claimSms(at, 1000, 100)).length, 2);
       });
 
       test('pruning keeps every send that the hourly cap still counts', async () => {
         const user = await register(a);
+        await deliverAll(a, T0);
         for (let i = 1; i < SEND_RULE.max; i++) {
           const at = T0 + i * 30 * SECOND;
-          assert.equal(
-            (await a.replaceCodes(user.id, freshCodes(at).set, at, SEND_RULE)).sent,
-            true,
-          );
+          assert.equal((await resend(a, user, at)).sent, true);
+          await deliverAll(b, at);
         }
         const now = T0 + 59 * 60 * SECOND;
         await a.pruneExpired(now, pruneHorizon(DEFAULT_LIMITS));
         await b.pruneExpired(now, pruneHorizon(DEFAULT_LIMITS));
-        const outcome = await b.replaceCodes(user.id, freshCodes(now).set, now, SEND_RULE);
-        assert.deepEqual(outcome, { sent: false, retryAfterMs: 60 * SECOND });
+        assert.deepEqual(await resend(b, user, now), {
+          sent: false,
+          refusal: 'too often',
+          retryAfterMs: 60 * SECOND,
+        });
+      });
+
+      test('a registration sends codes a capped number of times in all, whatever the hour', async () => {
+        const user = await register(a);
+        let at = T0;
+        for (let i = 1; i < SEND_RULE.maxUnverified; i++) {
+          await deliverAll(a, at);
+          at += SEND_RULE.windowMs;
+          assert.deepEqual(await resend(i % 2 ? a : b, user, at), { sent: true });
+        }
+        await deliverAll(a, at);
+        assert.deepEqual(await resend(b, user, at + 10 * DAY), {
+          sent: false,
+          refusal: 'registration cap',
+          retryAfterMs: null,
+        });
       });
     });
 
+    describe('caps on SMS', () => {
+      // The counters and the outbox are everybody's: each case gets a database of its own.
+      let a: Store;
+      let b: Store;
+      let own: TestData;
+      beforeEach(async () => {
+        own = await openTestData(engine);
+        a = await own.open();
+        b = await own.open();
+      });
+      afterEach(async () => {
+        await a.close();
+        await b.close();
+        await own.remove();
+      });
+      const invitation = (to: string): NewSms => ({
+        to,
+        text: 'x',
+        kind: 'invitation',
+        expiresAt: T0 + DAY,
+      });
+
+      test('reach one number at most so often, whatever the kind and whoever asks', async () => {
+        const [inviter, other] = [await register(a), await register(b)];
+        const nums = numbers();
+        const invite = (store: Store, by: User, at: number) =>
+          store.recordInvitation(
+            nums.primaryNumber,
+            by.id,
+            at,
+            { ...INVITATION_RULE, perNumberWindowMs: 1 },
+            {
+              messages: [invitation(nums.primaryNumber)],
+              caps: caps(3, 1e6),
+            },
+          );
+        assert.equal(await invite(a, inviter, T0), true);
+        assert.equal(await invite(b, other, T0 + 1), true);
+        // Two codes to one number in a send: the third and fourth SMS to it.
+        await assert.rejects(
+          register(
+            a,
+            T0,
+            { primaryNumber: nums.primaryNumber, secondaryNumber: nums.primaryNumber },
+            caps(3, 1e6),
+          ),
+          (error) => error instanceof SmsRefusedError && error.refusal === 'number cap',
+        );
+        // The refused registration counted nothing and made nobody.
+        assert.equal(await a.takenNumber(nums.primaryNumber, nums.secondaryNumber), null);
+        const user = await register(b, T0, nums, caps(3, 1e6));
+        const delivered = await deliverAll(a, T0 + 1);
+        assert.deepEqual(await resend(a, user, T0 + 30 * SECOND, caps(3, 1e6)), {
+          sent: false,
+          refusal: 'number cap',
+          retryAfterMs: DAY - 30 * SECOND,
+        });
+        assert.equal(await invite(a, other, T0 + 2), false);
+        assert.equal(delivered.filter((m) => m.to === nums.primaryNumber).length, 3);
+      });
+
+      test('the daily total holds over two instances at once', async () => {
+        const inviters = await Promise.all([register(a), register(b)]);
+        const queued = await Promise.all(
+          alternate(20, a, b, (store, i) =>
+            store.recordInvitation(
+              `63000000${String(i).padStart(2, '0')}`,
+              inviters[i % 2].id,
+              T0,
+              INVITATION_RULE,
+              {
+                messages: [invitation(`63000000${String(i).padStart(2, '0')}`)],
+                caps: caps(1e6, 7 + 4),
+              },
+            ),
+          ),
+        );
+        // The two registrations above counted four SMS against the same total.
+        assert.equal(queued.filter(Boolean).length, 7);
+      });
+    });
+
+    describe('the outbox', () => {
+      // The counters and the outbox are everybody's: each case gets a database of its own.
+      let a: Store;
+      let b: Store;
+      let own: TestData;
+      beforeEach(async () => {
+        own = await openTestData(engine);
+        a = await own.open();
+        b = await own.open();
+      });
+      afterEach(async () => {
+        await a.close();
+        await b.close();
+        await own.remove();
+      });
+      test('two instances claiming at once never take one SMS twice; a claim lasts its lease', async () => {
+        for (let i = 0; i < 10; i++) await register(i % 2 ? a : b, T0);
+        const claims = await Promise.all(
+          alternate(6, a, b, (store) => store.claimSms(T0, 1000, 4)),
+        );
+        const ids = claims.flat().map((sms) => sms.id);
+        assert.equal(ids.length, 20);
+        assert.equal(new Set(ids).size, 20);
+        assert.deepEqual(await a.claimSms(T0 + 999, 1000, 100), []);
+        // A sender that died mid-send leaves its SMS to the next claim once the lease is over.
+        const again = await b.claimSms(T0 + 1000, 1000, 100);
+        assert.equal(again.length, 20);
+        assert.ok(again.every((sms) => sms.attempts === 2));
+        for (const sms of again) await a.smsDelivered(sms.id);
+        assert.deepEqual(await a.claimSms(T0 + DAY, 1000, 100), []);
+      });
+
+      test('a failed SMS waits for its retry, and a stale claim cannot reschedule it', async () => {
+        const user = await register(a, T0);
+        const [first, second] = await a.claimSms(T0, 1000, 100);
+        await a.smsDelivered(second.id);
+        await a.smsFailed(first, T0 + 5000, 'gateway answered 500');
+        assert.deepEqual(
+          (await b.claimSms(T0 + 4999, 1000, 100)).map((sms) => sms.id),
+          [],
+        );
+        const [retried] = await b.claimSms(T0 + 5000, 1000, 100);
+        assert.equal(retried.id, first.id);
+        // The first claim's late answer must not put the SMS back before the new lease ends.
+        await a.smsFailed(first, T0 + 5000, 'late');
+        assert.deepEqual(await a.claimSms(T0 + 5500, 1000, 100), []);
+        await b.smsDelivered(retried.id);
+        assert.equal((await a.findCodes(user.id)) !== undefined, true);
+      });
+
+      test('an SMS never delivered is dropped at its expiry and gives back what it counted', async () => {
+        const user = await register(a, T0);
+        const expiry = (await a.findCodes(user.id))!.expiresAt;
+        for (const sms of await a.claimSms(T0, 1000, 100)) await a.smsFailed(sms, expiry, 'down');
+        assert.deepEqual(await b.dropExpiredSms(expiry - 1), []);
+        const dropped = await Promise.all([a.dropExpiredSms(expiry), b.dropExpiredSms(expiry)]);
+        assert.deepEqual(
+          dropped
+            .flat()
+            .map((sms) => [sms.to, sms.kind, sms.attempts, sms.lastError])
+            .sort(),
+          [
+            [user.primaryNumber, 'code', 1, 'down'],
+            [user.secondaryNumber, 'code', 1, 'down'],
+          ],
+        );
+        // It throttles nothing: its send no longer counts against the five an hour...
+        for (let i = 1; i <= SEND_RULE.max; i++) {
+          const at = expiry + i * 30 * SECOND;
+          assert.deepEqual(await resend(i % 2 ? a : b, user, at), { sent: true }, `send ${i}`);
+          await deliverAll(a, at);
+        }
+        // ...and the SMS caps of the number have the room it took back (the sends since took one each).
+        const onePerNumber = (used: number): LimitCheck => ({
+          name: 'smsPerNumber',
+          key: user.primaryNumber,
+          max: SEND_RULE.max + used,
+          windowMs: DAY,
+        });
+        assert.equal((await a.peekLimits([onePerNumber(0)], expiry + HOUR)).allowed, false);
+        assert.equal((await a.peekLimits([onePerNumber(1)], expiry + HOUR)).allowed, true);
+      });
+    });
     describe('limits', () => {
       const check = (name: string, key: string, max: number, windowMs: number): LimitCheck => ({
         name,
@@ -275,7 +527,13 @@ for (const { engine, skip } of ENGINES) {
         const number = '6100000001';
         const once = await Promise.all(
           alternate(10, a, b, (store, i) =>
-            store.recordInvitation(number, inviters[1 + (i % 2)].id, T0, INVITATION_RULE),
+            store.recordInvitation(
+              number,
+              inviters[1 + (i % 2)].id,
+              T0,
+              INVITATION_RULE,
+              inviteSms(number),
+            ),
           ),
         );
         assert.equal(once.filter(Boolean).length, 1);
@@ -286,16 +544,33 @@ for (const { engine, skip } of ENGINES) {
               inviters[0].id,
               T0,
               INVITATION_RULE,
+              inviteSms(`62000000${String(i).padStart(2, '0')}`),
             ),
           ),
         );
         assert.equal(spree.filter(Boolean).length, INVITATION_RULE.perInviterMax);
         const later = T0 + INVITATION_RULE.perNumberWindowMs;
         assert.equal(
-          await b.recordInvitation(number, inviters[1].id, later, INVITATION_RULE),
+          await b.recordInvitation(
+            number,
+            inviters[1].id,
+            later,
+            INVITATION_RULE,
+            inviteSms(number),
+          ),
           true,
         );
       });
     });
   });
 }
+
+/** Has the gateway take every SMS that is due; answers them. */
+async function deliverAll(store: Store, now: number): Promise<QueuedSms[]> {
+  const due = await store.claimSms(now, 1000, 1000);
+  for (const sms of due) await store.smsDelivered(sms.id);
+  return due;
+}
+
+const DAY = 86_400 * SECOND;
+const HOUR = 3600 * SECOND;

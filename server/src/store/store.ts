@@ -1,4 +1,4 @@
-import type { InvitationRule, PruneHorizon, SendRule } from '../policy.js';
+import type { InvitationRule, PruneHorizon, SendRule, SmsCaps } from '../policy.js';
 
 export interface User {
   id: number;
@@ -37,7 +37,70 @@ export interface CodeSet {
   wrongTries: number;
 }
 
-export type SendOutcome = { sent: true } | { sent: false; retryAfterMs: number };
+/** Why no codes were sent: the send rule, or a cap on SMS. */
+export type SendRefusal = 'too soon' | 'too often' | 'registration cap' | SmsRefusal;
+
+export type SendOutcome =
+  | { sent: true }
+  /** retryAfterMs is null when waiting will not help. */
+  | { sent: false; refusal: SendRefusal; retryAfterMs: number | null };
+
+export type SmsKind = 'code' | 'invitation';
+
+/** An SMS to put in the outbox, in the transaction that makes what it announces. */
+export interface NewSms {
+  to: string;
+  text: string;
+  kind: SmsKind;
+  /** Not worth sending from then on: for a code, when the code expires. */
+  expiresAt: number;
+}
+
+/** The SMS of one step and the caps they count against. */
+export interface Outgoing {
+  messages: NewSms[];
+  caps: SmsCaps;
+}
+
+/** Which SMS cap refused: the one of a phone number, or the daily total. */
+export type SmsRefusal = 'number cap' | 'daily cap';
+
+export class SmsRefusedError extends Error {
+  constructor(
+    readonly refusal: SmsRefusal,
+    readonly retryAfterMs: number,
+  ) {
+    super(`SMS refused: ${refusal}`);
+  }
+}
+
+/** An SMS claimed from the outbox: this sender's to deliver until its lease ends. */
+export interface QueuedSms {
+  id: number;
+  to: string;
+  text: string;
+  kind: SmsKind;
+  /** Claims so far, this one included; a later claim by anyone makes this one stale. */
+  attempts: number;
+  expiresAt: number;
+}
+
+/** An SMS given up at its expiry, never delivered. */
+export interface DroppedSms {
+  to: string;
+  kind: SmsKind;
+  attempts: number;
+  lastError: string | null;
+}
+
+/** The answer to a guess at a user's codes. */
+export type GuessVerdict =
+  { outcome: 'verified' | 'wrong' | 'void' } | { outcome: 'budget spent'; retryAfterMs: number };
+
+/** Why the database takes no writes, as far as it says. */
+export type WriteRefusal = 'disk full' | 'read-only' | 'locked' | 'write failed';
+
+export type WriteCheck = { writable: true } | { writable: false; reason: WriteRefusal };
 
 export type TakenNumber = 'primary' | 'secondary';
 
@@ -53,6 +116,8 @@ export interface LimitCheck {
   key: string;
   max: number;
   windowMs: number;
+  /** Counted inside the transactions that send SMS; 1 when absent. */
+  uses?: number;
 }
 
 export type LimitVerdict =
@@ -78,36 +143,101 @@ export interface Store {
 
   /** Which of the two numbers already belongs to a user, in either role. */
   takenNumber(primaryNumber: string, secondaryNumber: string): Promise<TakenNumber | null>;
-  /** Creates the user, its first session and its first codes together; throws NumberTakenError. */
-  register(user: NewUser, session: NewSession, codes: CodeSet, now: number): Promise<User>;
+  /**
+   * Creates the user, its first session, its first codes and their SMS together;
+   * throws NumberTakenError, or SmsRefusedError when a cap on SMS is spent.
+   */
+  register(
+    user: NewUser,
+    session: NewSession,
+    codes: CodeSet,
+    now: number,
+    sms: Outgoing,
+  ): Promise<User>;
   findUserByPrimaryNumber(primaryNumber: string): Promise<User | undefined>;
 
   createSession(userId: number, session: NewSession): Promise<void>;
   findSession(tokenHash: Buffer, now: number): Promise<LiveSession | undefined>;
 
-  /** Replaces the user's codes unless the send rule forbids another send now. */
-  replaceCodes(userId: number, codes: CodeSet, now: number, rule: SendRule): Promise<SendOutcome>;
-  findCodes(userId: number): Promise<CodeSet | undefined>;
-  /** Counts a wrong guess at the codes with this salt; false once they are spent or void. */
-  countWrongTry(userId: number, salt: Buffer, now: number, maxWrongTries: number): Promise<boolean>;
   /**
-   * Spends the codes with this salt, if still live and under the wrong-try limit,
-   * and marks both numbers verified; false otherwise (a parallel request may have won).
+   * Replaces the user's codes and puts their SMS in the outbox, unless the send rule or
+   * a cap forbids it. SMS of the old codes still waiting are dropped: their codes are void.
    */
-  consumeCodes(userId: number, salt: Buffer, now: number, maxWrongTries: number): Promise<boolean>;
+  replaceCodes(
+    userId: number,
+    codes: CodeSet,
+    now: number,
+    rule: SendRule,
+    sms: Outgoing,
+  ): Promise<SendOutcome>;
+  findCodes(userId: number): Promise<CodeSet | undefined>;
+  /**
+   * Counts a wrong guess at the codes with this salt against them and against the guess
+   * budget (`budget`): 'wrong', or 'void' once the codes are spent or dead (nothing counted),
+   * or 'budget spent' (nothing counted).
+   */
+  countWrongTry(
+    userId: number,
+    salt: Buffer,
+    now: number,
+    maxWrongTries: number,
+    budget: readonly LimitCheck[],
+  ): Promise<GuessVerdict>;
+  /**
+   * Spends the codes with this salt, if still live, under the wrong-try limit and with
+   * guess budget left, and marks both numbers verified: 'verified', 'budget spent', or
+   * 'void' (a parallel request may have won).
+   */
+  consumeCodes(
+    userId: number,
+    salt: Buffer,
+    now: number,
+    maxWrongTries: number,
+    budget: readonly LimitCheck[],
+  ): Promise<GuessVerdict>;
 
   /**
    * Counts one use against every check, or against none when any of them is spent:
    * a refused request uses up nothing.
    */
   takeLimits(checks: readonly LimitCheck[], now: number): Promise<LimitVerdict>;
-  /** Records an invitation unless the rule forbids it; true when it may be sent. */
+  /** Whether the checks would be refused now; counts nothing. */
+  peekLimits(checks: readonly LimitCheck[], now: number): Promise<LimitVerdict>;
+  /** Gives back uses counted at `countedAt`, if their window still runs. */
+  returnLimits(checks: readonly LimitCheck[], countedAt: number): Promise<void>;
+  /**
+   * Records an invitation and puts its SMS in the outbox, unless the invitation rule or a
+   * cap on SMS forbids it; true when it was queued.
+   */
   recordInvitation(
     number: string,
     inviterId: number,
     now: number,
     rule: InvitationRule,
+    sms: Outgoing,
   ): Promise<boolean>;
+
+  /** Whether the number signed in from this address at `since` or later. */
+  isFamiliarAddress(number: string, address: string, since: number): Promise<boolean>;
+  rememberAddress(number: string, address: string, now: number): Promise<void>;
+
+  /**
+   * Claims up to `limit` SMS that are due and still worth sending, for `leaseMs`:
+   * no other sender takes them meanwhile.
+   */
+  claimSms(now: number, leaseMs: number, limit: number): Promise<QueuedSms[]>;
+  /** The gateway took it: it leaves the outbox. */
+  smsDelivered(id: number): Promise<void>;
+  /** The gateway refused it: tried again at `retryAt`, unless another claim took it since. */
+  smsFailed(sms: QueuedSms, retryAt: number, error: string): Promise<void>;
+  /**
+   * Drops the SMS whose time is up and gives back what they counted: the caps on SMS, and
+   * for codes the send, so that a failed send throttles nobody.
+   */
+  dropExpiredSms(now: number): Promise<DroppedSms[]>;
+
+  /** Makes a small write, to tell a database that answers from one that also takes writes. */
+  checkWrite(now: number): Promise<WriteCheck>;
 
   /** Drops what no rule looks at any more. */
   pruneExpired(now: number, keep: PruneHorizon): Promise<void>;
@@ -141,4 +271,47 @@ export function invitationChecks(
       windowMs: rule.perInviterWindowMs,
     },
   ];
+}
+
+/** The cap counters one batch of SMS counts against: one per number, and the total. */
+export function smsCapChecks(sms: Outgoing): LimitCheck[] {
+  const perNumber = new Map<string, number>();
+  for (const message of sms.messages)
+    perNumber.set(message.to, (perNumber.get(message.to) ?? 0) + 1);
+  return [
+    ...[...perNumber].map(([to, uses]) => ({
+      name: SMS_PER_NUMBER,
+      key: to,
+      ...sms.caps.perNumber,
+      uses,
+    })),
+    { name: SMS_TOTAL, key: 'all', ...sms.caps.total, uses: sms.messages.length },
+  ];
+}
+
+export const SMS_PER_NUMBER = 'smsPerNumber';
+export const SMS_TOTAL = 'smsTotal';
+
+/** The counters a queued SMS counted against, to give back when it is dropped unsent. */
+export function smsRefunds(to: string): LimitCheck[] {
+  return [
+    { name: SMS_PER_NUMBER, key: to, max: 0, windowMs: 0 },
+    { name: SMS_TOTAL, key: 'all', max: 0, windowMs: 0 },
+  ];
+}
+
+export function smsRefusal(spent: string): SmsRefusal {
+  return spent === SMS_TOTAL ? 'daily cap' : 'number cap';
+}
+
+/** How long until `check` has room for its uses, given its counter; 0 when it has room now. */
+export function counterWait(
+  check: LimitCheck,
+  counter: { windowStart: number; used: number } | undefined,
+  now: number,
+): number {
+  const uses = check.uses ?? 1;
+  if (uses > check.max) return check.windowMs;
+  if (counter === undefined || counter.windowStart <= now - check.windowMs) return 0;
+  return counter.used + uses > check.max ? counter.windowStart + check.windowMs - now : 0;
 }

@@ -5,7 +5,7 @@ import type { ScryptCost } from '../auth/passwords.js';
 import type { Clock } from '../clock.js';
 import type { AppConfig } from '../config.js';
 import { DEFAULT_LIMITS, type Limits } from '../policy.js';
-import type { Sms, SmsSender } from '../sms/sender.js';
+import type { Sms, SmsGateway } from '../sms/gateway.js';
 import type { Engine, Store } from '../store/store.js';
 import { openTestData, type TestData } from './engines.js';
 
@@ -24,17 +24,33 @@ export class TestClock implements Clock {
   }
 }
 
-export class RecordingSender implements SmsSender {
-  readonly sent: Sms[] = [];
+/**
+ * A gateway that keeps what it is given. SMS leave the outbox after the answer, so each
+ * read first has every app deliver what is due: no read depends on timing.
+ */
+export class RecordingSender implements SmsGateway {
+  private readonly sent: Sms[] = [];
+  private deliverAll: () => Promise<void> = async () => undefined;
+
   async send(sms: Sms): Promise<void> {
     this.sent.push(sms);
   }
-  to(number: string): Sms[] {
-    return this.sent.filter((sms) => sms.to === number);
+  /** Makes every read wait for these apps' deliveries first. */
+  deliverFrom(apps: FastifyInstance[]): void {
+    this.deliverAll = async () => {
+      await Promise.all(apps.map((app) => app.deliverSms()));
+    };
+  }
+  async all(): Promise<Sms[]> {
+    await this.deliverAll();
+    return [...this.sent];
+  }
+  async to(number: string): Promise<Sms[]> {
+    return (await this.all()).filter((sms) => sms.to === number);
   }
   /** The code in the latest SMS to this number. */
-  lastCode(number: string): number {
-    const text = this.to(number).at(-1)?.text ?? '';
+  async lastCode(number: string): Promise<number> {
+    const text = (await this.to(number)).at(-1)?.text ?? '';
     const match = /\b(\d{5})\b/.exec(text);
     if (!match) throw new Error(`no code was sent to ${number}`);
     return Number(match[1]);
@@ -44,17 +60,35 @@ export class RecordingSender implements SmsSender {
 /** Collects every log line the app writes. */
 export class LogCapture extends Writable {
   readonly lines: string[] = [];
+  private waiters: { pattern: RegExp; found: (line: string) => void }[] = [];
   override _write(chunk: Buffer, _encoding: string, done: () => void): void {
-    this.lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+    const lines = chunk.toString('utf8').split('\n').filter(Boolean);
+    this.lines.push(...lines);
+    this.waiters = this.waiters.filter(({ pattern, found }) => {
+      const line = lines.find((l) => pattern.test(l));
+      if (line !== undefined) found(line);
+      return line === undefined;
+    });
     done();
+  }
+  /** The first line, written already or still to come, that matches. */
+  line(pattern: RegExp): Promise<string> {
+    const written = this.lines.find((l) => pattern.test(l));
+    if (written !== undefined) return Promise.resolve(written);
+    return new Promise((found) => this.waiters.push({ pattern, found }));
   }
 }
 
 export interface TestApp {
   app: FastifyInstance;
   clock: TestClock;
+  /** What the gateway got, unless the test gave the app a gateway of its own. */
   sms: RecordingSender;
+  /** Has every instance deliver what is due now (the clock says when that is). */
+  deliver(): Promise<void>;
   engine: Engine;
+  /** The SQLite file or the PostgreSQL URL. */
+  location: string;
   /** Every row of every table but the rate counters (counting an attempt changes no data). */
   dump(): Promise<Record<string, unknown[]>>;
   close(): Promise<void>;
@@ -104,12 +138,18 @@ export async function startTestApps(
     await data.remove();
     throw error;
   }
+  sms.deliverFrom(apps);
+  const deliver = async () => {
+    await Promise.all(apps.map((app) => app.deliverSms()));
+  };
   let open = apps.length;
   return apps.map((app) => ({
     app,
     clock,
     sms,
+    deliver,
     engine,
+    location: data.location,
     dump: () => data.dump(),
     async close() {
       await app.close();
@@ -194,8 +234,8 @@ export async function registerVerified(
   const response = await verify(
     t.app,
     registered.token,
-    t.sms.lastCode(primaryNumber),
-    t.sms.lastCode(secondaryNumber),
+    await t.sms.lastCode(primaryNumber),
+    await t.sms.lastCode(secondaryNumber),
   );
   if (response.json<{ responseCode: number }>().responseCode !== 2000) {
     throw new Error(`verification failed: ${response.body}`);

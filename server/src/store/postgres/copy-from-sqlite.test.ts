@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
-import { freshCodes } from '../../auth/codes.js';
+import { codeMessages, freshCodes } from '../../auth/codes.js';
 import { SERVER_DIR } from '../../config.js';
-import { MAX_WRONG_TRIES } from '../../policy.js';
+import { DEFAULT_SMS_CAPS, MAX_WRONG_TRIES } from '../../policy.js';
 import { POSTGRES_SKIP, createTestDatabase } from '../../testing/engines.js';
 import { SqliteStore } from '../sqlite/sqlite-store.js';
 import { copySqliteToPostgres } from './copy-from-sqlite.js';
@@ -27,6 +27,7 @@ test(
       const file = path.join(dir, 'old.db');
       const sqlite = new SqliteStore(file);
       const tokens: Buffer[] = [];
+      const codes = [freshCodes(NOW), freshCodes(NOW), freshCodes(NOW)];
       const users = [];
       for (let i = 0; i < 3; i++) {
         tokens.push(randomBytes(32));
@@ -39,13 +40,25 @@ test(
               passwordHash: `hash${i}`,
             },
             { tokenHash: tokens[i], createdAt: NOW, expiresAt: NOW + (i === 2 ? -1 : 60_000) },
-            freshCodes(NOW).set,
+            codes[i].set,
             NOW,
+            {
+              messages: codeMessages(
+                { primaryNumber: `700000000${i}`, secondaryNumber: `800000000${i}` },
+                codes[i],
+              ),
+              caps: DEFAULT_SMS_CAPS,
+            },
           ),
         );
       }
       const spent = (await sqlite.findCodes(users[0].id))!;
-      assert.equal(await sqlite.consumeCodes(users[0].id, spent.salt, NOW, MAX_WRONG_TRIES), true);
+      assert.deepEqual(
+        await sqlite.consumeCodes(users[0].id, spent.salt, NOW, MAX_WRONG_TRIES, []),
+        {
+          outcome: 'verified',
+        },
+      );
       await sqlite.close();
 
       const { stdout, stderr } = await promisify(execFile)(
@@ -56,7 +69,7 @@ test(
       assert.match(stderr, /users: 3 of 3/);
       assert.match(
         stdout,
-        /^Copied 3 users, 2 live sessions, 2 pending code pairs and 3 recent code sends into postgres:\/\//,
+        /^Copied 3 users, 2 live sessions, 2 pending code pairs, 3 recent code sends and 6 SMS waiting to be sent into postgres:\/\//,
       );
 
       const postgres = await PostgresStore.open(database.url, { poolSize: 2 });
@@ -70,6 +83,10 @@ test(
           await new SqliteStore(file).findCodes(users[1].id),
         );
         assert.equal(await postgres.takenNumber('5000000000', '8000000002'), 'secondary');
+        // The SMS that were still waiting go out from PostgreSQL now, codes and all.
+        const waiting = await postgres.claimSms(NOW, 1000, 100);
+        assert.equal(waiting.length, 6);
+        assert.ok(waiting.some((sms) => sms.text.startsWith(`${codes[1].primary} `)));
         const next = await postgres.register(
           {
             primaryNumber: '7100000000',
@@ -78,8 +95,9 @@ test(
             passwordHash: 'x',
           },
           { tokenHash: randomBytes(32), createdAt: NOW, expiresAt: NOW + 60_000 },
-          freshCodes(NOW).set,
+          codes[0].set,
           NOW,
+          { messages: [], caps: DEFAULT_SMS_CAPS },
         );
         assert.ok(next.id > users[2].id);
       } finally {

@@ -11,6 +11,7 @@ export interface CopyCounts {
   sessions: number;
   codes: number;
   codeSends: number;
+  sms: number;
 }
 
 /** Each table: what to read from SQLite and how to write a batch of it into PostgreSQL. */
@@ -19,11 +20,12 @@ const TABLES = [
     name: 'users',
     count: 'SELECT count(*) FROM users',
     read: `SELECT id, primary_number, secondary_number, full_name, password_hash,
-             primary_verified = 1, secondary_verified = 1, created_at FROM users ORDER BY id`,
+             primary_verified = 1, secondary_verified = 1, created_at, code_sends
+           FROM users ORDER BY id`,
     write: `INSERT INTO users (id, primary_number, secondary_number, full_name, password_hash,
-              primary_verified, secondary_verified, created_at)
+              primary_verified, secondary_verified, created_at, code_sends)
             SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[],
-              $6::boolean[], $7::boolean[], $8::bigint[])`,
+              $6::boolean[], $7::boolean[], $8::bigint[], $9::int[])`,
     live: false,
   },
   {
@@ -60,6 +62,18 @@ const TABLES = [
     read: 'SELECT user_id, sent_at FROM code_sends WHERE sent_at > @since ORDER BY rowid',
     write: `INSERT INTO code_sends (user_id, sent_at)
             SELECT * FROM unnest($1::bigint[], $2::bigint[])`,
+    live: true,
+  },
+  {
+    // SMS not delivered yet: the codes above are worth nothing without them.
+    name: 'SMS waiting to be sent',
+    count: 'SELECT count(*) FROM sms_outbox WHERE expires_at > @now',
+    read: `SELECT to_number, text, kind, user_id, created_at, expires_at, next_attempt_at, attempts
+           FROM sms_outbox WHERE expires_at > @now ORDER BY id`,
+    write: `INSERT INTO sms_outbox (to_number, text, kind, user_id, created_at, expires_at,
+              next_attempt_at, attempts)
+            SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[],
+              $6::bigint[], $7::bigint[], $8::int[])`,
     live: true,
   },
 ] as const;
@@ -130,6 +144,6 @@ export async function copySqliteToPostgres(
     await target.end();
     source.close();
   }
-  const [users, , sessions, codes, codeSends] = copied;
-  return { users, sessions, codes, codeSends };
+  const [users, , sessions, codes, codeSends, sms] = copied;
+  return { users, sessions, codes, codeSends, sms };
 }

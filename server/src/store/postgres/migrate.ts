@@ -6,10 +6,12 @@ const MIGRATION_LOCK = 7_365_001;
 
 /**
  * Brings the schema up to date. Instances starting at once take turns: the
- * first applies the steps, the others then find nothing left to do.
+ * first applies the steps, the others then find nothing left to do. Answers how
+ * many steps the database had before.
  */
-export async function migrate(pool: pg.Pool, now = Date.now()): Promise<void> {
+export async function migrate(pool: pg.Pool, now = Date.now()): Promise<number> {
   const client = await pool.connect();
+  let applied: number;
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
@@ -20,7 +22,7 @@ export async function migrate(pool: pg.Pool, now = Date.now()): Promise<void> {
       const { rows } = await client.query<{ applied: number }>(
         'SELECT coalesce(max(version), 0) AS applied FROM schema_migrations',
       );
-      const applied = rows[0].applied;
+      applied = rows[0].applied;
       if (applied > MIGRATIONS.length) {
         throw new Error(
           `database schema version ${applied} is newer than this server knows (${MIGRATIONS.length})`,
@@ -49,4 +51,5 @@ export async function migrate(pool: pg.Pool, now = Date.now()): Promise<void> {
     throw error;
   }
   client.release();
+  return applied;
 }

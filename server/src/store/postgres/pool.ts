@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { StoreUnavailableError } from '../store.js';
+import { StoreUnavailableError, type WriteRefusal } from '../store.js';
 
 const INT8 = 20;
 // Milliseconds since the epoch and ids fit a double exactly; pg hands out int8 as text otherwise.
@@ -31,8 +31,9 @@ export function createPool(url: string, options: PoolOptions): pg.Pool {
   return pool;
 }
 
-// Connection exceptions, shutdowns, "too many connections", and the conflicts that a retry mends.
-const RETRYABLE_STATES = /^(08|57P0[123]|53300|40001|40P01)/;
+// Connection exceptions, shutdowns, a full disk, "too many connections", a read-only server
+// (a standby, or default_transaction_read_only), and the conflicts that a retry mends.
+const RETRYABLE_STATES = /^(08|57P0[123]|53100|53300|25006|40001|40P01)/;
 const NETWORK_CODES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -59,4 +60,14 @@ export function isUnavailable(error: unknown): boolean {
 
 export function translate(error: unknown): unknown {
   return isUnavailable(error) ? new StoreUnavailableError(error) : error;
+}
+
+/** What a failed write says about the database: null when the statement itself is at fault. */
+export function writeRefusal(error: unknown): WriteRefusal | null {
+  const inner = error instanceof StoreUnavailableError ? error.cause : error;
+  const code = (inner as { code?: unknown } | null)?.code;
+  if (code === '53100') return 'disk full';
+  if (code === '25006') return 'read-only';
+  if (code === '55P03' || code === '40P01') return 'locked';
+  return null;
 }

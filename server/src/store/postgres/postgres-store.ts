@@ -7,21 +7,41 @@ import {
 } from '../../policy.js';
 import {
   NumberTakenError,
+  SmsRefusedError,
   invitationChecks,
   orderChecks,
+  smsCapChecks,
   type CodeSet,
+  type DroppedSms,
+  type GuessVerdict,
   type LimitCheck,
   type LimitVerdict,
   type LiveSession,
   type NewSession,
   type NewUser,
+  type Outgoing,
+  type QueuedSms,
   type SendOutcome,
   type Store,
   type TakenNumber,
   type User,
+  type WriteCheck,
 } from '../store.js';
 import { migrate } from './migrate.js';
-import { createPool, translate } from './pool.js';
+import { createPool, translate, writeRefusal } from './pool.js';
+import {
+  SMS_SQL,
+  addSms,
+  claimSms,
+  dropExpired,
+  dropPendingCodes,
+  giveBack,
+  peekLimits,
+  takeSmsCaps,
+  takeUses,
+  type Named,
+  type Run,
+} from './sms.js';
 
 interface UserRow {
   id: number;
@@ -50,6 +70,11 @@ function toUser(row: UserRow): User {
 
 const UNIQUE_VIOLATION = '23505';
 
+/** Thrown inside a transaction to roll it back and answer `value`. */
+class Undo<T> {
+  constructor(readonly value: T) {}
+}
+
 export interface PostgresOptions {
   poolSize?: number;
   connectTimeoutMs?: number;
@@ -62,8 +87,9 @@ const SQL = {
   // One statement: the user, both numbers (unique across roles), the session and the codes.
   register: `
     WITH u AS (
-      INSERT INTO users (primary_number, secondary_number, full_name, password_hash, created_at)
-      VALUES ($1, $2, $3, $4, $5)
+      INSERT INTO users (primary_number, secondary_number, full_name, password_hash, created_at,
+        code_sends)
+      VALUES ($1, $2, $3, $4, $5, 1)
       RETURNING *
     ), n AS (
       INSERT INTO phone_numbers (number, user_id)
@@ -76,6 +102,11 @@ const SQL = {
       SELECT u.id, $9, $10, $11, $12, $13 FROM u
     ), cs AS (
       INSERT INTO code_sends (user_id, sent_at) SELECT u.id, $5 FROM u
+    ), o AS (
+      INSERT INTO sms_outbox (to_number, text, kind, user_id, created_at, expires_at, next_attempt_at)
+      SELECT m.to_number, m.text, m.kind, u.id, $5, m.expires_at, $5
+      FROM u, unnest($14::text[], $15::text[], $16::text[], $17::bigint[])
+        AS m(to_number, text, kind, expires_at)
     )
     SELECT ${USER_COLUMNS} FROM u`,
   userByPrimary: `SELECT ${USER_COLUMNS} FROM users u WHERE u.primary_number = $1`,
@@ -87,6 +118,8 @@ const SQL = {
   lockUser: 'SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE',
   sendsSince: `SELECT count(*)::int AS count, min(sent_at) AS first, max(sent_at) AS last
     FROM code_sends WHERE user_id = $1 AND sent_at > $2`,
+  sendsInAll: 'SELECT code_sends FROM users WHERE id = $1',
+  countSend: 'UPDATE users SET code_sends = code_sends + 1 WHERE id = $1',
   upsertCodes: `
     WITH c AS (
       INSERT INTO codes (user_id, salt, primary_hash, secondary_hash, expires_at, wrong_tries)
@@ -100,10 +133,16 @@ const SQL = {
     'SELECT salt, primary_hash, secondary_hash, expires_at, wrong_tries FROM codes WHERE user_id = $1',
   wrongTry: `UPDATE codes SET wrong_tries = wrong_tries + 1
     WHERE user_id = $1 AND salt = $2 AND expires_at > $3 AND wrong_tries < $4`,
+  // Spends the codes only while the guess budget of every number has room.
   spendCodes: `
     WITH spent AS (
       DELETE FROM codes
       WHERE user_id = $1 AND salt = $2 AND expires_at > $3 AND wrong_tries < $4
+        AND NOT EXISTS (
+          SELECT 1 FROM rate_counters c
+          JOIN unnest($5::text[], $6::text[], $7::bigint[], $8::int[]) AS b(name, key, window_ms, max)
+            ON c.name = b.name AND c.key = b.key
+          WHERE c.window_start > $3 - b.window_ms AND c.used >= b.max)
       RETURNING user_id
     )
     UPDATE users SET primary_verified = true, secondary_verified = true
@@ -114,6 +153,12 @@ const SQL = {
   pruneCodes: 'DELETE FROM codes WHERE expires_at <= $1',
   pruneSends: 'DELETE FROM code_sends WHERE sent_at <= $1',
   pruneCounters: 'DELETE FROM rate_counters WHERE window_start <= $1',
+  pruneAddresses: 'DELETE FROM sign_in_addresses WHERE seen_at <= $1',
+  familiar: `SELECT 1 FROM sign_in_addresses WHERE number = $1 AND address = $2 AND seen_at >= $3`,
+  remember: `INSERT INTO sign_in_addresses (number, address, seen_at) VALUES ($1, $2, $3)
+    ON CONFLICT (number, address) DO UPDATE SET seen_at = excluded.seen_at`,
+  probe: `INSERT INTO health_probe (id, at) VALUES (1, $1)
+    ON CONFLICT (id) DO UPDATE SET at = excluded.at`,
 } as const;
 
 type Statement = keyof typeof SQL;
@@ -122,7 +167,11 @@ type Statement = keyof typeof SQL;
 export class PostgresStore implements Store {
   readonly engine = 'postgres';
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    /** The database had no schema when this store opened it. */
+    readonly fresh: boolean,
+  ) {}
 
   /** Connects and brings the schema up to date; fails when the server cannot be reached. */
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
@@ -130,13 +179,14 @@ export class PostgresStore implements Store {
       size: options.poolSize ?? DEFAULT_POOL_SIZE,
       connectTimeoutMs: options.connectTimeoutMs,
     });
+    let applied: number;
     try {
-      await migrate(pool);
+      applied = await migrate(pool);
     } catch (error) {
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool);
+    return new PostgresStore(pool, applied === 0);
   }
 
   private async run<R extends pg.QueryResultRow>(
@@ -144,10 +194,28 @@ export class PostgresStore implements Store {
     values: unknown[],
     client: pg.Pool | pg.PoolClient = this.pool,
   ): Promise<pg.QueryResult<R>> {
+    return this.exec<R>({ name: statement, text: SQL[statement] }, values, client);
+  }
+
+  private readonly exec: Run = async <R extends pg.QueryResultRow>(
+    statement: Named,
+    values: unknown[],
+    client: pg.Pool | pg.PoolClient = this.pool,
+  ): Promise<pg.QueryResult<R>> => {
     try {
-      return await client.query<R>({ name: statement, text: SQL[statement], values });
+      return await client.query<R>({ ...statement, values });
     } catch (error) {
       throw translate(error);
+    }
+  };
+
+  /** A transaction whose work may throw Undo to roll back and answer early. */
+  private async undoable<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    try {
+      return await this.transaction(work);
+    } catch (error) {
+      if (error instanceof Undo) return error.value as T;
+      throw error;
     }
   }
 
@@ -187,24 +255,41 @@ export class PostgresStore implements Store {
     return taken.has(primaryNumber) ? 'primary' : taken.has(secondaryNumber) ? 'secondary' : null;
   }
 
-  async register(user: NewUser, session: NewSession, codes: CodeSet, now: number): Promise<User> {
+  async register(
+    user: NewUser,
+    session: NewSession,
+    codes: CodeSet,
+    now: number,
+    sms: Outgoing,
+  ): Promise<User> {
     try {
-      const { rows } = await this.run<UserRow>('register', [
-        user.primaryNumber,
-        user.secondaryNumber,
-        user.fullName,
-        user.passwordHash,
-        now,
-        session.tokenHash,
-        session.createdAt,
-        session.expiresAt,
-        codes.salt,
-        codes.primaryHash,
-        codes.secondaryHash,
-        codes.expiresAt,
-        codes.wrongTries,
-      ]);
-      return toUser(rows[0]);
+      return await this.transaction(async (client) => {
+        await takeSmsCaps(this.exec, client, sms, now);
+        const { rows } = await this.run<UserRow>(
+          'register',
+          [
+            user.primaryNumber,
+            user.secondaryNumber,
+            user.fullName,
+            user.passwordHash,
+            now,
+            session.tokenHash,
+            session.createdAt,
+            session.expiresAt,
+            codes.salt,
+            codes.primaryHash,
+            codes.secondaryHash,
+            codes.expiresAt,
+            codes.wrongTries,
+            sms.messages.map((m) => m.to),
+            sms.messages.map((m) => m.text),
+            sms.messages.map((m) => m.kind),
+            sms.messages.map((m) => m.expiresAt),
+          ],
+          client,
+        );
+        return toUser(rows[0]);
+      });
     } catch (error) {
       // The statement failed as a whole; a parallel registration holds one of the numbers.
       if ((error as { code?: unknown }).code === UNIQUE_VIOLATION) {
@@ -243,8 +328,9 @@ export class PostgresStore implements Store {
     codes: CodeSet,
     now: number,
     rule: SendRule,
+    sms: Outgoing,
   ): Promise<SendOutcome> {
-    return this.transaction(async (client): Promise<SendOutcome> => {
+    return this.undoable(async (client): Promise<SendOutcome> => {
       await this.run('lockUser', [userId], client);
       const { rows } = await this.run<{ count: number; first: number | null; last: number | null }>(
         'sendsSince',
@@ -253,11 +339,37 @@ export class PostgresStore implements Store {
       );
       const { count, first, last } = rows[0];
       if (last !== null && now - last < rule.minIntervalMs) {
-        return { sent: false, retryAfterMs: last + rule.minIntervalMs - now };
+        return { sent: false, refusal: 'too soon', retryAfterMs: last + rule.minIntervalMs - now };
       }
       if (first !== null && count >= rule.max) {
-        return { sent: false, retryAfterMs: first + rule.windowMs - now };
+        return { sent: false, refusal: 'too often', retryAfterMs: first + rule.windowMs - now };
       }
+      // The old codes die now: SMS of theirs still waiting are not worth sending, nor counting.
+      await dropPendingCodes(this.exec, client, userId);
+      const { rows: inAll } = await this.run<{ code_sends: number }>(
+        'sendsInAll',
+        [userId],
+        client,
+      );
+      if (inAll[0].code_sends >= rule.maxUnverified) {
+        throw new Undo<SendOutcome>({
+          sent: false,
+          refusal: 'registration cap',
+          retryAfterMs: null,
+        });
+      }
+      try {
+        await takeSmsCaps(this.exec, client, sms, now);
+      } catch (error) {
+        if (!(error instanceof SmsRefusedError)) throw error;
+        throw new Undo<SendOutcome>({
+          sent: false,
+          refusal: error.refusal,
+          retryAfterMs: error.retryAfterMs,
+        });
+      }
+      await this.run('countSend', [userId], client);
+      await addSms(this.exec, client, sms.messages, userId, now);
       await this.run(
         'upsertCodes',
         [
@@ -299,9 +411,21 @@ export class PostgresStore implements Store {
     salt: Buffer,
     now: number,
     maxWrongTries: number,
-  ): Promise<boolean> {
-    const { rowCount } = await this.run('wrongTry', [userId, salt, now, maxWrongTries]);
-    return rowCount === 1;
+    budget: readonly LimitCheck[],
+  ): Promise<GuessVerdict> {
+    return this.undoable(async (client): Promise<GuessVerdict> => {
+      const verdict = await takeUses(this.exec, client, budget, now);
+      if (!verdict.allowed) {
+        throw new Undo<GuessVerdict>({
+          outcome: 'budget spent',
+          retryAfterMs: verdict.retryAfterMs,
+        });
+      }
+      // Dead codes cost no budget: the try could never have won.
+      const { rowCount } = await this.run('wrongTry', [userId, salt, now, maxWrongTries], client);
+      if (rowCount !== 1) throw new Undo<GuessVerdict>({ outcome: 'void' });
+      return { outcome: 'wrong' };
+    });
   }
 
   async consumeCodes(
@@ -309,9 +433,24 @@ export class PostgresStore implements Store {
     salt: Buffer,
     now: number,
     maxWrongTries: number,
-  ): Promise<boolean> {
-    const { rowCount } = await this.run('spendCodes', [userId, salt, now, maxWrongTries]);
-    return rowCount === 1;
+    budget: readonly LimitCheck[],
+  ): Promise<GuessVerdict> {
+    const ordered = orderChecks(budget);
+    const { rowCount } = await this.run('spendCodes', [
+      userId,
+      salt,
+      now,
+      maxWrongTries,
+      ordered.map((check) => check.name),
+      ordered.map((check) => check.key),
+      ordered.map((check) => check.windowMs),
+      ordered.map((check) => check.max),
+    ]);
+    if (rowCount === 1) return { outcome: 'verified' };
+    const verdict = await peekLimits(this.exec, budget, now);
+    return verdict.allowed
+      ? { outcome: 'void' }
+      : { outcome: 'budget spent', retryAfterMs: verdict.retryAfterMs };
   }
 
   async takeLimits(checks: readonly LimitCheck[], now: number): Promise<LimitVerdict> {
@@ -332,14 +471,77 @@ export class PostgresStore implements Store {
     return { allowed: false, retryAfterMs: Math.max(waitMs, 1), spent };
   }
 
+  async peekLimits(checks: readonly LimitCheck[], now: number): Promise<LimitVerdict> {
+    return peekLimits(this.exec, checks, now);
+  }
+
+  async returnLimits(checks: readonly LimitCheck[], countedAt: number): Promise<void> {
+    await this.transaction((client) =>
+      giveBack(
+        this.exec,
+        client,
+        checks.map((check) => ({ check, countedAt })),
+      ),
+    );
+  }
+
   async recordInvitation(
     number: string,
     inviterId: number,
     now: number,
     rule: InvitationRule,
+    sms: Outgoing,
   ): Promise<boolean> {
-    const verdict = await this.takeLimits(invitationChecks(number, inviterId, rule), now);
-    return verdict.allowed;
+    return this.undoable(async (client) => {
+      // The invitation's own counters first: a number invited today never locks the SMS caps.
+      const invited = await takeUses(
+        this.exec,
+        client,
+        invitationChecks(number, inviterId, rule),
+        now,
+      );
+      if (!invited.allowed) throw new Undo(false);
+      const capped = await takeUses(this.exec, client, smsCapChecks(sms), now);
+      if (!capped.allowed) throw new Undo(false);
+      await addSms(this.exec, client, sms.messages, inviterId, now);
+      return true;
+    });
+  }
+
+  async isFamiliarAddress(number: string, address: string, since: number): Promise<boolean> {
+    const { rowCount } = await this.run('familiar', [number, address, since]);
+    return rowCount === 1;
+  }
+
+  async rememberAddress(number: string, address: string, now: number): Promise<void> {
+    await this.run('remember', [number, address, now]);
+  }
+
+  async claimSms(now: number, leaseMs: number, limit: number): Promise<QueuedSms[]> {
+    return claimSms(this.exec, now, leaseMs, limit);
+  }
+
+  async smsDelivered(id: number): Promise<void> {
+    await this.exec(SMS_SQL.delivered, [id]);
+  }
+
+  async smsFailed(sms: QueuedSms, retryAt: number, error: string): Promise<void> {
+    await this.exec(SMS_SQL.failed, [sms.id, sms.attempts, retryAt, error]);
+  }
+
+  async dropExpiredSms(now: number): Promise<DroppedSms[]> {
+    return this.transaction((client) => dropExpired(this.exec, client, now));
+  }
+
+  async checkWrite(now: number): Promise<WriteCheck> {
+    try {
+      await this.run('probe', [now]);
+      return { writable: true };
+    } catch (error) {
+      const reason = writeRefusal(error);
+      if (reason === null) throw error;
+      return { writable: false, reason };
+    }
   }
 
   async pruneExpired(now: number, keep: PruneHorizon): Promise<void> {
@@ -347,6 +549,7 @@ export class PostgresStore implements Store {
     await this.run('pruneCodes', [now]);
     await this.run('pruneSends', [now - keep.sendsMs]);
     await this.run('pruneCounters', [now - keep.countersMs]);
+    await this.run('pruneAddresses', [now - keep.addressesMs]);
   }
 
   async close(): Promise<void> {

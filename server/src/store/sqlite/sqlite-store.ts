@@ -2,20 +2,31 @@ import Database from 'better-sqlite3';
 import type { InvitationRule, PruneHorizon, SendRule } from '../../policy.js';
 import {
   NumberTakenError,
+  SmsRefusedError,
   invitationChecks,
   orderChecks,
+  smsCapChecks,
+  smsRefusal,
   type CodeSet,
+  type DroppedSms,
+  type GuessVerdict,
   type LimitCheck,
   type LimitVerdict,
   type LiveSession,
   type NewSession,
   type NewUser,
+  type Outgoing,
+  type QueuedSms,
   type SendOutcome,
   type Store,
   type TakenNumber,
   type User,
+  type WriteCheck,
 } from '../store.js';
-import { openDatabase } from './database.js';
+import { SqliteCounters, Undo } from './counters.js';
+import { openDatabaseFile } from './database.js';
+import { writeRefusal } from './errors.js';
+import { SqliteOutbox } from './outbox.js';
 
 interface UserRow {
   id: number;
@@ -40,6 +51,20 @@ const USER_COLUMNS =
 
 class Refused extends Error {}
 
+/** Runs a transaction whose work may throw Undo to roll back and answer early. */
+function undoable<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    if (error instanceof Undo) return error.value as T;
+    throw error;
+  }
+}
+
+/** The probe waits this long for another process's write lock, not the usual 5 s. */
+const PROBE_BUSY_MS = 1000;
+const BUSY_MS = 5000;
+
 function toUser(row: UserRow | undefined): User | undefined {
   if (row === undefined) return undefined;
   return {
@@ -55,14 +80,20 @@ function toUser(row: UserRow | undefined): User | undefined {
 
 export class SqliteStore implements Store {
   readonly engine = 'sqlite';
+  /** The file had no schema when this store opened it. */
+  readonly fresh: boolean;
   private readonly db: Database.Database;
   private readonly sql;
   /** Counting optimistically is one statement per check; a refusal rolls all of them back. */
   private readonly countUses;
+  private readonly counters: SqliteCounters;
+  private readonly outbox: SqliteOutbox;
 
   constructor(file: string) {
-    this.db = openDatabase(file);
+    ({ db: this.db, fresh: this.fresh } = openDatabaseFile(file));
     const db = this.db;
+    this.counters = new SqliteCounters(db);
+    this.outbox = new SqliteOutbox(db, this.counters);
     this.sql = {
       ping: db.prepare('SELECT 1').pluck(),
       // Counters are written on every counted request, so their commits do not wait for the
@@ -80,8 +111,9 @@ export class SqliteStore implements Store {
         )
         .raw(),
       insertUser: db.prepare(
-        `INSERT INTO users (primary_number, secondary_number, full_name, password_hash, created_at)
-         VALUES (?, ?, ?, ?, ?)`,
+        `INSERT INTO users (primary_number, secondary_number, full_name, password_hash, created_at,
+           code_sends)
+         VALUES (?, ?, ?, ?, ?, 1)`,
       ),
       insertNumber: db.prepare('INSERT INTO phone_numbers (number, user_id) VALUES (?, ?)'),
       userById: db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`),
@@ -99,6 +131,8 @@ export class SqliteStore implements Store {
         )
         .raw(),
       insertSend: db.prepare('INSERT INTO code_sends (user_id, sent_at) VALUES (?, ?)'),
+      sendsInAll: db.prepare('SELECT code_sends FROM users WHERE id = ?').pluck(),
+      countSend: db.prepare('UPDATE users SET code_sends = code_sends + 1 WHERE id = ?'),
       upsertCodes: db.prepare(
         `INSERT INTO codes (user_id, salt, primary_hash, secondary_hash, expires_at, wrong_tries)
          VALUES (?, ?, ?, ?, ?, ?)
@@ -135,6 +169,21 @@ export class SqliteStore implements Store {
       pruneCodes: db.prepare('DELETE FROM codes WHERE expires_at <= ?'),
       pruneSends: db.prepare('DELETE FROM code_sends WHERE sent_at <= ?'),
       pruneCounters: db.prepare('DELETE FROM rate_counters WHERE window_start <= ?'),
+      pruneAddresses: db.prepare('DELETE FROM sign_in_addresses WHERE seen_at <= ?'),
+      familiar: db
+        .prepare(
+          'SELECT 1 FROM sign_in_addresses WHERE number = ? AND address = ? AND seen_at >= ?',
+        )
+        .pluck(),
+      remember: db.prepare(
+        `INSERT INTO sign_in_addresses (number, address, seen_at) VALUES (?, ?, ?)
+         ON CONFLICT (number, address) DO UPDATE SET seen_at = excluded.seen_at`,
+      ),
+      probe: db.prepare(
+        `INSERT INTO health_probe (id, at) VALUES (1, ?)
+         ON CONFLICT (id) DO UPDATE SET at = excluded.at`,
+      ),
+      busyTimeout: (ms: number) => db.pragma(`busy_timeout = ${ms}`),
     };
     this.countUses = db.transaction((checks: LimitCheck[], now: number) => {
       for (const { name, key, max, windowMs } of checks) {
@@ -161,9 +210,15 @@ export class SqliteStore implements Store {
     return this.taken(primaryNumber, secondaryNumber);
   }
 
-  async register(user: NewUser, session: NewSession, codes: CodeSet, now: number): Promise<User> {
+  async register(
+    user: NewUser,
+    session: NewSession,
+    codes: CodeSet,
+    now: number,
+    sms: Outgoing,
+  ): Promise<User> {
     try {
-      return this.insertRegistration(user, session, codes, now);
+      return this.insertRegistration(user, session, codes, now, sms);
     } catch (error) {
       // Another process sharing the file may have won the race for the number.
       if (
@@ -183,11 +238,13 @@ export class SqliteStore implements Store {
     session: NewSession,
     codes: CodeSet,
     now: number,
+    sms: Outgoing,
   ): User {
     return this.db
       .transaction(() => {
         const taken = this.taken(user.primaryNumber, user.secondaryNumber);
         if (taken !== null) throw new NumberTakenError(taken);
+        this.takeSmsCaps(sms, now);
         const { lastInsertRowid } = this.sql.insertUser.run(
           user.primaryNumber,
           user.secondaryNumber,
@@ -202,6 +259,7 @@ export class SqliteStore implements Store {
         }
         this.sql.insertSession.run(session.tokenHash, id, session.createdAt, session.expiresAt);
         this.writeCodes(id, codes, now);
+        this.outbox.add(sms.messages, id, now);
         return toUser(this.sql.userById.get(id) as UserRow) as User;
       })
       .immediate();
@@ -233,29 +291,61 @@ export class SqliteStore implements Store {
     this.sql.insertSend.run(userId, now);
   }
 
+  /** Inside a transaction: counts the SMS against their caps, or throws SmsRefusedError. */
+  private takeSmsCaps(sms: Outgoing, now: number): void {
+    try {
+      this.counters.take(smsCapChecks(sms), now);
+    } catch (error) {
+      if (!(error instanceof Undo)) throw error;
+      const verdict = error.value as Extract<LimitVerdict, { allowed: false }>;
+      throw new SmsRefusedError(smsRefusal(verdict.spent), verdict.retryAfterMs);
+    }
+  }
+
   async replaceCodes(
     userId: number,
     codes: CodeSet,
     now: number,
     rule: SendRule,
+    sms: Outgoing,
   ): Promise<SendOutcome> {
-    return this.db
-      .transaction((): SendOutcome => {
-        const [count, first, last] = this.sql.sendsSince.get(userId, now - rule.windowMs) as [
-          number,
-          number | null,
-          number | null,
-        ];
-        if (last !== null && now - last < rule.minIntervalMs) {
-          return { sent: false, retryAfterMs: last + rule.minIntervalMs - now };
-        }
-        if (first !== null && count >= rule.max) {
-          return { sent: false, retryAfterMs: first + rule.windowMs - now };
-        }
-        this.writeCodes(userId, codes, now);
-        return { sent: true };
-      })
-      .immediate();
+    const send = this.db.transaction((): SendOutcome => {
+      const [count, first, last] = this.sql.sendsSince.get(userId, now - rule.windowMs) as [
+        number,
+        number | null,
+        number | null,
+      ];
+      if (last !== null && now - last < rule.minIntervalMs) {
+        return { sent: false, refusal: 'too soon', retryAfterMs: last + rule.minIntervalMs - now };
+      }
+      if (first !== null && count >= rule.max) {
+        return { sent: false, refusal: 'too often', retryAfterMs: first + rule.windowMs - now };
+      }
+      // The old codes die now: SMS of theirs still waiting are not worth sending, nor counting.
+      this.outbox.dropPendingCodes(userId);
+      if ((this.sql.sendsInAll.get(userId) as number) >= rule.maxUnverified) {
+        throw new Undo<SendOutcome>({
+          sent: false,
+          refusal: 'registration cap',
+          retryAfterMs: null,
+        });
+      }
+      try {
+        this.takeSmsCaps(sms, now);
+      } catch (error) {
+        if (!(error instanceof SmsRefusedError)) throw error;
+        throw new Undo<SendOutcome>({
+          sent: false,
+          refusal: error.refusal,
+          retryAfterMs: error.retryAfterMs,
+        });
+      }
+      this.writeCodes(userId, codes, now);
+      this.sql.countSend.run(userId);
+      this.outbox.add(sms.messages, userId, now);
+      return { sent: true };
+    });
+    return undoable(() => send.immediate());
   }
 
   async findCodes(userId: number): Promise<CodeSet | undefined> {
@@ -275,8 +365,26 @@ export class SqliteStore implements Store {
     salt: Buffer,
     now: number,
     maxWrongTries: number,
-  ): Promise<boolean> {
-    return this.sql.wrongTry.run(userId, salt, now, maxWrongTries).changes === 1;
+    budget: readonly LimitCheck[],
+  ): Promise<GuessVerdict> {
+    const count = this.db.transaction((): GuessVerdict => {
+      try {
+        this.counters.take(budget, now);
+      } catch (error) {
+        if (!(error instanceof Undo)) throw error;
+        const verdict = error.value as Extract<LimitVerdict, { allowed: false }>;
+        throw new Undo<GuessVerdict>({
+          outcome: 'budget spent',
+          retryAfterMs: verdict.retryAfterMs,
+        });
+      }
+      // Dead codes cost no budget: the try could never have won.
+      if (this.sql.wrongTry.run(userId, salt, now, maxWrongTries).changes === 0) {
+        throw new Undo<GuessVerdict>({ outcome: 'void' });
+      }
+      return { outcome: 'wrong' };
+    });
+    return undoable(() => count.immediate());
   }
 
   async consumeCodes(
@@ -284,12 +392,18 @@ export class SqliteStore implements Store {
     salt: Buffer,
     now: number,
     maxWrongTries: number,
-  ): Promise<boolean> {
+    budget: readonly LimitCheck[],
+  ): Promise<GuessVerdict> {
     return this.db
-      .transaction(() => {
-        if (this.sql.spendCodes.run(userId, salt, now, maxWrongTries).changes === 0) return false;
+      .transaction((): GuessVerdict => {
+        const verdict = this.counters.peek(budget, now);
+        if (!verdict.allowed)
+          return { outcome: 'budget spent', retryAfterMs: verdict.retryAfterMs };
+        if (this.sql.spendCodes.run(userId, salt, now, maxWrongTries).changes === 0) {
+          return { outcome: 'void' };
+        }
         this.sql.markVerified.run(userId);
-        return true;
+        return { outcome: 'verified' };
       })
       .immediate();
   }
@@ -318,14 +432,71 @@ export class SqliteStore implements Store {
     return { ...verdict, retryAfterMs: Math.max(verdict.retryAfterMs, 1) };
   }
 
+  async peekLimits(checks: readonly LimitCheck[], now: number): Promise<LimitVerdict> {
+    return this.counters.peek(checks, now);
+  }
+
+  async returnLimits(checks: readonly LimitCheck[], countedAt: number): Promise<void> {
+    this.db.transaction(() => this.counters.giveBack(checks, countedAt)).immediate();
+  }
+
   async recordInvitation(
     number: string,
     inviterId: number,
     now: number,
     rule: InvitationRule,
+    sms: Outgoing,
   ): Promise<boolean> {
-    const verdict = await this.takeLimits(invitationChecks(number, inviterId, rule), now);
-    return verdict.allowed;
+    const record = this.db.transaction((): boolean => {
+      try {
+        this.counters.take(invitationChecks(number, inviterId, rule), now);
+        this.takeSmsCaps(sms, now);
+      } catch (error) {
+        if (error instanceof Undo || error instanceof SmsRefusedError) throw new Undo(false);
+        throw error;
+      }
+      this.outbox.add(sms.messages, inviterId, now);
+      return true;
+    });
+    return undoable(() => record.immediate());
+  }
+
+  async isFamiliarAddress(number: string, address: string, since: number): Promise<boolean> {
+    return this.sql.familiar.get(number, address, since) !== undefined;
+  }
+
+  async rememberAddress(number: string, address: string, now: number): Promise<void> {
+    this.sql.remember.run(number, address, now);
+  }
+
+  async claimSms(now: number, leaseMs: number, limit: number): Promise<QueuedSms[]> {
+    return this.outbox.claim(now, leaseMs, limit);
+  }
+
+  async smsDelivered(id: number): Promise<void> {
+    this.outbox.delivered(id);
+  }
+
+  async smsFailed(sms: QueuedSms, retryAt: number, error: string): Promise<void> {
+    this.outbox.failed(sms, retryAt, error);
+  }
+
+  async dropExpiredSms(now: number): Promise<DroppedSms[]> {
+    return this.db.transaction(() => this.outbox.dropExpired(now)).immediate();
+  }
+
+  async checkWrite(now: number): Promise<WriteCheck> {
+    this.sql.busyTimeout(PROBE_BUSY_MS);
+    try {
+      this.sql.probe.run(now);
+      return { writable: true };
+    } catch (error) {
+      const reason = writeRefusal(error);
+      if (reason === null) throw error;
+      return { writable: false, reason };
+    } finally {
+      this.sql.busyTimeout(BUSY_MS);
+    }
   }
 
   async pruneExpired(now: number, keep: PruneHorizon): Promise<void> {
@@ -333,6 +504,7 @@ export class SqliteStore implements Store {
       this.sql.pruneSessions.run(now);
       this.sql.pruneCodes.run(now);
       this.sql.pruneSends.run(now - keep.sendsMs);
+      this.sql.pruneAddresses.run(now - keep.addressesMs);
     })();
     this.sql.pruneCounters.run(now - keep.countersMs);
   }

@@ -1,8 +1,8 @@
 import { appendFile } from 'node:fs/promises';
-import type { Sms, SmsSender } from './sender.js';
+import type { Sms, SmsGateway } from './gateway.js';
 
 /** Appends each SMS as one JSON line; writes are queued so lines never interleave. */
-export class OutboxSender implements SmsSender {
+export class FileGateway implements SmsGateway {
   private queue: Promise<void> = Promise.resolve();
 
   constructor(readonly file: string) {}

@@ -1,0 +1,47 @@
+import type { Clock } from '../clock.js';
+import { tooManyRequests } from '../errors.js';
+import { FAMILIAR_ADDRESS_MS, type Limits } from '../policy.js';
+import type { LimitCheck, Store } from '../store/store.js';
+
+export interface SignInAttempt {
+  /** The password was right: the attempt costs nothing, and the address becomes familiar. */
+  succeeded(): Promise<void>;
+}
+
+/**
+ * The ceiling on wrong passwords per number, which strangers cannot use to keep the owner
+ * out: an address the number signed in from lately is not held to it, and a right password
+ * gives back what it took. (Each number and address also has a limit of its own, per route.)
+ */
+export class SignInGuard {
+  constructor(
+    private readonly store: Store,
+    private readonly clock: Clock,
+    private readonly limits: Limits,
+  ) {}
+
+  /** Counts the attempt against the ceiling before the password is checked; 429 when spent. */
+  async begin(number: string, address: string): Promise<SignInAttempt> {
+    const now = this.clock.now();
+    const remember = () => this.store.rememberAddress(number, address, now);
+    if (await this.store.isFamiliarAddress(number, address, now - FAMILIAR_ADDRESS_MS)) {
+      return { succeeded: remember };
+    }
+    // Taken before the slow password check, so that parallel attempts cannot pass it together.
+    const ceiling: LimitCheck = {
+      name: 'signInFailuresPerNumber',
+      key: number,
+      ...this.limits.signInFailuresPerNumber,
+    };
+    const verdict = await this.store.takeLimits([ceiling], now);
+    if (!verdict.allowed) {
+      throw tooManyRequests('Too many sign-in attempts. Try again later.', verdict.retryAfterMs);
+    }
+    return {
+      succeeded: async () => {
+        await this.store.returnLimits([ceiling], now);
+        await remember();
+      },
+    };
+  }
+}

@@ -1,0 +1,125 @@
+import type Database from 'better-sqlite3';
+import {
+  smsRefunds,
+  type DroppedSms,
+  type NewSms,
+  type QueuedSms,
+  type SmsKind,
+} from '../store.js';
+import type { SqliteCounters } from './counters.js';
+
+interface QueuedRow {
+  id: number;
+  to_number: string;
+  text: string;
+  kind: SmsKind;
+  attempts: number;
+  expires_at: number;
+}
+
+interface LeftRow {
+  to_number: string;
+  kind: SmsKind;
+  user_id: number | null;
+  created_at: number;
+  attempts: number;
+  last_error: string | null;
+}
+
+const LEFT_COLUMNS = 'to_number, kind, user_id, created_at, attempts, last_error';
+
+/** The outbox table: SMS written with what they announce, claimed and cleared by the sender. */
+export class SqliteOutbox {
+  private readonly sql;
+
+  constructor(
+    db: Database.Database,
+    private readonly counters: SqliteCounters,
+  ) {
+    this.sql = {
+      insert: db.prepare(
+        `INSERT INTO sms_outbox (to_number, text, kind, user_id, created_at, expires_at, next_attempt_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      // The claim moves the next attempt to the lease's end: a sender that dies mid-send
+      // leaves the SMS to be claimed again then.
+      claim: db.prepare(
+        `UPDATE sms_outbox SET next_attempt_at = @now + @leaseMs, attempts = attempts + 1
+         WHERE id IN (SELECT id FROM sms_outbox
+                      WHERE next_attempt_at <= @now AND expires_at > @now
+                      ORDER BY next_attempt_at LIMIT @limit)
+         RETURNING id, to_number, text, kind, attempts, expires_at`,
+      ),
+      delivered: db.prepare('DELETE FROM sms_outbox WHERE id = ?'),
+      failed: db.prepare(
+        `UPDATE sms_outbox SET next_attempt_at = @retryAt, last_error = @error
+         WHERE id = @id AND attempts = @attempts`,
+      ),
+      expired: db.prepare(
+        `DELETE FROM sms_outbox WHERE expires_at <= ? AND next_attempt_at <= ?
+         RETURNING ${LEFT_COLUMNS}`,
+      ),
+      pendingCodes: db.prepare(
+        `DELETE FROM sms_outbox WHERE user_id = ? AND kind = 'code' RETURNING ${LEFT_COLUMNS}`,
+      ),
+      dropSend: db.prepare('DELETE FROM code_sends WHERE user_id = ? AND sent_at = ?'),
+      uncountSend: db.prepare(
+        'UPDATE users SET code_sends = code_sends - 1 WHERE id = ? AND code_sends > 0',
+      ),
+    };
+  }
+
+  /** Inside the transaction that makes what the SMS announce. */
+  add(messages: readonly NewSms[], userId: number, now: number): void {
+    for (const sms of messages) {
+      this.sql.insert.run(sms.to, sms.text, sms.kind, userId, now, sms.expiresAt, now);
+    }
+  }
+
+  claim(now: number, leaseMs: number, limit: number): QueuedSms[] {
+    return (this.sql.claim.all({ now, leaseMs, limit }) as QueuedRow[]).map((row) => ({
+      id: row.id,
+      to: row.to_number,
+      text: row.text,
+      kind: row.kind,
+      attempts: row.attempts,
+      expiresAt: row.expires_at,
+    }));
+  }
+
+  delivered(id: number): void {
+    this.sql.delivered.run(id);
+  }
+
+  failed(sms: QueuedSms, retryAt: number, error: string): void {
+    this.sql.failed.run({ id: sms.id, attempts: sms.attempts, retryAt, error });
+  }
+
+  /** Inside a transaction: drops the SMS whose time is up, giving back what they counted. */
+  dropExpired(now: number): DroppedSms[] {
+    return this.giveBack(this.sql.expired.all(now, now) as LeftRow[]);
+  }
+
+  /** Inside a transaction: drops a user's code SMS still waiting; their codes are being replaced. */
+  dropPendingCodes(userId: number): void {
+    this.giveBack(this.sql.pendingCodes.all(userId) as LeftRow[]);
+  }
+
+  private giveBack(rows: LeftRow[]): DroppedSms[] {
+    for (const row of rows) {
+      this.counters.giveBack(smsRefunds(row.to_number), row.created_at);
+      // The two SMS of a send share its row of history; the first one dropped gives it back.
+      if (row.kind === 'code' && row.user_id !== null) {
+        if (this.sql.dropSend.run(row.user_id, row.created_at).changes > 0) {
+          this.sql.uncountSend.run(row.user_id);
+        }
+      }
+    }
+    return rows.map((row) => ({
+      to: row.to_number,
+      kind: row.kind,
+      attempts: row.attempts,
+      lastError: row.last_error,
+    }));
+  }
+}

@@ -11,7 +11,7 @@ const config = {
   mutate: [
     'src/services/**/*.ts',
     'src/session/**/*.ts',
-    // Utility's three session operations; the rest of it is re-exported form rules.
+    // Utility: the session operations and the emptiness test; its form rules live elsewhere.
     'src/utilites/utility.ts',
     '!**/*.test.ts',
     // Jest runs the phone's variants; the web ones are the browser tests' (e2e/).
@@ -20,12 +20,14 @@ const config = {
   // Only the app's sources and tests go into the sandbox, not its builds.
   ignorePatterns: ['/dist-android', '/dist-web', '/.expo', '/android', '/ios'],
   tempDirName: '.stryker-tmp',
-  // Other people run tests on the same machine; raise with --concurrency when it is yours alone.
+  // Kept low for a shared machine; raise it with --concurrency on one of your own.
   concurrency: 4,
   // Offline: no dashboard reporter.
   reporters: ['clear-text', 'progress', 'html', 'json'],
   htmlReporter: { fileName: '../reports/mutation/app.html' },
   jsonReporter: { fileName: '../reports/mutation/app.json' },
+  // Used with --incremental.
+  incrementalFile: '../reports/mutation/app-incremental.json',
   clearTextReporter: { logTests: false, reportTests: false },
   thresholds: { high: 80, low: 60, break: null },
 };

@@ -17,6 +17,8 @@ module.exports = defineConfig([
       'packages/validators/dist/**',
       'e2e/screenshots/**',
       'bench/results/**',
+      '**/.stryker-tmp/**',
+      'reports/**',
     ],
   },
   {

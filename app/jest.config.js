@@ -1,7 +1,16 @@
 module.exports = {
   preset: 'jest-expo',
-  testEnvironment: '<rootDir>/test/environment.js',
+  // An absolute path, not <rootDir>: Stryker's Jest runner loads the environment by this name.
+  testEnvironment: require.resolve('./test/environment.js'),
   setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/test/native_mocks.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/dist-android/', '/dist-web/'],
+  // Stryker's sandboxes hold a copy of the app: anchored at the root, so that the run inside a
+  // sandbox still finds its own tests.
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '/dist-android/',
+    '/dist-web/',
+    '<rootDir>/.stryker-tmp/',
+  ],
+  modulePathIgnorePatterns: ['<rootDir>/.stryker-tmp/'],
 };

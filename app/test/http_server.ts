@@ -75,9 +75,12 @@ export class TestServer {
   async stop(): Promise<void> {
     for (const res of this.open) res.destroy();
     this.open.clear();
-    await new Promise<void>((resolve) =>
-      this.server ? this.server.close(() => resolve()) : resolve(),
-    );
+    await new Promise<void>((resolve) => {
+      if (!this.server) return resolve();
+      this.server.close(() => resolve());
+      // A test that failed while an answer was held back must not hang the file's teardown.
+      this.server.closeAllConnections();
+    });
     this.server = null;
   }
 }

@@ -6,6 +6,8 @@ import { Build } from '../utilites/build_status';
 import { Utility } from '../utilites/utility';
 import * as http from './http';
 import { TestServer } from '../../test/http_server';
+import { MemoryBacking } from '../../test/memory_backing';
+import { resetSessionStore } from '../session/current';
 
 const server = withTestServer();
 const unreachable = withUnreachableServer();
@@ -257,6 +259,12 @@ describe('redirects', () => {
     ['the same address with its default port', { url: asked.replace('.com/', '.com:443/') }, false],
     ['a 304', { status: 304, url: asked }, false],
     ['an answer from another host', { url: 'https://evil.example/v1/search/' }, true],
+    [
+      'an answer from another host with the same path and query',
+      { url: asked.replace('api.example.com', 'evil.example') },
+      true,
+    ],
+    ['an answer from another port', { url: asked.replace('.com/', '.com:8443/') }, true],
     ['an answer from another path', { url: 'https://api.example.com/v2/search/' }, true],
     ['an answer marked as redirected', { url: asked, redirected: true }, true],
     ['a browser’s opaque redirect', { type: 'opaqueredirect', status: 0 }, true],
@@ -267,6 +275,15 @@ describe('redirects', () => {
 });
 
 describe('the debug log', () => {
+  it('names a failure of the platform by its kind only, since its message may quote anything', async () => {
+    const backing = new MemoryBacking();
+    jest.spyOn(backing, 'read').mockRejectedValue(new Error('cannot decrypt secret-token-value'));
+    resetSessionStore(backing);
+    await expect(new UserRepository().search('9876543210')).resolves.toBeNull();
+    await expect(new UserRepository().getUserDetails()).resolves.toBeNull();
+    expect(log.mock.calls).toEqual([['search failed: Error'], ['getUserDetails failed: Error']]);
+  });
+
   it('never holds the password or the token of a failed request', async () => {
     await Utility.storeCookie('secret-token-value', 'token');
     server.handler = () => ({

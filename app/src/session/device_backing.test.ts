@@ -21,9 +21,10 @@ beforeEach(async () => {
 
 describe('where the phone keeps the session', () => {
   it('keeps the token in the secure store only, and the numbers in plain storage', async () => {
-    await Utility.storeCookie('tok-secret', 'token');
-    await Utility.storeCookie('9876543210', 'primaryNumber');
-    await Utility.storeCookie('9123456789', 'secondaryNumber');
+    // Each write reports that it was taken: the splash and registration go on only then.
+    await expect(Utility.storeCookie('tok-secret', 'token')).resolves.toBe(true);
+    await expect(Utility.storeCookie('9876543210', 'primaryNumber')).resolves.toBe(true);
+    await expect(Utility.storeCookie('9123456789', 'secondaryNumber')).resolves.toBe(true);
 
     expect([...secure.entries()]).toEqual([['pelmora.token', 'tok-secret']]);
     const plain = await plainEntries();

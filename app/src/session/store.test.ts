@@ -82,6 +82,15 @@ describe('session store', () => {
     await expect(store.get('token')).resolves.toBe('abc');
   });
 
+  it('reports a logout as failed when storage keeps any one entry', async () => {
+    const backing = new MemoryBacking();
+    backing.data.set('token', 'tok');
+    // Only the token's removal is refused: a later start would resume the session.
+    jest.spyOn(backing, 'remove').mockImplementation(async (key) => key !== 'token');
+    const store = new SessionStore(backing);
+    await expect(store.removeAll()).resolves.toBe(false);
+  });
+
   it('completes with the failure of a broken storage, and loads again on the next call', async () => {
     const backing = new MemoryBacking();
     const read = jest.spyOn(backing, 'read').mockRejectedValueOnce(new Error('keystore locked'));

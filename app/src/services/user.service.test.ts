@@ -248,7 +248,8 @@ describe('redirects', () => {
     ({ type: 'basic', status: 200, redirected: false, url: '', ...fields }) as Response;
   const asked = 'https://api.example.com/v1/search/?phoneNumber=9876543210';
 
-  it.each<[string, Partial<Response>, boolean]>([
+  type Case = [string, Partial<Response>, boolean];
+  const cases: Case[] = [
     ['the answer of the address asked', { url: asked }, false],
     ['an answer that names no address', { url: '' }, false],
     [
@@ -269,7 +270,14 @@ describe('redirects', () => {
     ['an answer marked as redirected', { url: asked, redirected: true }, true],
     ['a browser’s opaque redirect', { type: 'opaqueredirect', status: 0 }, true],
     ['a 302 that was not followed', { status: 302, url: asked }, true],
-  ])('counts %s as redirected: %p', (_case, fields, redirected) => {
+  ];
+  it.each<Case>(
+    cases.map(([name, fields, redirected]) => [
+      `${redirected ? 'counts' : 'does not count'} ${name} as redirected`,
+      fields,
+      redirected,
+    ]),
+  )('%s', (_case, fields, redirected) => {
     expect(http.isRedirected(asked, answer(fields))).toBe(redirected);
   });
 });

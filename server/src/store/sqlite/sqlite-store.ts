@@ -16,6 +16,7 @@ import {
   type User,
 } from '../store.js';
 import { openDatabase } from './database.js';
+import { TurnBatch, type Outcome } from './turn-batch.js';
 
 interface UserRow {
   id: number;
@@ -59,6 +60,11 @@ export class SqliteStore implements Store {
   private readonly sql;
   /** Counting optimistically is one statement per check; a refusal rolls all of them back. */
   private readonly countUses;
+  /**
+   * The counts of one event-loop turn share one transaction (a savepoint each), so a busy
+   * server pays for one commit per turn rather than one per request.
+   */
+  private readonly counting: TurnBatch<{ checks: LimitCheck[]; now: number }, LimitVerdict>;
 
   constructor(file: string) {
     this.db = openDatabase(file);
@@ -141,6 +147,26 @@ export class SqliteStore implements Store {
         if (this.sql.countUse.get({ name, key, now, windowMs, max }) === undefined) {
           throw new Refused();
         }
+      }
+    });
+    // Nested in the turn's transaction, each request's counts are a savepoint of their own.
+    const countTurn = db.transaction((jobs: { checks: LimitCheck[]; now: number }[]) =>
+      jobs.map(({ checks, now }): Outcome<LimitVerdict> => {
+        try {
+          this.countUses(checks, now);
+          return { ok: true, value: { allowed: true } };
+        } catch (error) {
+          if (error instanceof Refused) return { ok: true, value: this.refusal(checks, now) };
+          return { ok: false, error };
+        }
+      }),
+    );
+    this.counting = new TurnBatch((jobs) => {
+      this.sql.relaxedSync.run();
+      try {
+        return countTurn.immediate(jobs);
+      } finally {
+        this.sql.fullSync.run();
       }
     });
   }
@@ -294,19 +320,17 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
+  /** Answers only once the counts are committed, together with those of the same turn. */
   async takeLimits(checks: readonly LimitCheck[], now: number): Promise<LimitVerdict> {
     const ordered = orderChecks(checks);
-    this.sql.relaxedSync.run();
-    try {
-      this.countUses.immediate(ordered, now);
-      return { allowed: true };
-    } catch (error) {
-      if (!(error instanceof Refused)) throw error;
-    } finally {
-      this.sql.fullSync.run();
-    }
-    let verdict: LimitVerdict = { allowed: false, retryAfterMs: 0, spent: ordered[0].name };
-    for (const { name, key, max, windowMs } of ordered) {
+    if (ordered.length === 0) return { allowed: true };
+    return this.counting.add({ checks: ordered, now });
+  }
+
+  /** Which spent limit keeps the request waiting longest, read inside the counting transaction. */
+  private refusal(checks: readonly LimitCheck[], now: number): LimitVerdict {
+    let verdict: LimitVerdict = { allowed: false, retryAfterMs: 0, spent: checks[0].name };
+    for (const { name, key, max, windowMs } of checks) {
       const row = this.sql.counter.get(name, key) as
         { window_start: number; used: number } | undefined;
       if (row === undefined || row.window_start <= now - windowMs || row.used < max) continue;
@@ -314,7 +338,6 @@ export class SqliteStore implements Store {
       if (wait > verdict.retryAfterMs)
         verdict = { allowed: false, retryAfterMs: wait, spent: name };
     }
-    // Another process may have moved a window between the refusal and this look.
     return { ...verdict, retryAfterMs: Math.max(verdict.retryAfterMs, 1) };
   }
 
@@ -338,6 +361,8 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    this.counting.flush();
+    this.db.close();
   }
 }

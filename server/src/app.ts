@@ -7,7 +7,7 @@ import type { AppConfig } from './config.js';
 import { describeSchemaErrors, installErrorHandling } from './errors.js';
 import { decorateUser, requireAccess } from './hooks/access.js';
 import { enforceLimits } from './hooks/limits.js';
-import { loggerOptions } from './logging.js';
+import { OneLinePerRequest, loggerOptions } from './logging.js';
 import { PRUNE_EVERY_MS, pruneHorizon } from './policy.js';
 import type { Deps } from './routes/deps.js';
 import { healthRoutes } from './routes/health.js';
@@ -28,6 +28,7 @@ const BODY_LIMIT = 16 * 1024;
 export async function buildApp(config: AppConfig, store: Store): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config.log),
+    logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     schemaErrorFormatter: describeSchemaErrors,

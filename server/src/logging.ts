@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { AppConfig } from './config.js';
 
 /**
@@ -32,4 +32,23 @@ export function loggerOptions(log: AppConfig['log']) {
       },
     },
   };
+}
+
+/**
+ * One line per request, written once it is answered, holding what Fastify's
+ * two lines (incoming, completed) would: half the logging work on every request.
+ */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
 }

@@ -44,7 +44,7 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
   const deps: Deps = {
     store,
     clock: config.clock,
-    passwordCost: config.passwordCost,
+    passwords: config.passwords,
     codes: new VerificationCodes(store, config.clock, sms, (userId) =>
       authenticator.forgetUser(userId),
     ),

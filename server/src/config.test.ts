@@ -8,6 +8,8 @@ import {
   readSettings,
   withoutPassword,
 } from './config.js';
+import { defaultHashThreads } from './auth/hash-pool.js';
+import { PRODUCTION_COST } from './auth/passwords.js';
 import { DEFAULT_LIMITS } from './policy.js';
 
 test('defaults suit local development', () => {
@@ -22,6 +24,7 @@ test('defaults suit local development', () => {
     logLevel: 'info',
     trustProxy: false,
     limits: DEFAULT_LIMITS,
+    passwordHashThreads: defaultHashThreads(PRODUCTION_COST),
   });
   assert.match(DEFAULT_DB, /server\/data\/pelmora\.db$/);
 });
@@ -43,6 +46,7 @@ test('reads every setting', () => {
     LIMIT_REGISTER_PER_ADDRESS: '6',
     LIMIT_SEARCH_PER_MINUTE: '7',
     LIMIT_SEARCH_PER_DAY: '8',
+    PASSWORD_HASH_THREADS: '9',
   });
   assert.deepEqual(settings, {
     port: 0,
@@ -62,6 +66,7 @@ test('reads every setting', () => {
       searchPerMinute: { ...DEFAULT_LIMITS.searchPerMinute, max: 7 },
       searchPerDay: { ...DEFAULT_LIMITS.searchPerDay, max: 8 },
     },
+    passwordHashThreads: 9,
   });
 });
 
@@ -102,6 +107,7 @@ const bad: [Record<string, string>, RegExp][] = [
   [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be a whole number from 1 to 1000/],
   [{ LIMIT_SEARCH_PER_MINUTE: '30/min' }, /LIMIT_SEARCH_PER_MINUTE must be a whole number/],
   [{ LIMIT_SIGN_IN_PER_NUMBER: '0' }, /LIMIT_SIGN_IN_PER_NUMBER must be a whole number from 1/],
+  [{ PASSWORD_HASH_THREADS: '0' }, /PASSWORD_HASH_THREADS must be a whole number from 1 to 256/],
 ];
 for (const [env, message] of bad) {
   test(`refuses ${JSON.stringify(env)} with a clear message`, () => {

@@ -1,7 +1,8 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ScryptCost } from './auth/passwords.js';
+import { defaultHashThreads } from './auth/hash-pool.js';
+import { PRODUCTION_COST, type Passwords } from './auth/passwords.js';
 import type { Clock } from './clock.js';
 import { DEFAULT_LIMITS, DEFAULT_POOL_SIZE, type LimitName, type Limits } from './policy.js';
 import type { SmsSender } from './sms/sender.js';
@@ -30,6 +31,8 @@ export interface Settings {
   logLevel: LogLevel;
   trustProxy: boolean;
   limits: Limits;
+  /** Threads that hash passwords, each holding 128 MiB while it hashes. */
+  passwordHashThreads: number;
 }
 
 /** The operator's names for the maxima of the rate limits. */
@@ -125,6 +128,13 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     }
   }
 
+  const passwordHashThreads = wholeNumber(
+    'PASSWORD_HASH_THREADS',
+    defaultHashThreads(PRODUCTION_COST),
+    1,
+    256,
+  );
+
   const limits = Object.fromEntries(
     Object.entries(DEFAULT_LIMITS).map(([name, window]) => [
       name,
@@ -182,6 +192,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     logLevel: logLevel ?? 'info',
     trustProxy: trustProxyText === 'true',
     limits,
+    passwordHashThreads,
   };
 }
 
@@ -190,7 +201,7 @@ export interface AppConfig {
   corsOrigins: string[];
   trustProxy: boolean;
   clock: Clock;
-  passwordCost: ScryptCost;
+  passwords: Passwords;
   limits: Limits;
   sms: SmsSender;
   log: { level: LogLevel; destination?: NodeJS.WritableStream };

@@ -80,3 +80,9 @@ export function pruneHorizon(limits: Limits): PruneHorizon {
 }
 
 export const DEFAULT_POOL_SIZE = 10;
+
+/**
+ * Memory the password hashes of one instance may hold at once: each takes
+ * 128 MiB at the production cost, so by default five hash at a time.
+ */
+export const HASH_MEMORY_BUDGET = 640 * 2 ** 20;

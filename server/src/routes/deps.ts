@@ -1,5 +1,5 @@
 import type { VerificationCodes } from '../auth/codes.js';
-import type { ScryptCost } from '../auth/passwords.js';
+import type { Passwords } from '../auth/passwords.js';
 import type { Clock } from '../clock.js';
 import type { SmsDispatcher } from '../sms/dispatcher.js';
 import type { Store } from '../store/store.js';
@@ -8,7 +8,7 @@ import type { Store } from '../store/store.js';
 export interface Deps {
   store: Store;
   clock: Clock;
-  passwordCost: ScryptCost;
+  passwords: Passwords;
   codes: VerificationCodes;
   sms: SmsDispatcher;
 }

@@ -86,6 +86,10 @@ test('DATABASE_URL selects PostgreSQL, over PELMORA_DB when both are set', () =>
   );
 });
 
+test('a limit may be as large as its message says', () => {
+  assert.equal(readSettings({ LIMIT_SEARCH_PER_DAY: '1000000000' }).limits.searchPerDay.max, 1e9);
+});
+
 test('production writes no outbox unless asked', () => {
   const settings = readSettings({ NODE_ENV: 'production', SMS_WEBHOOK_URL: 'https://sms.example' });
   assert.equal(settings.smsOutbox, null);
@@ -108,6 +112,7 @@ const bad: [Record<string, string>, RegExp][] = [
   [{ LIMIT_SEARCH_PER_MINUTE: '30/min' }, /LIMIT_SEARCH_PER_MINUTE must be a whole number/],
   [{ LIMIT_SIGN_IN_PER_NUMBER: '0' }, /LIMIT_SIGN_IN_PER_NUMBER must be a whole number from 1/],
   [{ PASSWORD_HASH_THREADS: '0' }, /PASSWORD_HASH_THREADS must be a whole number from 1 to 256/],
+  [{ LIMIT_SEARCH_PER_DAY: '1000000001' }, /LIMIT_SEARCH_PER_DAY must be a whole number/],
 ];
 for (const [env, message] of bad) {
   test(`refuses ${JSON.stringify(env)} with a clear message`, () => {

@@ -101,7 +101,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   const wholeNumber = (name: string, fallback: number, min: number, max: number): number => {
     const text = get(name);
     if (text === undefined) return fallback;
-    const value = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
+    const value = /^\d{1,10}$/.test(text) ? Number(text) : NaN;
     if (!(value >= min && value <= max)) {
       problems.push(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
       return fallback;

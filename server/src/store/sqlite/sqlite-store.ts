@@ -41,6 +41,21 @@ const USER_COLUMNS =
 
 class Refused extends Error {}
 
+/** A row of USER_COLUMNS as an array: the statements on every request skip building an object. */
+type UserTuple = [number, string, string, string, string, number, number];
+
+function tupleToUser(row: readonly [...UserTuple, ...unknown[]]): User {
+  return {
+    id: row[0],
+    primaryNumber: row[1],
+    secondaryNumber: row[2],
+    fullName: row[3],
+    passwordHash: row[4],
+    primaryVerified: row[5] === 1,
+    secondaryVerified: row[6] === 1,
+  };
+}
+
 function toUser(row: UserRow | undefined): User | undefined {
   if (row === undefined) return undefined;
   return {
@@ -91,14 +106,18 @@ export class SqliteStore implements Store {
       ),
       insertNumber: db.prepare('INSERT INTO phone_numbers (number, user_id) VALUES (?, ?)'),
       userById: db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`),
-      userByPrimary: db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.primary_number = ?`),
+      userByPrimary: db
+        .prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.primary_number = ?`)
+        .raw(),
       insertSession: db.prepare(
         'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
       ),
-      userBySession: db.prepare(
-        `SELECT ${USER_COLUMNS}, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND s.expires_at > ?`,
-      ),
+      userBySession: db
+        .prepare(
+          `SELECT ${USER_COLUMNS}, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
+           WHERE s.token_hash = ? AND s.expires_at > ?`,
+        )
+        .raw(),
       sendsSince: db
         .prepare(
           'SELECT count(*), min(sent_at), max(sent_at) FROM code_sends WHERE user_id = ? AND sent_at > ?',
@@ -125,15 +144,20 @@ export class SqliteStore implements Store {
       markVerified: db.prepare(
         'UPDATE users SET primary_verified = 1, secondary_verified = 1 WHERE id = ?',
       ),
-      // Counts one use unless the window is spent; a window that has ended starts again now.
-      countUse: db.prepare(
-        `INSERT INTO rate_counters (name, key, window_start, used) VALUES (@name, @key, @now, 1)
-         ON CONFLICT (name, key) DO UPDATE SET
-           window_start = iif(window_start <= @now - @windowMs, @now, window_start),
-           used = iif(window_start <= @now - @windowMs, 1, used + 1)
-         WHERE window_start <= @now - @windowMs OR used < @max
-         RETURNING used`,
-      ),
+      // Counts one use unless the window is spent; a window that has ended starts again now
+      // (excluded.window_start is now). Binds (name, key, now, windowMs × 3, max): positional
+      // parameters bind faster than named ones, and this runs for every counted request.
+      countUse: db
+        .prepare(
+          `INSERT INTO rate_counters (name, key, window_start, used) VALUES (?, ?, ?, 1)
+           ON CONFLICT (name, key) DO UPDATE SET
+             window_start = iif(window_start <= excluded.window_start - ?, excluded.window_start,
+               window_start),
+             used = iif(window_start <= excluded.window_start - ?, 1, used + 1)
+           WHERE window_start <= excluded.window_start - ? OR used < ?
+           RETURNING used`,
+        )
+        .pluck(),
       counter: db.prepare(
         'SELECT window_start, used FROM rate_counters WHERE name = ? AND key = ?',
       ),
@@ -144,7 +168,9 @@ export class SqliteStore implements Store {
     };
     this.countUses = db.transaction((checks: LimitCheck[], now: number) => {
       for (const { name, key, max, windowMs } of checks) {
-        if (this.sql.countUse.get({ name, key, now, windowMs, max }) === undefined) {
+        if (
+          this.sql.countUse.get(name, key, now, windowMs, windowMs, windowMs, max) === undefined
+        ) {
           throw new Refused();
         }
       }
@@ -234,7 +260,8 @@ export class SqliteStore implements Store {
   }
 
   async findUserByPrimaryNumber(primaryNumber: string): Promise<User | undefined> {
-    return toUser(this.sql.userByPrimary.get(primaryNumber) as UserRow | undefined);
+    const row = this.sql.userByPrimary.get(primaryNumber) as UserTuple | undefined;
+    return row && tupleToUser(row);
   }
 
   async createSession(userId: number, session: NewSession): Promise<void> {
@@ -242,9 +269,8 @@ export class SqliteStore implements Store {
   }
 
   async findSession(tokenHash: Buffer, now: number): Promise<LiveSession | undefined> {
-    const row = this.sql.userBySession.get(tokenHash, now) as
-      (UserRow & { expires_at: number }) | undefined;
-    return row && { user: toUser(row) as User, expiresAt: row.expires_at };
+    const row = this.sql.userBySession.get(tokenHash, now) as [...UserTuple, number] | undefined;
+    return row && { user: tupleToUser(row), expiresAt: row[7] };
   }
 
   private writeCodes(userId: number, codes: CodeSet, now: number): void {

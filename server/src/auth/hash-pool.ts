@@ -20,9 +20,10 @@ export function defaultHashThreads(cost: ScryptCost, cores = availableParallelis
 }
 
 /**
- * Password hashing on threads of its own, so that libuv's four threads stay
- * free for file writes and DNS look-ups during a storm of sign-ins, and at
- * most `threads` hashes hold their memory at once; the others wait in line.
+ * Password hashing on threads of its own, started at once and kept, so that
+ * libuv's four threads stay free for file writes and DNS look-ups during a
+ * storm of sign-ins, and at most `threads` hashes hold their memory at once;
+ * the others wait in line.
  */
 export class HashPool {
   private readonly pool: Piscina<HashTask, Uint8Array>;
@@ -32,8 +33,6 @@ export class HashPool {
       filename: WORKER.href,
       minThreads: threads,
       maxThreads: threads,
-      // A thread that has not hashed for a minute is let go, and started again when needed.
-      idleTimeout: 60_000,
     });
   }
 

@@ -9,7 +9,7 @@ import { describeSchemaErrors, installErrorHandling } from './errors.js';
 import { decorateUser, requireAccess } from './hooks/access.js';
 import { enforceLimits } from './hooks/limits.js';
 import { clientErrorHandler, guardConnections } from './hooks/connections.js';
-import { loggerOptions } from './logging.js';
+import { OneLinePerRequest, loggerOptions } from './logging.js';
 import {
   DEFAULT_HTTP_LIMITS,
   DEFAULT_SMS_CAPS,
@@ -49,6 +49,7 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
   const arrivalMs = http.requestTimeoutMs - checkEveryMs;
   const app = Fastify({
     logger: loggerOptions(config.log),
+    logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     schemaErrorFormatter: describeSchemaErrors,
@@ -72,7 +73,7 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
   const deps: Deps = {
     store,
     clock: config.clock,
-    passwordCost: config.passwordCost,
+    passwords: config.passwords,
     codes: new VerificationCodes(store, config.clock, sender, smsCaps, (userId) =>
       authenticator.forgetUser(userId),
     ),

@@ -8,6 +8,8 @@ import {
   readSettings,
   withoutPassword,
 } from './config.js';
+import { defaultHashThreads } from './auth/hash-pool.js';
+import { PRODUCTION_COST } from './auth/passwords.js';
 import { DEFAULT_HTTP_LIMITS, DEFAULT_LIMITS, DEFAULT_SMS_CAPS } from './policy.js';
 
 test('defaults suit local development', () => {
@@ -24,6 +26,7 @@ test('defaults suit local development', () => {
     limits: DEFAULT_LIMITS,
     smsDailyCap: DEFAULT_SMS_CAPS.total.max,
     http: DEFAULT_HTTP_LIMITS,
+    passwordHashThreads: defaultHashThreads(PRODUCTION_COST),
   });
   assert.match(DEFAULT_DB, /server\/data\/pelmora\.db$/);
 });
@@ -50,6 +53,7 @@ test('reads every setting', () => {
     REQUEST_TIMEOUT_MS: '1500',
     CONNECTION_TIMEOUT_MS: '2500',
     MAX_CONNECTIONS: '64',
+    PASSWORD_HASH_THREADS: '9',
   });
   assert.deepEqual(settings, {
     port: 0,
@@ -72,6 +76,7 @@ test('reads every setting', () => {
     },
     smsDailyCap: 250,
     http: { requestTimeoutMs: 1500, connectionTimeoutMs: 2500, maxConnections: 64 },
+    passwordHashThreads: 9,
   });
 });
 
@@ -89,6 +94,10 @@ test('DATABASE_URL selects PostgreSQL, over PELMORA_DB when both are set', () =>
     withoutPassword('postgresql://db.internal/pelmora?password=s3cret&sslmode=require'),
     'postgresql://db.internal/pelmora?sslmode=require',
   );
+});
+
+test('a limit may be as large as its message says', () => {
+  assert.equal(readSettings({ LIMIT_SEARCH_PER_DAY: '1000000000' }).limits.searchPerDay.max, 1e9);
 });
 
 test('production writes no outbox unless asked', () => {
@@ -120,6 +129,8 @@ const bad: [Record<string, string>, RegExp][] = [
   [{ SMS_DAILY_CAP: 'lots' }, /SMS_DAILY_CAP must be a whole number from 1/],
   [{ REQUEST_TIMEOUT_MS: '10' }, /REQUEST_TIMEOUT_MS must be a whole number from 100 to 600000/],
   [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must be a whole number from 1/],
+  [{ PASSWORD_HASH_THREADS: '0' }, /PASSWORD_HASH_THREADS must be a whole number from 1 to 256/],
+  [{ LIMIT_SEARCH_PER_DAY: '1000000001' }, /LIMIT_SEARCH_PER_DAY must be a whole number/],
 ];
 for (const [env, message] of bad) {
   test(`refuses ${JSON.stringify(env)} with a clear message`, () => {

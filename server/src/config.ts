@@ -1,7 +1,8 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ScryptCost } from './auth/passwords.js';
+import { defaultHashThreads } from './auth/hash-pool.js';
+import { PRODUCTION_COST, type Passwords } from './auth/passwords.js';
 import type { Clock } from './clock.js';
 import {
   DEFAULT_HTTP_LIMITS,
@@ -42,6 +43,8 @@ export interface Settings {
   limits: Limits;
   smsDailyCap: number;
   http: HttpLimits;
+  /** Threads that hash passwords, each holding 128 MiB while it hashes. */
+  passwordHashThreads: number;
 }
 
 /** The operator's names for the maxima of the rate limits. */
@@ -111,7 +114,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   const wholeNumber = (name: string, fallback: number, min: number, max: number): number => {
     const text = get(name);
     if (text === undefined) return fallback;
-    const value = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
+    const value = /^\d{1,10}$/.test(text) ? Number(text) : NaN;
     if (!(value >= min && value <= max)) {
       problems.push(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
       return fallback;
@@ -137,6 +140,13 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
       );
     }
   }
+
+  const passwordHashThreads = wholeNumber(
+    'PASSWORD_HASH_THREADS',
+    defaultHashThreads(PRODUCTION_COST),
+    1,
+    256,
+  );
 
   const limits = Object.fromEntries(
     Object.entries(DEFAULT_LIMITS).map(([name, window]) => [
@@ -221,6 +231,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     limits,
     smsDailyCap,
     http,
+    passwordHashThreads,
   };
 }
 
@@ -237,7 +248,7 @@ export interface AppConfig {
   corsOrigins: string[];
   trustProxy: boolean;
   clock: Clock;
-  passwordCost: ScryptCost;
+  passwords: Passwords;
   limits: Limits;
   /** Where the outbox's sender hands each SMS. */
   sms: SmsGateway;

@@ -1,4 +1,9 @@
-import type { FastifyRequest } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { AppConfig } from './config.js';
 
 /**
@@ -32,4 +37,32 @@ export function loggerOptions(log: AppConfig['log']) {
       },
     },
   };
+}
+
+/**
+ * One line per request, written once it is answered, holding what Fastify's
+ * two lines (incoming, completed) would: half the logging work on every request.
+ * The line is made of the serializers' fields only (method, path, address,
+ * status, time), which hold no secret, so it skips the redaction that every
+ * other line goes through.
+ */
+export class OneLinePerRequest extends LogController {
+  private lines: FastifyBaseLogger | undefined;
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) {
+      reply.log.error({ ...line, err: error }, 'request errored');
+      return;
+    }
+    this.lines ??= reply.server.log.child({}, { redact: [] });
+    this.lines.info({ reqId: request.id, ...line }, 'request completed');
+  }
 }

@@ -68,3 +68,33 @@ test('no log line of a full road holds a password, a token, a code or a phone nu
     await t.close();
   }
 });
+
+test('each request is logged once, when answered, with its status and time but not its query', async () => {
+  const capture = new LogCapture();
+  const t = await startTestApp({ log: { level: 'info', destination: capture } });
+  try {
+    const ann = await register(t.app);
+    capture.lines.length = 0;
+    await search(t.app, ann.token, '9090909091');
+    await t.app.inject({ method: 'GET', url: '/v1/user/', headers: { token: 'nobody' } });
+    const lines = capture.lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    assert.deepEqual(
+      lines.map((line) => [line.msg, line.req, line.res]),
+      [
+        [
+          'request completed',
+          { method: 'GET', url: '/v1/search/', remoteAddress: '127.0.0.1' },
+          { statusCode: 403 },
+        ],
+        [
+          'request completed',
+          { method: 'GET', url: '/v1/user/', remoteAddress: '127.0.0.1' },
+          { statusCode: 401 },
+        ],
+      ],
+    );
+    assert.ok(lines.every((line) => typeof line.responseTime === 'number' && 'reqId' in line));
+  } finally {
+    await t.close();
+  }
+});

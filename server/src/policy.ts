@@ -158,3 +158,10 @@ export function pruneHorizon(limits: Limits, caps: SmsCaps = DEFAULT_SMS_CAPS): 
 }
 
 export const DEFAULT_POOL_SIZE = 10;
+
+/**
+ * Memory the password hashes of one instance may hold at once: each takes
+ * 128 MiB at the production cost, so by default four hash at a time, and a
+ * storm of sign-ins keeps the process well under 1 GiB.
+ */
+export const HASH_MEMORY_BUDGET = 512 * 2 ** 20;

@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app.js';
-import { PRODUCTION_COST } from './auth/passwords.js';
+import { HashPool } from './auth/hash-pool.js';
+import { PRODUCTION_COST, Passwords } from './auth/passwords.js';
 import { systemClock } from './clock.js';
 import { SettingsError, readSettings, smsCapsOf, type Settings } from './config.js';
 import { FileGateway } from './sms/file.js';
@@ -40,12 +41,13 @@ async function main(): Promise<void> {
     if (error instanceof StoreOpenError) fail(error.message);
     throw error;
   });
+  const hashPool = new HashPool(settings.passwordHashThreads);
   const app = await buildApp(
     {
       corsOrigins: settings.corsOrigins,
       trustProxy: settings.trustProxy,
       clock: systemClock,
-      passwordCost: PRODUCTION_COST,
+      passwords: new Passwords(PRODUCTION_COST, hashPool.derive),
       limits: settings.limits,
       sms: smsChannels(settings),
       smsCaps: smsCapsOf(settings),
@@ -68,6 +70,7 @@ async function main(): Promise<void> {
     // Keep-alive sockets turn idle only once their request is answered; close them as they do.
     setInterval(() => app.server.closeIdleConnections(), 50).unref();
     await app.close();
+    await hashPool.close();
   });
 
   await app.listen({ port: settings.port, host: settings.host });
@@ -76,6 +79,7 @@ async function main(): Promise<void> {
       store: describeStore(settings.store),
       sms: settings.smsWebhookUrl !== null ? 'gateway' : 'terminal',
       outbox: settings.smsOutbox,
+      passwordHashThreads: hashPool.threads,
       corsOrigins: settings.corsOrigins,
     },
     `Pelmora backend ready, data in ${describeStore(settings.store)}`,

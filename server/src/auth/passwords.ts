@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 export interface ScryptCost {
   N: number;
@@ -8,27 +8,21 @@ export interface ScryptCost {
 
 export const PRODUCTION_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 
-const KEY_LENGTH = 32;
+export const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
-// The async form runs in libuv's pool, so hashing never blocks the event loop.
-function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const maxmem = 256 * cost.N * cost.r + 1024 * 1024;
-    scrypt(password, salt, KEY_LENGTH, { ...cost, maxmem }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+/** Bytes one derivation holds while it runs: scrypt's table of 128·N·r bytes. */
+export function scryptMemory(cost: ScryptCost): number {
+  return 128 * cost.N * cost.r;
 }
 
-/** Encodes as scrypt$N$r$p$salt$key (base64) so old hashes stay readable after a cost change. */
-export async function hashPassword(password: string, cost: ScryptCost): Promise<string> {
-  const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(password, salt, cost);
-  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join(
-    '$',
-  );
+/** What `scrypt` may allocate at this cost: room for its table, with some to spare. */
+export function scryptMaxmem(cost: ScryptCost): number {
+  return 2 * scryptMemory(cost) + 1024 * 1024;
 }
+
+/** Derives a key from a password off the event loop. */
+export type Derive = (password: string, salt: Buffer, cost: ScryptCost) => Promise<Buffer>;
 
 function parse(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffer } {
   const [scheme, n, r, p, salt, key] = stored.split('$');
@@ -39,20 +33,32 @@ function parse(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffer } 
   return { cost, salt: Buffer.from(salt, 'base64'), key: Buffer.from(key, 'base64') };
 }
 
-/**
- * Without a stored hash the same derivation still runs, so an unknown number
- * costs as much time as a wrong password.
- */
-export async function verifyPassword(
-  password: string,
-  stored: string | undefined,
-  cost: ScryptCost,
-): Promise<boolean> {
-  if (stored === undefined) {
-    await derive(password, randomBytes(SALT_LENGTH), cost);
-    return false;
+/** Hashes new passwords at `cost` and checks passwords against stored hashes. */
+export class Passwords {
+  constructor(
+    readonly cost: ScryptCost,
+    private readonly derive: Derive,
+  ) {}
+
+  /** Encodes as scrypt$N$r$p$salt$key (base64) so old hashes stay readable after a cost change. */
+  async hash(password: string): Promise<string> {
+    const salt = randomBytes(SALT_LENGTH);
+    const key = await this.derive(password, salt, this.cost);
+    const { N, r, p } = this.cost;
+    return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
   }
-  const { cost: storedCost, salt, key } = parse(stored);
-  const candidate = await derive(password, salt, storedCost);
-  return candidate.length === key.length && timingSafeEqual(candidate, key);
+
+  /**
+   * Without a stored hash the same derivation still runs, so an unknown number
+   * costs as much time as a wrong password.
+   */
+  async verify(password: string, stored: string | undefined): Promise<boolean> {
+    if (stored === undefined) {
+      await this.derive(password, randomBytes(SALT_LENGTH), this.cost);
+      return false;
+    }
+    const { cost, salt, key } = parse(stored);
+    const candidate = await this.derive(password, salt, cost);
+    return candidate.length === key.length && timingSafeEqual(candidate, key);
+  }
 }

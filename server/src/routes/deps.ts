@@ -1,5 +1,5 @@
 import type { VerificationCodes } from '../auth/codes.js';
-import type { ScryptCost } from '../auth/passwords.js';
+import type { Passwords } from '../auth/passwords.js';
 import type { SignInGuard } from '../auth/sign-in-guard.js';
 import type { Clock } from '../clock.js';
 import type { SmsCaps } from '../policy.js';
@@ -10,7 +10,7 @@ import type { Store } from '../store/store.js';
 export interface Deps {
   store: Store;
   clock: Clock;
-  passwordCost: ScryptCost;
+  passwords: Passwords;
   codes: VerificationCodes;
   /** Woken after a step has put SMS in the outbox. */
   sms: OutboxSender;

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
-import { verifyPassword } from '../auth/passwords.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
 import { SESSION_LIFETIME_MS } from '../policy.js';
@@ -40,7 +39,7 @@ export const tokenRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, {
       const attempt = await deps.signIns.begin(phoneNumber, request.ip);
       const user = await store.findUserByPrimaryNumber(phoneNumber);
       // Runs the full hash for unknown numbers too, so timing tells nothing.
-      const valid = await verifyPassword(password, user?.passwordHash, deps.passwordCost);
+      const valid = await deps.passwords.verify(password, user?.passwordHash);
       if (user === undefined || !valid) {
         throw new HttpError(401, 'Invalid phone number or password.');
       }

@@ -2,7 +2,6 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type, type Static, type TSchema } from 'typebox';
 import { freshCodes } from '../auth/codes.js';
-import { hashPassword } from '../auth/passwords.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
 import type { LimitUse } from '../hooks/route-config.js';
@@ -82,7 +81,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { 
       const taken = await store.takenNumber(primaryNumber, secondaryNumber);
       if (taken !== null) throw new HttpError(409, TAKEN_MESSAGE[taken]);
 
-      const passwordHash = await hashPassword(body.password as string, deps.passwordCost);
+      const passwordHash = await deps.passwords.hash(body.password as string);
       const token = newToken();
       const now = clock.now();
       const codes = freshCodes(now);

@@ -509,6 +509,20 @@ for (const { engine, skip } of ENGINES) {
         });
       });
 
+      test('counted at the same moment, a refused request still uses up none of its limits', async () => {
+        const small = check('sameTurnSmall', 'k', 2, 60 * SECOND);
+        const large = check('sameTurnLarge', 'k', 5, 3600 * SECOND);
+        const verdicts = await Promise.all(
+          Array.from({ length: 4 }, () => a.takeLimits([small, large], T0)),
+        );
+        assert.equal(verdicts.filter((v) => v.allowed).length, 2);
+        assert.ok(verdicts.every((v) => v.allowed || v.spent === 'sameTurnSmall'));
+        const after = await Promise.all(
+          Array.from({ length: 4 }, () => b.takeLimits([large], T0 + SECOND)),
+        );
+        assert.equal(after.filter((v) => v.allowed).length, 3);
+      });
+
       test('20 requests at once over two instances get exactly the limit', async () => {
         const perMinute = check('burst', 'k', 7, 60 * SECOND);
         const perDay = check('burstDay', 'k', 1000, 86_400 * SECOND);

@@ -249,6 +249,14 @@ export interface Store {
  * locking the same counters never wait on each other in a circle.
  */
 export function orderChecks(checks: readonly LimitCheck[]): LimitCheck[] {
+  // Most requests count one or two limits: no need for the general case's map and sort.
+  if (checks.length === 1) return [checks[0]];
+  if (checks.length === 2) {
+    const [a, b] = checks;
+    const order =
+      a.name < b.name ? -1 : a.name > b.name ? 1 : a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+    return order === 0 ? [b] : order < 0 ? [a, b] : [b, a];
+  }
   const unique = new Map<string, LimitCheck>();
   for (const check of checks) unique.set(`${check.name}\u0000${check.key}`, check);
   return [...unique.entries()]

@@ -1,7 +1,8 @@
 import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../app.js';
-import type { ScryptCost } from '../auth/passwords.js';
+import { HashPool } from '../auth/hash-pool.js';
+import { Passwords, type ScryptCost } from '../auth/passwords.js';
 import type { Clock } from '../clock.js';
 import type { AppConfig } from '../config.js';
 import { DEFAULT_LIMITS, type Limits } from '../policy.js';
@@ -13,6 +14,13 @@ export { ENGINES, type EngineCase } from './engines.js';
 
 /** Cheap enough for many registrations per test; production figures are tested on their own. */
 export const TEST_COST: ScryptCost = { N: 1024, r: 8, p: 1 };
+
+/** One pool of hashing threads for every app of a test file, as a server has one. */
+let testHashPool: HashPool | undefined;
+export function testPasswords(cost: ScryptCost = TEST_COST): Passwords {
+  testHashPool ??= new HashPool(2);
+  return new Passwords(cost, testHashPool.derive);
+}
 
 export class TestClock implements Clock {
   constructor(public time = Date.UTC(2026, 0, 1, 9, 0, 0)) {}
@@ -109,7 +117,7 @@ export function testConfig(
     corsOrigins: ['http://127.0.0.1:8081'],
     trustProxy: false,
     clock,
-    passwordCost: TEST_COST,
+    passwords: testPasswords(),
     limits: ROOMY_LIMITS,
     sms,
     log: { level: 'silent' },

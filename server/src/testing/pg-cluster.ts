@@ -48,6 +48,16 @@ async function asPostgres(bin: string, program: string, args: string[]): Promise
   return stdout;
 }
 
+export interface ClusterOptions {
+  /**
+   * Keeps fsync and full-page writes on, as a real server has them; a test
+   * cluster turns them off, since it only has to survive a killed server process.
+   */
+  durable?: boolean;
+  /** More server settings, such as shared_buffers. */
+  settings?: Record<string, string>;
+}
+
 export interface PgCluster {
   readonly dir: string;
   readonly port: number;
@@ -65,7 +75,7 @@ export interface PgCluster {
  * A throwaway PostgreSQL cluster: a data folder of its own, a free port,
  * trust authentication, listening on 127.0.0.1 only, its socket in its folder.
  */
-export async function startCluster(): Promise<PgCluster> {
+export async function startCluster(options: ClusterOptions = {}): Promise<PgCluster> {
   const bin = serverBinDir();
   if (bin === null) {
     throw new Error('PostgreSQL is not installed here (no initdb; apt-get install postgresql)');
@@ -96,14 +106,13 @@ export async function startCluster(): Promise<PgCluster> {
 
   let port = 0;
   const start = async () => {
-    const options = [
+    const serverOptions = [
       `-p ${port}`,
       `-k ${socket}`,
       '-c listen_addresses=127.0.0.1',
       '-c max_connections=300',
-      // Durable against a killed server process, which is all a throwaway cluster needs.
-      '-c fsync=off',
-      '-c full_page_writes=off',
+      ...(options.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
+      ...Object.entries(options.settings ?? {}).map(([name, value]) => `-c ${name}=${value}`),
     ].join(' ');
     await asPostgres(bin, 'pg_ctl', [
       '-D',
@@ -114,7 +123,7 @@ export async function startCluster(): Promise<PgCluster> {
       '-t',
       '60',
       '-o',
-      options,
+      serverOptions,
       'start',
     ]);
   };

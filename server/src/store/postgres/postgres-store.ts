@@ -147,7 +147,10 @@ const SQL = {
     )
     UPDATE users SET primary_verified = true, secondary_verified = true
     WHERE id IN (SELECT user_id FROM spent) RETURNING id`,
-  takeLimits: `SELECT wait_ms, spent
+  // Counted on every request, the counters' commit does not wait for the WAL to reach the disk
+  // (synchronous_commit off for this transaction only): a crash may forget the last few counts,
+  // never anything else. Row locks still make the counting exact across instances.
+  takeLimits: `SELECT wait_ms, spent, set_config('synchronous_commit', 'off', true)
     FROM take_limits($1::text[], $2::text[], $3::bigint[], $4::int[], $5::bigint)`,
   pruneSessions: 'DELETE FROM sessions WHERE expires_at <= $1',
   pruneCodes: 'DELETE FROM codes WHERE expires_at <= $1',

@@ -106,3 +106,15 @@ test('counting a limit, allowed or refused, leaves registrations on full sync', 
   assert.equal(db.pragma('synchronous', { simple: true }), 2);
   await store.close();
 });
+
+test('closing the store first commits the counts still waiting for their turn', async () => {
+  const file = path.join(dir, 'closing.db');
+  const store = new SqliteStore(file);
+  const check = { name: 'n', key: 'k', max: 1, windowMs: 60_000 };
+  const waiting = store.takeLimits([check], 0);
+  await store.close();
+  assert.deepEqual(await waiting, { allowed: true });
+  const again = new SqliteStore(file);
+  assert.equal((await again.takeLimits([check], 1)).allowed, false);
+  await again.close();
+});

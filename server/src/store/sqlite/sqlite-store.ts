@@ -27,6 +27,7 @@ import { SqliteCounters, Undo } from './counters.js';
 import { openDatabaseFile } from './database.js';
 import { writeRefusal } from './errors.js';
 import { SqliteOutbox } from './outbox.js';
+import { TurnBatch, type Outcome } from './turn-batch.js';
 
 interface UserRow {
   id: number;
@@ -65,6 +66,21 @@ function undoable<T>(run: () => T): T {
 const PROBE_BUSY_MS = 1000;
 const BUSY_MS = 5000;
 
+/** A row of USER_COLUMNS as an array: the statements on every request skip building an object. */
+type UserTuple = [number, string, string, string, string, number, number];
+
+function tupleToUser(row: readonly [...UserTuple, ...unknown[]]): User {
+  return {
+    id: row[0],
+    primaryNumber: row[1],
+    secondaryNumber: row[2],
+    fullName: row[3],
+    passwordHash: row[4],
+    primaryVerified: row[5] === 1,
+    secondaryVerified: row[6] === 1,
+  };
+}
+
 function toUser(row: UserRow | undefined): User | undefined {
   if (row === undefined) return undefined;
   return {
@@ -88,6 +104,11 @@ export class SqliteStore implements Store {
   private readonly countUses;
   private readonly counters: SqliteCounters;
   private readonly outbox: SqliteOutbox;
+  /**
+   * The counts of one event-loop turn share one transaction (a savepoint each), so a busy
+   * server pays for one commit per turn rather than one per request.
+   */
+  private readonly counting: TurnBatch<{ checks: LimitCheck[]; now: number }, LimitVerdict>;
 
   constructor(file: string) {
     ({ db: this.db, fresh: this.fresh } = openDatabaseFile(file));
@@ -117,14 +138,18 @@ export class SqliteStore implements Store {
       ),
       insertNumber: db.prepare('INSERT INTO phone_numbers (number, user_id) VALUES (?, ?)'),
       userById: db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`),
-      userByPrimary: db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.primary_number = ?`),
+      userByPrimary: db
+        .prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.primary_number = ?`)
+        .raw(),
       insertSession: db.prepare(
         'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
       ),
-      userBySession: db.prepare(
-        `SELECT ${USER_COLUMNS}, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND s.expires_at > ?`,
-      ),
+      userBySession: db
+        .prepare(
+          `SELECT ${USER_COLUMNS}, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
+           WHERE s.token_hash = ? AND s.expires_at > ?`,
+        )
+        .raw(),
       sendsSince: db
         .prepare(
           'SELECT count(*), min(sent_at), max(sent_at) FROM code_sends WHERE user_id = ? AND sent_at > ?',
@@ -153,15 +178,20 @@ export class SqliteStore implements Store {
       markVerified: db.prepare(
         'UPDATE users SET primary_verified = 1, secondary_verified = 1 WHERE id = ?',
       ),
-      // Counts one use unless the window is spent; a window that has ended starts again now.
-      countUse: db.prepare(
-        `INSERT INTO rate_counters (name, key, window_start, used) VALUES (@name, @key, @now, 1)
-         ON CONFLICT (name, key) DO UPDATE SET
-           window_start = iif(window_start <= @now - @windowMs, @now, window_start),
-           used = iif(window_start <= @now - @windowMs, 1, used + 1)
-         WHERE window_start <= @now - @windowMs OR used < @max
-         RETURNING used`,
-      ),
+      // Counts one use unless the window is spent; a window that has ended starts again now
+      // (excluded.window_start is now). Binds (name, key, now, windowMs × 3, max): positional
+      // parameters bind faster than named ones, and this runs for every counted request.
+      countUse: db
+        .prepare(
+          `INSERT INTO rate_counters (name, key, window_start, used) VALUES (?, ?, ?, 1)
+           ON CONFLICT (name, key) DO UPDATE SET
+             window_start = iif(window_start <= excluded.window_start - ?, excluded.window_start,
+               window_start),
+             used = iif(window_start <= excluded.window_start - ?, 1, used + 1)
+           WHERE window_start <= excluded.window_start - ? OR used < ?
+           RETURNING used`,
+        )
+        .pluck(),
       counter: db.prepare(
         'SELECT window_start, used FROM rate_counters WHERE name = ? AND key = ?',
       ),
@@ -187,9 +217,31 @@ export class SqliteStore implements Store {
     };
     this.countUses = db.transaction((checks: LimitCheck[], now: number) => {
       for (const { name, key, max, windowMs } of checks) {
-        if (this.sql.countUse.get({ name, key, now, windowMs, max }) === undefined) {
+        if (
+          this.sql.countUse.get(name, key, now, windowMs, windowMs, windowMs, max) === undefined
+        ) {
           throw new Refused();
         }
+      }
+    });
+    // Nested in the turn's transaction, each request's counts are a savepoint of their own.
+    const countTurn = db.transaction((jobs: { checks: LimitCheck[]; now: number }[]) =>
+      jobs.map(({ checks, now }): Outcome<LimitVerdict> => {
+        try {
+          this.countUses(checks, now);
+          return { ok: true, value: { allowed: true } };
+        } catch (error) {
+          if (error instanceof Refused) return { ok: true, value: this.refusal(checks, now) };
+          return { ok: false, error };
+        }
+      }),
+    );
+    this.counting = new TurnBatch((jobs) => {
+      this.sql.relaxedSync.run();
+      try {
+        return countTurn.immediate(jobs);
+      } finally {
+        this.sql.fullSync.run();
       }
     });
   }
@@ -266,7 +318,8 @@ export class SqliteStore implements Store {
   }
 
   async findUserByPrimaryNumber(primaryNumber: string): Promise<User | undefined> {
-    return toUser(this.sql.userByPrimary.get(primaryNumber) as UserRow | undefined);
+    const row = this.sql.userByPrimary.get(primaryNumber) as UserTuple | undefined;
+    return row && tupleToUser(row);
   }
 
   async createSession(userId: number, session: NewSession): Promise<void> {
@@ -274,9 +327,8 @@ export class SqliteStore implements Store {
   }
 
   async findSession(tokenHash: Buffer, now: number): Promise<LiveSession | undefined> {
-    const row = this.sql.userBySession.get(tokenHash, now) as
-      (UserRow & { expires_at: number }) | undefined;
-    return row && { user: toUser(row) as User, expiresAt: row.expires_at };
+    const row = this.sql.userBySession.get(tokenHash, now) as [...UserTuple, number] | undefined;
+    return row && { user: tupleToUser(row), expiresAt: row[7] };
   }
 
   private writeCodes(userId: number, codes: CodeSet, now: number): void {
@@ -408,19 +460,17 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
+  /** Answers only once the counts are committed, together with those of the same turn. */
   async takeLimits(checks: readonly LimitCheck[], now: number): Promise<LimitVerdict> {
     const ordered = orderChecks(checks);
-    this.sql.relaxedSync.run();
-    try {
-      this.countUses.immediate(ordered, now);
-      return { allowed: true };
-    } catch (error) {
-      if (!(error instanceof Refused)) throw error;
-    } finally {
-      this.sql.fullSync.run();
-    }
-    let verdict: LimitVerdict = { allowed: false, retryAfterMs: 0, spent: ordered[0].name };
-    for (const { name, key, max, windowMs } of ordered) {
+    if (ordered.length === 0) return { allowed: true };
+    return this.counting.add({ checks: ordered, now });
+  }
+
+  /** Which spent limit keeps the request waiting longest, read inside the counting transaction. */
+  private refusal(checks: readonly LimitCheck[], now: number): LimitVerdict {
+    let verdict: LimitVerdict = { allowed: false, retryAfterMs: 0, spent: checks[0].name };
+    for (const { name, key, max, windowMs } of checks) {
       const row = this.sql.counter.get(name, key) as
         { window_start: number; used: number } | undefined;
       if (row === undefined || row.window_start <= now - windowMs || row.used < max) continue;
@@ -428,7 +478,6 @@ export class SqliteStore implements Store {
       if (wait > verdict.retryAfterMs)
         verdict = { allowed: false, retryAfterMs: wait, spent: name };
     }
-    // Another process may have moved a window between the refusal and this look.
     return { ...verdict, retryAfterMs: Math.max(verdict.retryAfterMs, 1) };
   }
 
@@ -510,6 +559,8 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    this.counting.flush();
+    this.db.close();
   }
 }

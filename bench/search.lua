@@ -1,0 +1,34 @@
+-- wrk: searchers at random search members at random; threads take turns over the ports in BENCH_PORTS,
+-- so two instances share the connections with no proxy between.
+local ports = {}
+for port in string.gmatch(os.getenv("BENCH_PORTS"), "%d+") do ports[#ports + 1] = port end
+local tokens = {}
+for token in string.gmatch(os.getenv("BENCH_TOKENS"), "[^,]+") do tokens[#tokens + 1] = token end
+local users = tonumber(os.getenv("BENCH_USERS"))
+local threads = {}
+
+function setup(thread)
+  local n = #threads + 1
+  thread.addr = wrk.lookup("127.0.0.1", ports[(n - 1) % #ports + 1])[1]
+  thread:set("seed", n)
+  threads[n] = thread
+end
+
+function init(args)
+  math.randomseed(os.time() * 100 + seed)
+end
+
+local headers = {}
+function request()
+  headers["token"] = tokens[math.random(#tokens)]
+  return wrk.format("GET", string.format("/v1/search/?phoneNumber=7%09d", math.random(0, users - 1)), headers)
+end
+
+function done(summary, latency, requests)
+  local e = summary.errors
+  io.write(string.format(
+    'BENCH {"requests": %d, "seconds": %f, "errors": %d, "p50": %f, "p99": %f}\n',
+    summary.requests, summary.duration / 1e6,
+    e.connect + e.read + e.write + e.status + e.timeout,
+    latency:percentile(50) / 1000, latency:percentile(99) / 1000))
+end

@@ -1,0 +1,104 @@
+// The processes under load: the bare floor, and the backend started as an operator starts it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const SERVER_DIR = path.join(HERE, '..', 'server');
+
+export interface Running {
+  port: number;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+// Should the benchmark die before its own clean-up, it takes its servers with it.
+const children = new Set<ChildProcess>();
+process.on('exit', () => children.forEach((child) => child.kill('SIGKILL')));
+
+function stopper(child: ChildProcess): () => Promise<void> {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+}
+
+/** node:http answering one fixed body: the floor, and the SMS gateway's stand-in. */
+export function startBare(body: string): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'serve-bare.ts')], {
+    env: { ...process.env, BENCH_BODY: body },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const match = /LISTENING (\d+)/.exec(out);
+      if (match) resolve({ port: Number(match[1]), pid: child.pid ?? 0, stop: stopper(child) });
+    });
+    child.once('exit', () => reject(new Error('the bare server exited before listening')));
+  });
+}
+
+export interface Backend extends Running {
+  /** What the start-up line says about the instance. */
+  ready: Record<string, unknown>;
+  /** The most memory the process has held since it started (VmHWM), in bytes. */
+  peakRss(): number;
+}
+
+/**
+ * `server.ts` with these settings, its log (stdout) going to `logFile` as it
+ * would to a process manager. Run through tsx: the same sources, compiled at load.
+ */
+export async function startBackend(
+  env: Record<string, string>,
+  logFile: string,
+  nodeOptions: string[] = [],
+): Promise<Backend> {
+  const log = openSync(logFile, 'a');
+  const args = [...nodeOptions, '--import', 'tsx', path.join('src', 'server.ts')];
+  const child = spawn(process.execPath, args, {
+    cwd: SERVER_DIR,
+    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', log, 'pipe'],
+  });
+  closeSync(log);
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  const stop = stopper(child);
+  const started = Date.now();
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the backend exited at start: ${stderr}`);
+    const lines = (await readFile(logFile, 'utf8')).split('\n').filter((line) => line !== '');
+    const entries = lines
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((entry) => entry.pid === child.pid);
+    const listening = entries
+      .map((entry) => /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(String(entry.msg)))
+      .find((match) => match !== null);
+    const ready = entries.find((entry) => String(entry.msg).startsWith('Pelmora backend ready'));
+    if (listening && ready) {
+      return {
+        port: Number(listening[1]),
+        pid: child.pid ?? 0,
+        ready,
+        stop,
+        peakRss: () => {
+          const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+          return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024;
+        },
+      };
+    }
+    if (Date.now() - started > 60_000) {
+      await stop();
+      throw new Error(`the backend did not get ready: ${stderr}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

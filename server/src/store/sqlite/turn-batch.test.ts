@@ -1,0 +1,46 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { TurnBatch, type Outcome } from './turn-batch.js';
+
+test('jobs of one turn are done in one call, each caller getting its own outcome', async () => {
+  const calls: number[][] = [];
+  const batch = new TurnBatch<number, number>((jobs) => {
+    calls.push(jobs);
+    return jobs.map((job): Outcome<number> =>
+      job < 0 ? { ok: false, error: new Error(`bad ${job}`) } : { ok: true, value: job * 10 },
+    );
+  });
+  const first = await Promise.allSettled([batch.add(1), batch.add(-2), batch.add(3)]);
+  assert.deepEqual(calls, [[1, -2, 3]]);
+  assert.deepEqual(
+    first.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message)),
+    [10, 'bad -2', 30],
+  );
+  assert.equal(await batch.add(4), 40);
+  assert.deepEqual(calls, [[1, -2, 3], [4]]);
+});
+
+test('when the work fails as a whole, every caller of the turn hears of it', async () => {
+  const batch = new TurnBatch<number, number>(() => {
+    throw new Error('commit failed');
+  });
+  const outcomes = await Promise.allSettled([batch.add(1), batch.add(2)]);
+  assert.deepEqual(
+    outcomes.map((r) => r.status === 'rejected' && (r.reason as Error).message),
+    ['commit failed', 'commit failed'],
+  );
+});
+
+test('a flush does what is queued at once, and nothing twice', async () => {
+  let done = 0;
+  const batch = new TurnBatch<number, number>((jobs) => {
+    done += jobs.length;
+    return jobs.map((job) => ({ ok: true, value: job }));
+  });
+  const waiting = batch.add(7);
+  batch.flush();
+  assert.equal(done, 1);
+  assert.equal(await waiting, 7);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(done, 1);
+});

@@ -24,6 +24,7 @@ test('defaults suit local development', () => {
     limits: DEFAULT_LIMITS,
     smsDailyCap: DEFAULT_SMS_CAPS.total.max,
     http: DEFAULT_HTTP_LIMITS,
+    unverifiedTtlMs: 86_400_000,
   });
   assert.match(DEFAULT_DB, /server\/data\/pelmora\.db$/);
 });
@@ -46,10 +47,13 @@ test('reads every setting', () => {
     LIMIT_REGISTER_PER_ADDRESS: '6',
     LIMIT_SEARCH_PER_MINUTE: '7',
     LIMIT_SEARCH_PER_DAY: '8',
+    LIMIT_PASSWORD_CODE_PER_ADDRESS: '10',
+    LIMIT_PASSWORD_RESET_PER_ADDRESS: '11',
     SMS_DAILY_CAP: '250',
     REQUEST_TIMEOUT_MS: '1500',
     CONNECTION_TIMEOUT_MS: '2500',
     MAX_CONNECTIONS: '64',
+    UNVERIFIED_TTL_S: '3600',
   });
   assert.deepEqual(settings, {
     port: 0,
@@ -69,9 +73,12 @@ test('reads every setting', () => {
       registerPerAddress: { ...DEFAULT_LIMITS.registerPerAddress, max: 6 },
       searchPerMinute: { ...DEFAULT_LIMITS.searchPerMinute, max: 7 },
       searchPerDay: { ...DEFAULT_LIMITS.searchPerDay, max: 8 },
+      passwordCodePerAddress: { ...DEFAULT_LIMITS.passwordCodePerAddress, max: 10 },
+      passwordResetPerAddress: { ...DEFAULT_LIMITS.passwordResetPerAddress, max: 11 },
     },
     smsDailyCap: 250,
     http: { requestTimeoutMs: 1500, connectionTimeoutMs: 2500, maxConnections: 64 },
+    unverifiedTtlMs: 3_600_000,
   });
 });
 
@@ -120,6 +127,8 @@ const bad: [Record<string, string>, RegExp][] = [
   [{ SMS_DAILY_CAP: 'lots' }, /SMS_DAILY_CAP must be a whole number from 1/],
   [{ REQUEST_TIMEOUT_MS: '10' }, /REQUEST_TIMEOUT_MS must be a whole number from 100 to 600000/],
   [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must be a whole number from 1/],
+  [{ UNVERIFIED_TTL_S: '0' }, /UNVERIFIED_TTL_S must be a whole number from 1/],
+  [{ UNVERIFIED_TTL_S: '1d' }, /UNVERIFIED_TTL_S must be a whole number from 1/],
 ];
 for (const [env, message] of bad) {
   test(`refuses ${JSON.stringify(env)} with a clear message`, () => {

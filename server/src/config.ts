@@ -8,6 +8,8 @@ import {
   DEFAULT_LIMITS,
   DEFAULT_POOL_SIZE,
   DEFAULT_SMS_CAPS,
+  DEFAULT_UNVERIFIED_TTL_MS,
+  SECOND,
   type HttpLimits,
   type LimitName,
   type Limits,
@@ -42,6 +44,7 @@ export interface Settings {
   limits: Limits;
   smsDailyCap: number;
   http: HttpLimits;
+  unverifiedTtlMs: number;
 }
 
 /** The operator's names for the maxima of the rate limits. */
@@ -53,6 +56,8 @@ export const LIMIT_SETTINGS: Record<LimitName, string> = {
   registerPerAddress: 'LIMIT_REGISTER_PER_ADDRESS',
   searchPerMinute: 'LIMIT_SEARCH_PER_MINUTE',
   searchPerDay: 'LIMIT_SEARCH_PER_DAY',
+  passwordCodePerAddress: 'LIMIT_PASSWORD_CODE_PER_ADDRESS',
+  passwordResetPerAddress: 'LIMIT_PASSWORD_RESET_PER_ADDRESS',
 };
 
 /** The URL with its password taken out, for logs and messages. */
@@ -169,6 +174,9 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     maxConnections: wholeNumber('MAX_CONNECTIONS', DEFAULT_HTTP_LIMITS.maxConnections, 1, 1e6),
   };
 
+  const unverifiedTtlMs =
+    wholeNumber('UNVERIFIED_TTL_S', DEFAULT_UNVERIFIED_TTL_MS / SECOND, 1, 1e9) * SECOND;
+
   const smsWebhookUrl = get('SMS_WEBHOOK_URL') ?? null;
   if (smsWebhookUrl !== null && !isHttpUrl(smsWebhookUrl)) {
     problems.push(`SMS_WEBHOOK_URL must be an http:// or https:// URL, not "${smsWebhookUrl}".`);
@@ -221,6 +229,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     limits,
     smsDailyCap,
     http,
+    unverifiedTtlMs,
   };
 }
 
@@ -244,5 +253,7 @@ export interface AppConfig {
   smsCaps?: SmsCaps;
   smsDelivery?: Partial<SmsDelivery>;
   http?: Partial<HttpLimits>;
+  /** How long a registration may hold its numbers unverified; a day when absent. */
+  unverifiedTtlMs?: number;
   log: { level: LogLevel; destination?: NodeJS.WritableStream };
 }

@@ -149,6 +149,34 @@ for (const { engine, skip } of ENGINES) {
       assert.equal((await a.sms.to('9200000001')).length, 1);
     });
 
+    test('a verification and a resend at once never wait on each other in a circle', async () => {
+      // They lock the same user and codes; in opposite orders they deadlock now and then (503).
+      const answers: LightMyRequestResponse[] = [];
+      for (let round = 0; round < 12; round++) {
+        const r = await register(a.app, {}, address());
+        const codes = await Promise.all(
+          [r.body.primaryNumber, r.body.secondaryNumber].map((n) => a.sms.lastCode(n)),
+        );
+        a.clock.advance(30_000);
+        const [verified, resent] = await Promise.all([
+          verify(round % 2 ? a.app : b.app, r.token, codes[0], codes[1]),
+          (round % 2 ? b : a).app.inject({
+            method: 'POST',
+            url: '/v1/otp/',
+            headers: { token: r.token },
+          }),
+        ]);
+        // Either came first: the codes verified (and there is nothing left to resend), or new
+        // codes made them void.
+        assert.equal(verified.statusCode, 200, verified.body);
+        assert.ok([2000, 1100].includes(verified.json().responseCode), verified.body);
+        answers.push(resent);
+      }
+      const { 200: sent = 0, 409: verifiedFirst = 0, ...others } = statuses(answers);
+      assert.deepEqual(others, {});
+      assert.equal(sent + verifiedFirst, 12);
+    });
+
     test('a session ended on one instance changes nothing on the other, and reads end soon', async () => {
       const r = await registerVerified(a);
       const on = (t: TestApp) => ({

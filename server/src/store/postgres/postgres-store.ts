@@ -448,14 +448,17 @@ export class PostgresStore implements Store {
     maxWrongTries: number,
     budget: readonly LimitCheck[],
   ): Promise<GuessVerdict> {
-    const { rowCount } = await this.run('spendCodes', [
-      userId,
-      salt,
-      now,
-      maxWrongTries,
-      ...budgetColumns(budget),
-    ]);
-    const verified = rowCount === 1;
+    // The user's row before the codes, as a resend takes them: taken the other way round, a
+    // verification and a resend at once could each hold what the other waits for.
+    const verified = await this.transaction(async (client) => {
+      await this.run('lockUser', [userId], client);
+      const { rowCount } = await this.run(
+        'spendCodes',
+        [userId, salt, now, maxWrongTries, ...budgetColumns(budget)],
+        client,
+      );
+      return rowCount === 1;
+    });
     if (verified) return { outcome: 'verified' };
     const verdict = await peekLimits(this.exec, budget, now);
     return verdict.allowed

@@ -37,7 +37,7 @@ for (const { engine, skip } of ENGINES) {
     });
     after(() => t.close());
     afterEach(() => {
-      t.sms.down = false;
+      t.sms.refuse = null;
     });
 
     const idOf = async (r: Registered) => userIdIn(await t.dump(), r.body.primaryNumber);
@@ -46,6 +46,8 @@ for (const { engine, skip } of ENGINES) {
       test('ends that session only; the token is refused everywhere after', async () => {
         const r = await registerVerified(t);
         const other = (await signIn(t.app, r.body.primaryNumber, r.body.password)).json().token;
+        // Looked up just now, so this instance remembers it: the sign-out must forget it too.
+        assert.equal((await me(t.app, r.token)).statusCode, 200);
         const answer = await signOut(t.app, r.token);
         assert.equal(answer.statusCode, 204);
         assert.equal(answer.body, '');
@@ -173,7 +175,7 @@ for (const { engine, skip } of ENGINES) {
         const other = (await signIn(t.app, r.body.primaryNumber, r.body.password)).json().token;
         // Something of every kind: a reset code, an invitation they sent, SMS still waiting.
         await t.deliver();
-        t.sms.down = true;
+        t.sms.refuse = () => true;
         await askResetCode(t.app, r.body.primaryNumber);
         await search(t.app, r.token, '9300000001');
         const numbers = [r.body.primaryNumber, r.body.secondaryNumber];
@@ -188,7 +190,7 @@ for (const { engine, skip } of ENGINES) {
         ]);
 
         const answer = await deleteAccount(t.app, r.token, r.body.password);
-        t.sms.down = false;
+        t.sms.refuse = null;
         assert.equal(answer.statusCode, 204);
         assert.equal(answer.body, '');
         assert.deepEqual(rowsAbout(await t.dump(), id, numbers), {});
@@ -212,13 +214,21 @@ for (const { engine, skip } of ENGINES) {
       test('the invitation marks of its numbers go with it', async () => {
         const searcher = await registerVerified(t);
         const number = newUserBody().primaryNumber;
-        // Invited before they joined: the one invitation a day to the number is spent.
+        const invitations = async () =>
+          (await t.sms.to(number)).filter((sms) => /invited/.test(sms.text)).length;
+        // Invited before they joined, with the SMS still waiting: the day's one invitation to
+        // the number is spent.
+        t.sms.refuse = (sms) => /invited/.test(sms.text);
         await search(t.app, searcher.token, number);
         const r = await registerVerified(t, { primaryNumber: number });
-        assert.equal((await t.sms.to(number)).filter((sms) => /invited/.test(sms.text)).length, 1);
+        const waiting = (dump: Record<string, unknown[]>) =>
+          dump.sms_outbox.filter((row) => (row as { to_number: string }).to_number === number);
+        assert.equal(waiting(await t.dump()).length, 1);
         assert.equal((await deleteAccount(t.app, r.token, r.body.password)).statusCode, 204);
+        assert.deepEqual(waiting(await t.dump()), []);
+        t.sms.refuse = null;
         await search(t.app, searcher.token, number);
-        assert.equal((await t.sms.to(number)).filter((sms) => /invited/.test(sms.text)).length, 2);
+        assert.equal(await invitations(), 1);
       });
 
       test('an account deleted twice at once is deleted once', async () => {

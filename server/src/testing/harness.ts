@@ -31,11 +31,11 @@ export class TestClock implements Clock {
 export class RecordingSender implements SmsGateway {
   private readonly sent: Sms[] = [];
   private deliverAll: () => Promise<void> = async () => undefined;
-  /** While set, every SMS is refused, as by a gateway that is down: they wait in the outbox. */
-  down = false;
+  /** The SMS this says yes to are refused, as by a gateway that is down: they wait in the outbox. */
+  refuse: ((sms: Sms) => boolean) | null = null;
 
   async send(sms: Sms): Promise<void> {
-    if (this.down) throw new Error('the gateway is down');
+    if (this.refuse?.(sms)) throw new Error('the gateway is down');
     this.sent.push(sms);
   }
   /** Makes every read wait for these apps' deliveries first. */

@@ -65,7 +65,11 @@ export class PasswordResets {
       sms,
       now - this.unverifiedTtlMs,
     );
-    if (issue.issued && issue.userId !== null && issue.smsRefused === null) this.outbox.wake();
+    // After the answer has gone: on SQLite the sender's first look would run before it, and
+    // make a member's answer slower than a stranger's.
+    if (issue.issued && issue.userId !== null && issue.smsRefused === null) {
+      setImmediate(() => this.outbox.wake());
+    }
     return issue;
   }
 

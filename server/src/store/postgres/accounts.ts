@@ -248,16 +248,18 @@ export async function issueResetCode(
     const refusal = throttle.spent === RESET_SPACING ? 'too soon' : 'too often';
     throw new Undo<ResetIssue>(refused(refusal, throttle.retryAfterMs));
   }
+  // A stranger's number goes through the same statements, each without effect, so that the
+  // answer takes as long: nothing is waiting for it, its caps are only looked at, no SMS.
+  const { rows: old } = await run<DroppedRow>(ACCOUNT_SQL.pendingResets, [number], client);
+  await giveBack(
+    run,
+    client,
+    old.flatMap((row) =>
+      smsRefunds(row.to_number, row.kind).map((check) => ({ check, countedAt: row.created_at })),
+    ),
+  );
   let smsRefused: SmsRefusal | null = null;
   if (member !== null) {
-    const { rows: old } = await run<DroppedRow>(ACCOUNT_SQL.pendingResets, [number], client);
-    await giveBack(
-      run,
-      client,
-      old.flatMap((row) =>
-        smsRefunds(row.to_number, row.kind).map((check) => ({ check, countedAt: row.created_at })),
-      ),
-    );
     const capped = await takeUses(run, client, smsCapChecks(sms), now);
     if (!capped.allowed) {
       smsRefused = smsRefusal(capped.spent);
@@ -265,15 +267,16 @@ export async function issueResetCode(
         throw new Undo<ResetIssue>(refused('daily cap', capped.retryAfterMs));
       }
     }
+  } else {
+    await peekLimits(run, smsCapChecks(sms), now, client);
   }
   await run(
     ACCOUNT_SQL.upsertReset,
     [number, member, code.salt, code.hash, code.expiresAt],
     client,
   );
-  if (member !== null && smsRefused === null) {
-    await addSms(run, client, sms.messages, member, now);
-  }
+  const queued = member !== null && smsRefused === null;
+  await addSms(run, client, queued ? sms.messages : [], member ?? 0, now);
   return { issued: true, userId: member, smsRefused };
 }
 

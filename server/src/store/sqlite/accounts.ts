@@ -184,9 +184,12 @@ export class SqliteAccounts {
       const refusal = verdict.spent === RESET_SPACING ? 'too soon' : 'too often';
       throw new Undo(refused(refusal, verdict.retryAfterMs));
     }
+    // A stranger's number goes through the same statements, each without effect, so that the
+    // answer takes as long: nothing is waiting for it, its caps are only looked at, no SMS.
+    this.outbox.dropPendingResets(number);
     let smsRefused: SmsRefusal | null = null;
-    if (member !== null) {
-      this.outbox.dropPendingResets(number);
+    if (member === null) this.counters.peek(smsCapChecks(sms), now);
+    else {
       try {
         this.takeApart(smsCapChecks(sms), now);
       } catch (error) {

@@ -177,7 +177,11 @@ interface DroppedRow {
  * first, as the sender's drop takes them before users; then the user's row, then every
  * counter it touches in one sorted lock, then the rest.
  */
-export async function deleteUser(run: Run, client: pg.PoolClient, userId: number) {
+export async function deleteUser(
+  run: Run,
+  client: pg.PoolClient,
+  userId: number,
+): Promise<boolean> {
   const { rows: found } = await run<{ primary_number: string; secondary_number: string }>(
     ACCOUNT_SQL.numbersOf,
     [userId],
@@ -204,8 +208,9 @@ export async function deleteUser(run: Run, client: pg.PoolClient, userId: number
   );
   await giveBack(run, client, refunds);
   await run(ACCOUNT_SQL.forgetAddresses, [numbers[0]], client);
-  await run(ACCOUNT_SQL.deleteUser, [userId], client);
-  return true;
+  // A parallel deletion may have won meanwhile.
+  const { rowCount } = await run(ACCOUNT_SQL.deleteUser, [userId], client);
+  return rowCount === 1;
 }
 
 /**

@@ -123,6 +123,27 @@ for (const { engine, skip } of ENGINES) {
         });
       }
 
+      test("with the gateway down, a member's number is throttled as a stranger's is", async () => {
+        // A member's codes wait in the outbox and each new one drops the last: were the dropped
+        // ones to count no more, a member's number would take more asks an hour than others.
+        const member = await registerVerified(t);
+        const numbers = [member.body.primaryNumber, newUserBody().primaryNumber];
+        t.sms.refuse = () => true;
+        try {
+          const statuses = numbers.map(() => [] as number[]);
+          for (let ask = 0; ask < 6; ask++) {
+            if (ask > 0) await later();
+            for (const [i, number] of numbers.entries()) {
+              statuses[i].push((await askResetCode(t.app, number)).statusCode);
+            }
+          }
+          assert.deepEqual(statuses[0], [200, 200, 200, 200, 200, 429]);
+          assert.deepEqual(statuses[1], statuses[0]);
+        } finally {
+          t.sms.refuse = null;
+        }
+      });
+
       test('a malformed number is 400 for everyone', async () => {
         for (const phoneNumber of ['12345', '12345678901', 'abcdefghij']) {
           const answer = await askResetCode(t.app, phoneNumber);

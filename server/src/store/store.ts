@@ -424,20 +424,15 @@ export function resetChecks(number: string, rule: ResetRule): LimitCheck[] {
   ];
 }
 
-/** The counters a queued SMS counted against, to give back when it is dropped unsent. */
-export function smsRefunds(to: string, kind: SmsKind): LimitCheck[] {
-  const refunds: LimitCheck[] = [
+/**
+ * The counters a queued SMS counted against, to give back when it is dropped unsent. Not the
+ * reset rule's: it counts every ask alike, sent or not, or a member's number would show.
+ */
+export function smsRefunds(to: string): LimitCheck[] {
+  return [
     { name: SMS_PER_NUMBER, key: to, max: 0, windowMs: 0 },
     { name: SMS_TOTAL, key: 'all', max: 0, windowMs: 0 },
   ];
-  // A reset code that never arrived throttles nobody's next one.
-  if (kind === 'reset') {
-    refunds.push(
-      { name: RESET_SPACING, key: to, max: 0, windowMs: 0 },
-      { name: RESET_PER_WINDOW, key: to, max: 0, windowMs: 0 },
-    );
-  }
-  return refunds;
 }
 
 /** The invitation marks of numbers, forgotten with the account that holds them. */

@@ -193,7 +193,7 @@ export async function deleteUser(
   await run(ACCOUNT_SQL.lockUser, [userId], client);
   const marks = invitationMarks(numbers);
   const refunds = dropped.flatMap((row) =>
-    smsRefunds(row.to_number, row.kind).map((check) => ({ check, countedAt: row.created_at })),
+    smsRefunds(row.to_number).map((check) => ({ check, countedAt: row.created_at })),
   );
   const touched = orderChecks([...marks, ...refunds.map((refund) => refund.check)]);
   await run(
@@ -260,7 +260,7 @@ export async function issueResetCode(
     run,
     client,
     old.flatMap((row) =>
-      smsRefunds(row.to_number, row.kind).map((check) => ({ check, countedAt: row.created_at })),
+      smsRefunds(row.to_number).map((check) => ({ check, countedAt: row.created_at })),
     ),
   );
   let smsRefused: SmsRefusal | null = null;

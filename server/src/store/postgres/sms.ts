@@ -252,7 +252,7 @@ async function giveBackSms(run: Run, client: pg.PoolClient, rows: LeftRow[]): Pr
     run,
     client,
     rows.flatMap((row) =>
-      smsRefunds(row.to_number, row.kind).map((check) => ({ check, countedAt: row.created_at })),
+      smsRefunds(row.to_number).map((check) => ({ check, countedAt: row.created_at })),
     ),
   );
 }

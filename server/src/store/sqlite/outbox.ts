@@ -132,7 +132,7 @@ export class SqliteOutbox {
 
   private giveBack(rows: LeftRow[]): DroppedSms[] {
     for (const row of rows) {
-      this.counters.giveBack(smsRefunds(row.to_number, row.kind), row.created_at);
+      this.counters.giveBack(smsRefunds(row.to_number), row.created_at);
       // The two SMS of a send share its row of history; the first one dropped gives it back.
       if (row.kind === 'code' && row.user_id !== null) {
         if (this.sql.dropSend.run(row.user_id, row.created_at).changes > 0) {

@@ -48,20 +48,3 @@ export async function signInStatus(
   await answer.arrayBuffer();
   return answer.status;
 }
-
-/**
- * Whether the backend has the routes by which a person resets a password and deletes an
- * account: an empty body is refused by such a route, and only a missing one answers 404.
- */
-export async function hasAccountRoutes(backend: Backend): Promise<boolean> {
-  for (const route of ['v1/password/code/', 'v1/user/delete/']) {
-    const answer = await fetch(new URL(route, backend.url), {
-      method: 'POST',
-      headers: json,
-      body: '{}',
-    });
-    await answer.arrayBuffer();
-    if (answer.status === 404) return false;
-  }
-  return true;
-}

@@ -69,6 +69,10 @@ export class Backend {
         SMS_OUTBOX: this.outbox,
         CORS_ORIGINS: this.options.corsOrigin,
         LOG_LEVEL: 'info',
+        // Every road registers from this one address; the limits per address are not theirs to test.
+        LIMIT_REGISTER_PER_ADDRESS: '10000',
+        LIMIT_SIGN_IN_PER_ADDRESS: '10000',
+        LIMIT_PASSWORD_CODE_PER_ADDRESS: '10000',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

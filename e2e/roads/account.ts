@@ -1,13 +1,8 @@
 import assert from 'node:assert/strict';
-import { describe, it, type TestContext } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import {
-  hasAccountRoutes,
-  registerUser,
-  registerVerifiedUser,
-  signInStatus,
-} from '../harness/api.js';
+import { registerUser, registerVerifiedUser, signInStatus } from '../harness/api.js';
 import { returningUser } from '../harness/arrange.js';
 import { expectAccessible } from '../harness/axe.js';
 import { DESKTOP, openApp, screenshot } from '../harness/browser-page.js';
@@ -28,23 +23,6 @@ import { expectInColumn } from './desktop.js';
 
 const SIGN_IN_FAILED = 'Ohh! Invalid Phone number or Password.';
 const DELETED = 'Your account has been deleted.';
-
-/**
- * The roads through a password reset and an account deletion need the backend's account routes.
- * Until it has them they are skipped, with a message; E2E_REQUIRE_ACCOUNT_ROUTES=1 makes their
- * absence a failure instead, for once the backend has them.
- */
-const REQUIRE_ACCOUNT_ROUTES = process.env.E2E_REQUIRE_ACCOUNT_ROUTES === '1';
-const NO_ROUTES =
-  'the backend has no POST /v1/password/code/ or /v1/user/delete/ yet (404): skipped until ' +
-  'it has; set E2E_REQUIRE_ACCOUNT_ROUTES=1 to make this a failure';
-
-async function accountRoutesOrSkip(stack: Stack, t: TestContext): Promise<boolean> {
-  if (await hasAccountRoutes(stack.backend)) return true;
-  assert.ok(!REQUIRE_ACCOUNT_ROUTES, NO_ROUTES);
-  t.skip(NO_ROUTES);
-  return false;
-}
 
 /** The session token the web build keeps in the browser's storage, if any. */
 function storedToken(page: Page): Promise<string | null> {
@@ -186,7 +164,6 @@ export function accountRoads(stack: () => Promise<Stack>): void {
   describe('with the backend’s account routes', () => {
     it('a forgotten password: "Forgot password?" leads through a code to the dashboard', async (t) => {
       const running = await stack();
-      if (!(await accountRoutesOrSkip(running, t))) return;
       const { outbox } = running.backend;
       const { user, app } = await returningUser(running, t, { verified: true });
       const { page, pageErrors } = app;
@@ -216,7 +193,6 @@ export function accountRoads(stack: () => Promise<Stack>): void {
 
     it('"Delete account" asks for the password, deletes, and leaves registration', async (t) => {
       const running = await stack();
-      if (!(await accountRoutesOrSkip(running, t))) return;
       const { user, app } = await returningUser(running, t, { verified: true });
       const { page, pageErrors } = app;
       await signIn(page, user);
@@ -239,7 +215,6 @@ export function accountRoads(stack: () => Promise<Stack>): void {
 
     it('the deletion page deletes the account of a person without the app', async (t) => {
       const running = await stack();
-      if (!(await accountRoutesOrSkip(running, t))) return;
       const user = newUser();
       await registerVerifiedUser(running.backend, user);
       const { page, pageErrors } = await openApp(running, t, { path: '/delete-account' });

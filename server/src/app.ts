@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Authenticator } from './auth/authenticate.js';
 import { VerificationCodes } from './auth/codes.js';
+import { PasswordResets } from './auth/password-reset.js';
 import { SignInGuard } from './auth/sign-in-guard.js';
 import type { AppConfig } from './config.js';
 import { describeSchemaErrors, installErrorHandling } from './errors.js';
@@ -13,12 +14,15 @@ import { OneLinePerRequest, loggerOptions } from './logging.js';
 import {
   DEFAULT_HTTP_LIMITS,
   DEFAULT_SMS_CAPS,
+  DEFAULT_UNVERIFIED_TTL_MS,
   PRUNE_EVERY_MS,
   SMS_DELIVERY,
   pruneHorizon,
 } from './policy.js';
+import { accountRoutes } from './routes/account.js';
 import type { Deps } from './routes/deps.js';
 import { healthRoutes } from './routes/health.js';
+import { passwordRoutes } from './routes/password.js';
 import { searchRoutes } from './routes/search.js';
 import { tokenRoutes } from './routes/token.js';
 import { userRoutes } from './routes/users.js';
@@ -69,7 +73,8 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
     ...SMS_DELIVERY,
     ...config.smsDelivery,
   });
-  const authenticator = new Authenticator(store, config.clock);
+  const unverifiedTtlMs = config.unverifiedTtlMs ?? DEFAULT_UNVERIFIED_TTL_MS;
+  const authenticator = new Authenticator(store, config.clock, unverifiedTtlMs);
   const deps: Deps = {
     store,
     clock: config.clock,
@@ -80,10 +85,13 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
     sms: sender,
     smsCaps,
     signIns: new SignInGuard(store, config.clock, config.limits),
+    resets: new PasswordResets(store, config.clock, sender, smsCaps, unverifiedTtlMs),
+    sessions: authenticator,
+    unverifiedTtlMs,
   };
   app.decorate('deliverSms', () => sender.drain());
 
-  const keep = pruneHorizon(config.limits, smsCaps);
+  const keep = pruneHorizon(config.limits, smsCaps, unverifiedTtlMs);
   const prune = () =>
     store.pruneExpired(config.clock.now(), keep).catch((err: unknown) => {
       app.log.error({ err }, 'pruning expired rows failed');
@@ -100,7 +108,7 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
 
   await app.register(cors, {
     origin: config.corsOrigins,
-    methods: ['GET', 'POST'],
+    methods: ['GET', 'POST', 'DELETE'],
     allowedHeaders: ['content-type', 'token'],
     maxAge: 600,
   });
@@ -114,6 +122,8 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
       await v1.register(tokenRoutes, { deps });
       await v1.register(verificationRoutes, { deps });
       await v1.register(searchRoutes, { deps });
+      await v1.register(passwordRoutes, { deps });
+      await v1.register(accountRoutes, { deps });
     },
     { prefix: '/v1' },
   );

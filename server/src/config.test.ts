@@ -27,6 +27,7 @@ test('defaults suit local development', () => {
     smsDailyCap: DEFAULT_SMS_CAPS.total.max,
     http: DEFAULT_HTTP_LIMITS,
     passwordHashThreads: defaultHashThreads(PRODUCTION_COST),
+    unverifiedTtlMs: 86_400_000,
   });
   assert.match(DEFAULT_DB, /server\/data\/pelmora\.db$/);
 });
@@ -49,11 +50,14 @@ test('reads every setting', () => {
     LIMIT_REGISTER_PER_ADDRESS: '6',
     LIMIT_SEARCH_PER_MINUTE: '7',
     LIMIT_SEARCH_PER_DAY: '8',
+    LIMIT_PASSWORD_CODE_PER_ADDRESS: '10',
+    LIMIT_PASSWORD_RESET_PER_ADDRESS: '11',
     SMS_DAILY_CAP: '250',
     REQUEST_TIMEOUT_MS: '1500',
     CONNECTION_TIMEOUT_MS: '2500',
     MAX_CONNECTIONS: '64',
     PASSWORD_HASH_THREADS: '9',
+    UNVERIFIED_TTL_S: '3600',
   });
   assert.deepEqual(settings, {
     port: 0,
@@ -73,10 +77,13 @@ test('reads every setting', () => {
       registerPerAddress: { ...DEFAULT_LIMITS.registerPerAddress, max: 6 },
       searchPerMinute: { ...DEFAULT_LIMITS.searchPerMinute, max: 7 },
       searchPerDay: { ...DEFAULT_LIMITS.searchPerDay, max: 8 },
+      passwordCodePerAddress: { ...DEFAULT_LIMITS.passwordCodePerAddress, max: 10 },
+      passwordResetPerAddress: { ...DEFAULT_LIMITS.passwordResetPerAddress, max: 11 },
     },
     smsDailyCap: 250,
     http: { requestTimeoutMs: 1500, connectionTimeoutMs: 2500, maxConnections: 64 },
     passwordHashThreads: 9,
+    unverifiedTtlMs: 3_600_000,
   });
 });
 
@@ -131,6 +138,8 @@ const bad: [Record<string, string>, RegExp][] = [
   [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must be a whole number from 1/],
   [{ PASSWORD_HASH_THREADS: '0' }, /PASSWORD_HASH_THREADS must be a whole number from 1 to 256/],
   [{ LIMIT_SEARCH_PER_DAY: '1000000001' }, /LIMIT_SEARCH_PER_DAY must be a whole number/],
+  [{ UNVERIFIED_TTL_S: '0' }, /UNVERIFIED_TTL_S must be a whole number from 1/],
+  [{ UNVERIFIED_TTL_S: '1d' }, /UNVERIFIED_TTL_S must be a whole number from 1/],
 ];
 for (const [env, message] of bad) {
   test(`refuses ${JSON.stringify(env)} with a clear message`, () => {

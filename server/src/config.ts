@@ -9,6 +9,8 @@ import {
   DEFAULT_LIMITS,
   DEFAULT_POOL_SIZE,
   DEFAULT_SMS_CAPS,
+  DEFAULT_UNVERIFIED_TTL_MS,
+  SECOND,
   type HttpLimits,
   type LimitName,
   type Limits,
@@ -45,6 +47,7 @@ export interface Settings {
   http: HttpLimits;
   /** Threads that hash passwords, each holding 128 MiB while it hashes. */
   passwordHashThreads: number;
+  unverifiedTtlMs: number;
 }
 
 /** The operator's names for the maxima of the rate limits. */
@@ -56,6 +59,8 @@ export const LIMIT_SETTINGS: Record<LimitName, string> = {
   registerPerAddress: 'LIMIT_REGISTER_PER_ADDRESS',
   searchPerMinute: 'LIMIT_SEARCH_PER_MINUTE',
   searchPerDay: 'LIMIT_SEARCH_PER_DAY',
+  passwordCodePerAddress: 'LIMIT_PASSWORD_CODE_PER_ADDRESS',
+  passwordResetPerAddress: 'LIMIT_PASSWORD_RESET_PER_ADDRESS',
 };
 
 /** The URL with its password taken out, for logs and messages. */
@@ -179,6 +184,9 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     maxConnections: wholeNumber('MAX_CONNECTIONS', DEFAULT_HTTP_LIMITS.maxConnections, 1, 1e6),
   };
 
+  const unverifiedTtlMs =
+    wholeNumber('UNVERIFIED_TTL_S', DEFAULT_UNVERIFIED_TTL_MS / SECOND, 1, 1e9) * SECOND;
+
   const smsWebhookUrl = get('SMS_WEBHOOK_URL') ?? null;
   if (smsWebhookUrl !== null && !isHttpUrl(smsWebhookUrl)) {
     problems.push(`SMS_WEBHOOK_URL must be an http:// or https:// URL, not "${smsWebhookUrl}".`);
@@ -232,6 +240,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     smsDailyCap,
     http,
     passwordHashThreads,
+    unverifiedTtlMs,
   };
 }
 
@@ -255,5 +264,7 @@ export interface AppConfig {
   smsCaps?: SmsCaps;
   smsDelivery?: Partial<SmsDelivery>;
   http?: Partial<HttpLimits>;
+  /** How long a registration may hold its numbers unverified; a day when absent. */
+  unverifiedTtlMs?: number;
   log: { level: LogLevel; destination?: NodeJS.WritableStream };
 }

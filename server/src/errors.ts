@@ -1,8 +1,20 @@
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import { isSqliteUnavailable } from './store/sqlite/errors.js';
-import { StoreUnavailableError } from './store/store.js';
+import { StoreUnavailableError, UnknownUserError } from './store/store.js';
 
 export const UNAVAILABLE_MESSAGE = 'The service is briefly unavailable. Try again in a moment.';
+export const SIGN_IN_AGAIN_MESSAGE =
+  'Please sign in again: the token is missing, unknown or expired.';
+
+// Every foreign key of the schema names a user: failing one means the user has just gone.
+const USER_GONE_CODES = new Set(['23503', 'SQLITE_CONSTRAINT_FOREIGNKEY']);
+
+function isUserGone(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    error instanceof UnknownUserError || (typeof code === 'string' && USER_GONE_CODES.has(code))
+  );
+}
 
 /** An answer with a status and a message that is safe to show to any client. */
 export class HttpError extends Error {
@@ -51,6 +63,10 @@ export function installErrorHandling(app: FastifyInstance): void {
         .code(error.statusCode)
         .headers(error.headers)
         .send({ message: error.message, ...error.extra });
+    }
+    if (isUserGone(error)) {
+      // A request of an account deleted meanwhile, e.g. from another instance.
+      return reply.code(401).send({ message: SIGN_IN_AGAIN_MESSAGE });
     }
     if (error instanceof StoreUnavailableError || isSqliteUnavailable(error)) {
       // Expected while the database is away or refuses writes; the stack would say nothing new.

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
-import { DEFAULT_LIMITS } from './policy.js';
+import { DEFAULT_LIMITS, DEFAULT_UNVERIFIED_TTL_MS, SESSION_CACHE_TTL_MS } from './policy.js';
 import {
   ENGINES,
   newUserBody,
@@ -19,7 +19,11 @@ for (const { engine, skip } of ENGINES) {
     let a: TestApp;
     let b: TestApp;
     before(async () => {
-      [a, b] = await startTestApps(2, { engine, limits: DEFAULT_LIMITS });
+      [a, b] = await startTestApps(2, {
+        engine,
+        limits: DEFAULT_LIMITS,
+        unverifiedTtlMs: DEFAULT_UNVERIFIED_TTL_MS,
+      });
     });
     after(async () => {
       await a?.close();
@@ -143,6 +147,162 @@ for (const { engine, skip } of ENGINES) {
       }));
       assert.deepEqual(statuses(answers), { 200: 20 });
       assert.equal((await a.sms.to('9200000001')).length, 1);
+    });
+
+    test('a verification and a resend at once never wait on each other in a circle', async () => {
+      // They lock the same user and codes; in opposite orders they deadlock now and then (503).
+      const answers: LightMyRequestResponse[] = [];
+      for (let round = 0; round < 12; round++) {
+        const r = await register(a.app, {}, address());
+        const codes = await Promise.all(
+          [r.body.primaryNumber, r.body.secondaryNumber].map((n) => a.sms.lastCode(n)),
+        );
+        a.clock.advance(30_000);
+        const [verified, resent] = await Promise.all([
+          verify(round % 2 ? a.app : b.app, r.token, codes[0], codes[1]),
+          (round % 2 ? b : a).app.inject({
+            method: 'POST',
+            url: '/v1/otp/',
+            headers: { token: r.token },
+          }),
+        ]);
+        // Either came first: the codes verified (and there is nothing left to resend), or new
+        // codes made them void.
+        assert.equal(verified.statusCode, 200, verified.body);
+        assert.ok([2000, 1100].includes(verified.json().responseCode), verified.body);
+        answers.push(resent);
+      }
+      const { 200: sent = 0, 409: verifiedFirst = 0, ...others } = statuses(answers);
+      assert.deepEqual(others, {});
+      assert.equal(sent + verifiedFirst, 12);
+    });
+
+    test('a session ended on one instance changes nothing on the other, and reads end soon', async () => {
+      const r = await registerVerified(a);
+      const on = (t: TestApp) => ({
+        read: () => t.app.inject({ method: 'GET', url: '/v1/user/', headers: { token: r.token } }),
+        hide: () =>
+          t.app.inject({
+            method: 'POST',
+            url: '/v1/user/searchable/',
+            headers: { token: r.token },
+            payload: { searchable: false },
+          }),
+      });
+      assert.equal((await on(b).read()).statusCode, 200);
+      const out = await a.app.inject({
+        method: 'DELETE',
+        url: '/v1/token/',
+        headers: { token: r.token },
+      });
+      assert.equal(out.statusCode, 204);
+      assert.equal((await on(a).read()).statusCode, 401);
+      assert.equal((await on(b).hide()).statusCode, 401);
+      a.clock.advance(SESSION_CACHE_TTL_MS);
+      assert.equal((await on(b).read()).statusCode, 401);
+    });
+
+    test('reset codes asked for at once send once; one right code used at once resets once', async () => {
+      const r = await registerVerified(a);
+      await a.deliver();
+      const asked = await spread(20, () => ({
+        method: 'POST',
+        url: '/v1/password/code/',
+        payload: { phoneNumber: r.body.primaryNumber },
+        remoteAddress: address(),
+      }));
+      assert.deepEqual(statuses(asked), { 200: 1, 429: 19 });
+      const sent = await a.sms.resetCodes(r.body.primaryNumber);
+      assert.equal(sent.length, 1);
+      const used = await spread(10, (i) => ({
+        method: 'POST',
+        url: '/v1/password/',
+        payload: { phoneNumber: r.body.primaryNumber, code: sent[0], password: `new-pass-${i}` },
+        remoteAddress: address(),
+      }));
+      assert.deepEqual(statuses(used), { 200: 1, 401: 9 });
+      const winner = used.find((answer) => answer.statusCode === 200)?.json().token;
+      assert.equal(
+        (await b.app.inject({ method: 'GET', url: '/v1/user/', headers: { token: winner } }))
+          .statusCode,
+        200,
+      );
+    });
+
+    test('the account steps at once on one user answer, never 5xx', async () => {
+      // Each locks some of the user, its counters, its codes and the outbox: in one order.
+      const answers: LightMyRequestResponse[] = [];
+      for (let round = 0; round < 6; round++) {
+        const r = await register(a.app, {}, address());
+        const primary = r.body.primaryNumber;
+        await a.app.inject({
+          method: 'POST',
+          url: '/v1/password/code/',
+          payload: { phoneNumber: primary },
+          remoteAddress: address(),
+        });
+        const reset = (await a.sms.resetCodes(primary)).at(-1);
+        const codes = [await a.sms.lastCode(r.body.secondaryNumber)];
+        a.clock.advance(30_000);
+        const token = { token: r.token };
+        answers.push(
+          ...(await spread(8, (i) => {
+            switch (i % 4) {
+              case 0:
+                return {
+                  method: 'POST',
+                  url: '/v1/password/',
+                  payload: { phoneNumber: primary, code: reset, password: 'new-pass-1' },
+                  remoteAddress: address(),
+                };
+              case 1:
+                return { method: 'POST', url: '/v1/otp/', headers: token };
+              case 2:
+                return {
+                  method: 'POST',
+                  url: '/v1/password/code/',
+                  payload: { phoneNumber: primary },
+                  remoteAddress: address(),
+                };
+              default:
+                return i === 7
+                  ? {
+                      method: 'POST',
+                      url: '/v1/user/delete/',
+                      headers: token,
+                      payload: { password: r.body.password },
+                      remoteAddress: address(),
+                    }
+                  : {
+                      method: 'POST',
+                      url: '/v1/verify/',
+                      headers: token,
+                      payload: { primaryOtp: 10000, secondaryOtp: codes[0] },
+                    };
+            }
+          })),
+        );
+      }
+      const failed = answers.filter((answer) => answer.statusCode >= 500);
+      assert.deepEqual(
+        failed.map((answer) => answer.body),
+        [],
+      );
+    });
+
+    test("a stale registration's numbers registered 20 times at once: one new user", async () => {
+      const old = await register(a.app, {}, address());
+      a.clock.advance(DEFAULT_UNVERIFIED_TTL_MS);
+      // These apps let registrations live long; their store is told the moment itself.
+      const body = newUserBody({ primaryNumber: old.body.primaryNumber });
+      const answers = await spread(20, () => ({
+        method: 'POST',
+        url: '/v1/user/',
+        payload: body,
+        remoteAddress: address(),
+      }));
+      const { max } = DEFAULT_LIMITS.registerPerNumber;
+      assert.deepEqual(statuses(answers), { 200: 1, 409: max - 1, 429: 20 - max });
     });
   });
 }

@@ -1,6 +1,6 @@
 // Every limit, lifetime and cap of the backend. Operator settings (config.ts) override the maxima
-// of the rate limits, the daily SMS cap, the HTTP time-outs and caps and the pool size; the rest
-// is fixed here.
+// of the rate limits, the daily SMS cap, the HTTP time-outs and caps, the pool size and how long
+// an unverified registration holds its numbers; the rest is fixed here.
 
 export const SECOND = 1000;
 export const MINUTE = 60 * SECOND;
@@ -22,6 +22,10 @@ export interface Limits {
   registerPerAddress: Window;
   searchPerMinute: Window;
   searchPerDay: Window;
+  /** Reset codes asked for from one address, whatever the numbers. */
+  passwordCodePerAddress: Window;
+  /** Password resets tried from one address, whatever the numbers. */
+  passwordResetPerAddress: Window;
 }
 
 export type LimitName = keyof Limits;
@@ -34,6 +38,8 @@ export const DEFAULT_LIMITS: Limits = {
   registerPerAddress: { max: 20, windowMs: HOUR },
   searchPerMinute: { max: 30, windowMs: MINUTE },
   searchPerDay: { max: 500, windowMs: DAY },
+  passwordCodePerAddress: { max: 20, windowMs: HOUR },
+  passwordResetPerAddress: { max: 30, windowMs: HOUR },
 };
 
 /** An address a number signed in from within this time is its owner's, for the failure ceiling. */
@@ -64,6 +70,23 @@ export const SEND_RULE: SendRule = {
   windowMs: HOUR,
   maxUnverified: 10,
 };
+
+/**
+ * How often a reset code may be sent to one number, member or not: a pause between sends and a
+ * cap per window, both counters keyed by the number (the window starts at its first send).
+ */
+export interface ResetRule {
+  spacing: Window;
+  perWindow: Window;
+}
+
+export const RESET_RULE: ResetRule = {
+  spacing: { max: 1, windowMs: 30 * SECOND },
+  perWindow: { max: 5, windowMs: HOUR },
+};
+
+/** A registration whose numbers are not both verified within this time holds them no longer. */
+export const DEFAULT_UNVERIFIED_TTL_MS = DAY;
 
 export const INVITATION_RULE: InvitationRule = {
   perNumberWindowMs: DAY,
@@ -140,9 +163,15 @@ export interface PruneHorizon {
   sendsMs: number;
   countersMs: number;
   addressesMs: number;
+  /** Registrations not verified within this are removed, with all they hold. */
+  unverifiedMs: number;
 }
 
-export function pruneHorizon(limits: Limits, caps: SmsCaps = DEFAULT_SMS_CAPS): PruneHorizon {
+export function pruneHorizon(
+  limits: Limits,
+  caps: SmsCaps = DEFAULT_SMS_CAPS,
+  unverifiedTtlMs = DEFAULT_UNVERIFIED_TTL_MS,
+): PruneHorizon {
   return {
     sendsMs: SEND_RULE.windowMs,
     countersMs: Math.max(
@@ -152,8 +181,11 @@ export function pruneHorizon(limits: Limits, caps: SmsCaps = DEFAULT_SMS_CAPS): 
       GUESS_BUDGET.windowMs,
       caps.perNumber.windowMs,
       caps.total.windowMs,
+      RESET_RULE.spacing.windowMs,
+      RESET_RULE.perWindow.windowMs,
     ),
     addressesMs: FAMILIAR_ADDRESS_MS,
+    unverifiedMs: unverifiedTtlMs,
   };
 }
 

@@ -265,6 +265,28 @@ describe('the server process', { timeout: 120_000 }, () => {
     assert.deepEqual(created, [true, false]);
   });
 
+  test('UNVERIFIED_TTL_S: past it, an unverified registration no longer holds its numbers', async () => {
+    const server = await startServerProcess({
+      PELMORA_DB: path.join(dir, 'ttl.db'),
+      SMS_OUTBOX: path.join(dir, 'ttl.jsonl'),
+      UNVERIFIED_TTL_S: '1',
+    });
+    try {
+      const old = newUserBody();
+      assert.equal((await postUser(server.base, old)).status, 200);
+      assert.equal(
+        (await postUser(server.base, newUserBody({ primaryNumber: old.primaryNumber }))).status,
+        409,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      const fresh = newUserBody({ primaryNumber: old.primaryNumber });
+      assert.equal((await postUser(server.base, fresh)).status, 200);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  });
+
   const refusals: [string, Record<string, string>, RegExp][] = [
     [
       'PostgreSQL out of reach',

@@ -52,6 +52,7 @@ async function main(): Promise<void> {
       sms: smsChannels(settings),
       smsCaps: smsCapsOf(settings),
       http: settings.http,
+      unverifiedTtlMs: settings.unverifiedTtlMs,
       log: { level: settings.logLevel },
     },
     store,

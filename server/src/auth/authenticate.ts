@@ -1,6 +1,6 @@
 import type { Clock } from '../clock.js';
 import { SESSION_CACHE_MAX, SESSION_CACHE_TTL_MS } from '../policy.js';
-import type { Store, User } from '../store/store.js';
+import { isStale, type Store, type User } from '../store/store.js';
 import { hashToken, isPlausibleToken } from './tokens.js';
 
 interface Cached {
@@ -19,6 +19,8 @@ export class Authenticator {
   constructor(
     private readonly store: Store,
     private readonly clock: Clock,
+    /** A registration not verified within this is signed out, as if it were gone. */
+    private readonly unverifiedTtlMs: number,
   ) {}
 
   /** The user of a live session with this token; `fresh` skips what this instance remembers. */
@@ -26,12 +28,11 @@ export class Authenticator {
     if (!isPlausibleToken(token)) return undefined;
     const now = this.clock.now();
     // Keyed by the hash, like the table: the token itself is kept nowhere.
-    const tokenHash = hashToken(token);
-    const key = tokenHash.toString('base64');
+    const key = keyOf(token);
     const cached = this.cache.get(key);
-    if (!fresh && cached !== undefined && now < cached.until) return cached.user;
+    if (!fresh && cached !== undefined && now < cached.until) return this.live(cached.user, now);
     this.cache.delete(key);
-    const session = await this.store.findSession(tokenHash, now);
+    const session = await this.store.findSession(hashToken(token), now);
     if (session === undefined) return undefined;
     if (this.cache.size >= SESSION_CACHE_MAX) {
       this.cache.delete(this.cache.keys().next().value as string);
@@ -40,7 +41,16 @@ export class Authenticator {
       user: session.user,
       until: Math.min(now + SESSION_CACHE_TTL_MS, session.expiresAt),
     });
-    return session.user;
+    return this.live(session.user, now);
+  }
+
+  private live(user: User, now: number): User | undefined {
+    return isStale(user, now - this.unverifiedTtlMs) ? undefined : user;
+  }
+
+  /** Forgets the session of an ended token at once. */
+  forgetToken(token: string): void {
+    this.cache.delete(keyOf(token));
   }
 
   /** Drops the kept sessions of a user whose record changed. */
@@ -49,4 +59,8 @@ export class Authenticator {
       if (cached.user.id === userId) this.cache.delete(key);
     }
   }
+}
+
+function keyOf(token: string): string {
+  return hashToken(token).toString('base64');
 }

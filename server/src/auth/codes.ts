@@ -75,11 +75,12 @@ export function guessBudget(numbers: {
   primaryNumber: string;
   secondaryNumber: string;
 }): LimitCheck[] {
-  return [numbers.primaryNumber, numbers.secondaryNumber].map((number) => ({
-    name: 'guessPerNumber',
-    key: number,
-    ...GUESS_BUDGET,
-  }));
+  return [numbers.primaryNumber, numbers.secondaryNumber].map(numberBudget);
+}
+
+/** The guess budget of one number. */
+export function numberBudget(number: string): LimitCheck {
+  return { name: 'guessPerNumber', key: number, ...GUESS_BUDGET };
 }
 
 export type Verification = { verified: boolean } | { budgetSpentFor: number };

@@ -13,6 +13,8 @@ const MESSAGES: Record<LimitName, string> = {
   registerPerAddress: 'Too many registrations from this address. Try again later.',
   searchPerMinute: 'Too many searches. Try again later.',
   searchPerDay: 'Too many searches. Try again later.',
+  passwordCodePerAddress: 'Too many reset codes asked for from this address. Try again later.',
+  passwordResetPerAddress: 'Too many password resets from this address. Try again later.',
 };
 
 /**

@@ -1,4 +1,6 @@
+import type { Authenticator } from '../auth/authenticate.js';
 import type { VerificationCodes } from '../auth/codes.js';
+import type { PasswordResets } from '../auth/password-reset.js';
 import type { Passwords } from '../auth/passwords.js';
 import type { SignInGuard } from '../auth/sign-in-guard.js';
 import type { Clock } from '../clock.js';
@@ -16,6 +18,10 @@ export interface Deps {
   sms: OutboxSender;
   smsCaps: SmsCaps;
   signIns: SignInGuard;
+  resets: PasswordResets;
+  /** What this instance remembers of sessions, to forget at once what ends. */
+  sessions: Authenticator;
+  unverifiedTtlMs: number;
 }
 
 export interface DepsOptions {

@@ -10,6 +10,9 @@ export const UserJson = Type.Object({
   isSecondaryNumberVerified: Type.Boolean(),
 });
 
+/** The signed-in user's own record: the six keys, and whether search finds them. */
+export const AccountJson = Type.Object({ ...UserJson.properties, searchable: Type.Boolean() });
+
 export const TokenAnswer = Type.Object({ token: Type.String(), user: UserJson });
 
 export const ErrorAnswer = Type.Object({ message: Type.String() }, { additionalProperties: true });
@@ -24,4 +27,8 @@ export function toUserJson(user: User): Static<typeof UserJson> {
     isPrimaryNumberVerified: user.primaryVerified,
     isSecondaryNumberVerified: user.secondaryVerified,
   };
+}
+
+export function toAccountJson(user: User): Static<typeof AccountJson> {
+  return { ...toUserJson(user), searchable: user.searchable };
 }

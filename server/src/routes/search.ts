@@ -38,6 +38,8 @@ export const searchRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, 
       if (problem !== null) throw new HttpError(400, problem);
 
       const found = await store.findUserByPrimaryNumber(phoneNumber);
+      // Hidden, a user is nobody the searcher can tell from a stranger, and gets no invitation.
+      if (found !== undefined && !found.searchable) return { result: [] };
       if (found === undefined) {
         const now = clock.now();
         const invitation: NewSms = {

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
-import { hashToken, newToken } from '../auth/tokens.js';
+import { hashToken, isPlausibleToken, newToken } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
 import { SESSION_LIFETIME_MS } from '../policy.js';
+import { isStale } from '../store/store.js';
 import type { DepsOptions } from './deps.js';
 import { logDailyCapSpent } from './refusals.js';
 import { ErrorAnswer, TokenAnswer, toUserJson } from './schemas.js';
@@ -37,7 +38,12 @@ export const tokenRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, {
     async (request) => {
       const { phoneNumber, password } = request.body;
       const attempt = await deps.signIns.begin(phoneNumber, request.ip);
-      const user = await store.findUserByPrimaryNumber(phoneNumber);
+      const found = await store.findUserByPrimaryNumber(phoneNumber);
+      // A registration left unverified too long is gone, as far as anyone can tell.
+      const user =
+        found !== undefined && !isStale(found, clock.now() - deps.unverifiedTtlMs)
+          ? found
+          : undefined;
       // Runs the full hash for unknown numbers too, so timing tells nothing.
       const valid = await deps.passwords.verify(password, user?.passwordHash);
       if (user === undefined || !valid) {
@@ -57,6 +63,23 @@ export const tokenRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, {
         if (!outcome.sent && outcome.refusal === 'daily cap') logDailyCapSpent(request.log);
       }
       return { token, user: toUserJson(user) };
+    },
+  );
+
+  // Public: an unknown or ended token is ended already, and gets the same answer.
+  app.delete(
+    '/token/',
+    {
+      config: { access: 'public' },
+      schema: { response: { 204: Type.Null(), '4xx': ErrorAnswer } },
+    },
+    async (request, reply) => {
+      const token = request.headers.token;
+      if (isPlausibleToken(token)) {
+        await store.endSession(hashToken(token));
+        deps.sessions.forgetToken(token);
+      }
+      return reply.code(204).send(null);
     },
   );
 };

@@ -15,7 +15,7 @@ import {
 } from '../validation.js';
 import type { DepsOptions } from './deps.js';
 import { codesRefused } from './refusals.js';
-import { ErrorAnswer, TokenAnswer, UserJson, toUserJson } from './schemas.js';
+import { AccountJson, ErrorAnswer, TokenAnswer, toAccountJson, toUserJson } from './schemas.js';
 
 const orNull = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
@@ -77,8 +77,10 @@ export const userRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { 
       }
       const primaryNumber = body.primaryNumber as string;
       const secondaryNumber = body.secondaryNumber as string;
-      // Checked before the costly hash; the insert checks again inside its transaction.
-      const taken = await store.takenNumber(primaryNumber, secondaryNumber);
+      // Checked before the costly hash; the insert checks again inside its transaction. A
+      // registration left unverified too long holds nothing, and that insert removes it.
+      const staleBefore = clock.now() - deps.unverifiedTtlMs;
+      const taken = await store.takenNumber(primaryNumber, secondaryNumber, staleBefore);
       if (taken !== null) throw new HttpError(409, TAKEN_MESSAGE[taken]);
 
       const passwordHash = await deps.passwords.hash(body.password as string);
@@ -97,6 +99,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { 
           codes.set,
           now,
           deps.codes.outgoing({ primaryNumber, secondaryNumber }, codes),
+          now - deps.unverifiedTtlMs,
         );
         deps.sms.wake();
         return { token, user: toUserJson(user) };
@@ -112,7 +115,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { 
 
   app.get(
     '/user/',
-    { schema: { response: { 200: Type.Object({ result: UserJson }), '4xx': ErrorAnswer } } },
-    async (request) => ({ result: toUserJson(request.user) }),
+    { schema: { response: { 200: Type.Object({ result: AccountJson }), '4xx': ErrorAnswer } } },
+    async (request) => ({ result: toAccountJson(request.user) }),
   );
 };

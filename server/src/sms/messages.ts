@@ -4,6 +4,10 @@ export function codeText(code: number, which: 'phone' | 'Velto'): string {
   return `${code} is your Pelmora code for your ${which} number. It expires in ${CODE_LIFETIME_MS / MINUTE} minutes. Do not share it.`;
 }
 
+export function resetCodeText(code: number): string {
+  return `${code} is your Pelmora code to set a new password. It expires in ${CODE_LIFETIME_MS / MINUTE} minutes. Do not share it.`;
+}
+
 export const APP_LINK = 'https://play.google.com/store/apps/details?id=com.pelmora.app';
 
 /**

@@ -133,6 +133,46 @@ for (const { engine, skip } of ENGINES) {
         }
       });
 
+      test('a stale registration holds nothing; pruning removes it and keeps the others', async () => {
+        const TTL = 60 * SECOND;
+        const [stale, young, kept] = [
+          await register(a, T0),
+          await register(b, T0 + 1),
+          await register(a, T0),
+        ];
+        const { salt } = (await a.findCodes(kept.id))!;
+        assert.equal(
+          (await b.consumeCodes(kept.id, salt, T0, MAX_WRONG_TRIES, NO_BUDGET)).outcome,
+          'verified',
+        );
+        const now = T0 + TTL;
+        const held = (user: User) =>
+          b.takenNumber(user.primaryNumber, user.secondaryNumber, now - TTL);
+        assert.deepEqual(
+          [await held(stale), await held(young), await held(kept)],
+          [null, 'primary', 'primary'],
+        );
+        await a.pruneExpired(now, { ...pruneHorizon(DEFAULT_LIMITS), unverifiedMs: TTL });
+        assert.equal(await b.findUserByPrimaryNumber(stale.primaryNumber), undefined);
+        assert.equal(await b.findCodes(stale.id), undefined);
+        assert.equal(
+          (await b.claimSms(now, 1000, 100)).some((sms) => sms.to === stale.primaryNumber),
+          false,
+        );
+        assert.equal((await b.findUserByPrimaryNumber(young.primaryNumber))?.id, young.id);
+        assert.equal((await b.findUserByPrimaryNumber(kept.primaryNumber))?.id, kept.id);
+      });
+
+      test('the id of a deleted user is never given again', async () => {
+        const first = await register(a);
+        const newest = await register(b);
+        assert.equal(await a.deleteUser(newest.id), true);
+        assert.equal(await b.deleteUser(newest.id), false);
+        const next = await register(b);
+        assert.ok(next.id > newest.id, `${next.id} after ${newest.id}`);
+        assert.equal((await a.findUserByPrimaryNumber(first.primaryNumber))?.id, first.id);
+      });
+
       test('a session of one instance is found by the other until it expires', async () => {
         const user = await register(a);
         const tokenHash = randomBytes(32);

@@ -1,4 +1,4 @@
-import type { InvitationRule, PruneHorizon, SendRule, SmsCaps } from '../policy.js';
+import type { InvitationRule, PruneHorizon, ResetRule, SendRule, SmsCaps } from '../policy.js';
 
 export interface User {
   id: number;
@@ -8,7 +8,22 @@ export interface User {
   passwordHash: string;
   primaryVerified: boolean;
   secondaryVerified: boolean;
+  /** Whether a search for the primary number finds the user (once verified). */
+  searchable: boolean;
+  createdAt: number;
 }
+
+/**
+ * A registration made at or before `staleBefore` whose numbers are not both verified holds
+ * them no longer: it is as good as gone, and the next registration with either number, or
+ * the pruning, removes it.
+ */
+export function isStale(user: User, staleBefore: number): boolean {
+  return !(user.primaryVerified && user.secondaryVerified) && user.createdAt <= staleBefore;
+}
+
+/** For callers that let every registration hold its numbers, whatever its age. */
+export const NEVER_STALE = Number.MIN_SAFE_INTEGER;
 
 export interface NewUser {
   primaryNumber: string;
@@ -45,7 +60,7 @@ export type SendOutcome =
   /** retryAfterMs is null when waiting will not help. */
   | { sent: false; refusal: SendRefusal; retryAfterMs: number | null };
 
-export type SmsKind = 'code' | 'invitation';
+export type SmsKind = 'code' | 'invitation' | 'reset';
 
 /** An SMS to put in the outbox, in the transaction that makes what it announces. */
 export interface NewSms {
@@ -93,6 +108,46 @@ export interface DroppedSms {
   lastError: string | null;
 }
 
+/** A password reset code, stored only as a keyed hash. */
+export interface ResetCode {
+  salt: Buffer;
+  hash: Buffer;
+  expiresAt: number;
+}
+
+/**
+ * The live reset code of a number. Numbers nobody holds get one too, never sent, so that
+ * guessing at it costs and answers as it does for a member's number.
+ */
+export interface StoredResetCode extends ResetCode {
+  /** The member the code was sent to; null for a number nobody held then. */
+  userId: number | null;
+  wrongTries: number;
+}
+
+export type ResetIssue =
+  | {
+      issued: true;
+      /** The member whose number it is; null for a number nobody holds. */
+      userId: number | null;
+      /** Why the member's SMS was not queued, when a cap on SMS held it back. */
+      smsRefused: SmsRefusal | null;
+    }
+  | { issued: false; refusal: 'too soon' | 'too often' | 'daily cap'; retryAfterMs: number };
+
+/** The answer to a right reset code: the new password is set and a new session made. */
+export type ResetVerdict =
+  | { outcome: 'reset'; user: User }
+  | { outcome: 'void' }
+  | { outcome: 'budget spent'; retryAfterMs: number };
+
+/** The user a step was for is not there (any more): deleted, for instance, meanwhile. */
+export class UnknownUserError extends Error {
+  constructor() {
+    super('no such user');
+  }
+}
+
 /** The answer to a guess at a user's codes. */
 export type GuessVerdict =
   { outcome: 'verified' | 'wrong' | 'void' } | { outcome: 'budget spent'; retryAfterMs: number };
@@ -136,16 +191,30 @@ export type Engine = 'sqlite' | 'postgres';
 /**
  * Persistence of the backend, shared by every instance. Each method is one
  * atomic step in the database, so rules hold however many instances run.
+ *
+ * On PostgreSQL every transaction takes its row locks in one order, so that two of them never
+ * wait on each other in a circle: the user's row first, then rate counters (sorted by name and
+ * key), then codes (verification or reset), then what it inserts. Only removing rows from the
+ * SMS outbox goes first, before the user, as the sender's drop of expired SMS does; every other
+ * step skips outbox rows another transaction holds.
  */
 export interface Store {
   readonly engine: Engine;
   ping(): Promise<void>;
 
-  /** Which of the two numbers already belongs to a user, in either role. */
-  takenNumber(primaryNumber: string, secondaryNumber: string): Promise<TakenNumber | null>;
   /**
-   * Creates the user, its first session, its first codes and their SMS together;
-   * throws NumberTakenError, or SmsRefusedError when a cap on SMS is spent.
+   * Which of the two numbers already belongs to a user, in either role; a stale registration
+   * (see isStale) holds none.
+   */
+  takenNumber(
+    primaryNumber: string,
+    secondaryNumber: string,
+    staleBefore?: number,
+  ): Promise<TakenNumber | null>;
+  /**
+   * Creates the user, its first session, its first codes and their SMS together, after
+   * removing the stale registrations that held either number; throws NumberTakenError, or
+   * SmsRefusedError when a cap on SMS is spent.
    */
   register(
     user: NewUser,
@@ -153,11 +222,61 @@ export interface Store {
     codes: CodeSet,
     now: number,
     sms: Outgoing,
+    staleBefore?: number,
   ): Promise<User>;
   findUserByPrimaryNumber(primaryNumber: string): Promise<User | undefined>;
 
   createSession(userId: number, session: NewSession): Promise<void>;
   findSession(tokenHash: Buffer, now: number): Promise<LiveSession | undefined>;
+  /** Ends a session; nothing happens for a token that has none. */
+  endSession(tokenHash: Buffer): Promise<void>;
+
+  /** Shows the user in search or hides them; throws UnknownUserError. */
+  setSearchable(userId: number, searchable: boolean): Promise<User>;
+  /**
+   * Removes the user and everything kept about them: sessions, codes, reset codes, send
+   * history, their SMS still waiting and invitations waiting for their numbers, the
+   * invitation marks of their numbers and the addresses they signed in from. False when
+   * there was no such user.
+   */
+  deleteUser(userId: number): Promise<boolean>;
+
+  /**
+   * Stores a fresh reset code for the number, under the reset rule, which counts for every
+   * number alike; queues its SMS only when the number is the primary one of a user who is
+   * not stale, and within the caps on SMS. The same steps for members and strangers alike.
+   */
+  issueResetCode(
+    number: string,
+    code: ResetCode,
+    now: number,
+    rule: ResetRule,
+    sms: Outgoing,
+    staleBefore: number,
+  ): Promise<ResetIssue>;
+  findResetCode(number: string): Promise<StoredResetCode | undefined>;
+  /** As countWrongTry, for the reset code of a number. */
+  countWrongResetTry(
+    number: string,
+    salt: Buffer,
+    now: number,
+    maxWrongTries: number,
+    budget: readonly LimitCheck[],
+  ): Promise<GuessVerdict>;
+  /**
+   * Spends the reset code with this salt, if still live, meant for this user and with guess
+   * budget left; then sets the password, ends every session of the user and makes `session`.
+   */
+  resetPassword(
+    number: string,
+    salt: Buffer,
+    userId: number,
+    now: number,
+    maxWrongTries: number,
+    budget: readonly LimitCheck[],
+    passwordHash: string,
+    session: NewSession,
+  ): Promise<ResetVerdict>;
 
   /**
    * Replaces the user's codes and puts their SMS in the outbox, unless the send rule or
@@ -264,6 +383,8 @@ export function orderChecks(checks: readonly LimitCheck[]): LimitCheck[] {
     .map(([, check]) => check);
 }
 
+const INVITE_PER_NUMBER = 'invitePerNumber';
+
 /** The invitation rule as two counters: one per number, one per inviter. */
 export function invitationChecks(
   number: string,
@@ -271,7 +392,7 @@ export function invitationChecks(
   rule: InvitationRule,
 ): LimitCheck[] {
   return [
-    { name: 'invitePerNumber', key: number, max: 1, windowMs: rule.perNumberWindowMs },
+    { name: INVITE_PER_NUMBER, key: number, max: 1, windowMs: rule.perNumberWindowMs },
     {
       name: 'invitePerInviter',
       key: String(inviterId),
@@ -300,12 +421,31 @@ export function smsCapChecks(sms: Outgoing): LimitCheck[] {
 export const SMS_PER_NUMBER = 'smsPerNumber';
 export const SMS_TOTAL = 'smsTotal';
 
-/** The counters a queued SMS counted against, to give back when it is dropped unsent. */
+export const RESET_SPACING = 'resetCodeSpacing';
+export const RESET_PER_WINDOW = 'resetCodePerWindow';
+
+/** The counters of the reset rule for one number. */
+export function resetChecks(number: string, rule: ResetRule): LimitCheck[] {
+  return [
+    { name: RESET_SPACING, key: number, ...rule.spacing },
+    { name: RESET_PER_WINDOW, key: number, ...rule.perWindow },
+  ];
+}
+
+/**
+ * The counters a queued SMS counted against, to give back when it is dropped unsent. Not the
+ * reset rule's: it counts every ask alike, sent or not, or a member's number would show.
+ */
 export function smsRefunds(to: string): LimitCheck[] {
   return [
     { name: SMS_PER_NUMBER, key: to, max: 0, windowMs: 0 },
     { name: SMS_TOTAL, key: 'all', max: 0, windowMs: 0 },
   ];
+}
+
+/** The invitation marks of numbers, forgotten with the account that holds them. */
+export function invitationMarks(numbers: readonly string[]): LimitCheck[] {
+  return numbers.map((key) => ({ name: INVITE_PER_NUMBER, key, max: 0, windowMs: 0 }));
 }
 
 export function smsRefusal(spent: string): SmsRefusal {

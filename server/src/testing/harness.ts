@@ -5,7 +5,7 @@ import { HashPool } from '../auth/hash-pool.js';
 import { Passwords, type ScryptCost } from '../auth/passwords.js';
 import type { Clock } from '../clock.js';
 import type { AppConfig } from '../config.js';
-import { DEFAULT_LIMITS, type Limits } from '../policy.js';
+import { DAY, DEFAULT_LIMITS, type Limits } from '../policy.js';
 import type { Sms, SmsGateway } from '../sms/gateway.js';
 import type { Engine, Store } from '../store/store.js';
 import { openTestData, type TestData } from './engines.js';
@@ -39,8 +39,11 @@ export class TestClock implements Clock {
 export class RecordingSender implements SmsGateway {
   private readonly sent: Sms[] = [];
   private deliverAll: () => Promise<void> = async () => undefined;
+  /** The SMS this says yes to are refused, as by a gateway that is down: they wait in the outbox. */
+  refuse: ((sms: Sms) => boolean) | null = null;
 
   async send(sms: Sms): Promise<void> {
+    if (this.refuse?.(sms)) throw new Error('the gateway is down');
     this.sent.push(sms);
   }
   /** Makes every read wait for these apps' deliveries first. */
@@ -62,6 +65,12 @@ export class RecordingSender implements SmsGateway {
     const match = /\b(\d{5})\b/.exec(text);
     if (!match) throw new Error(`no code was sent to ${number}`);
     return Number(match[1]);
+  }
+  /** The reset codes sent to this number so far, oldest first. */
+  async resetCodes(number: string): Promise<number[]> {
+    return (await this.to(number))
+      .filter((sms) => /new password/.test(sms.text))
+      .map((sms) => Number(/\b(\d{5})\b/.exec(sms.text)?.[1]));
   }
 }
 
@@ -120,6 +129,8 @@ export function testConfig(
     passwords: testPasswords(),
     limits: ROOMY_LIMITS,
     sms,
+    // No ordinary test's registration goes stale; the expiry tests pass their own.
+    unverifiedTtlMs: 10 * 365 * DAY,
     log: { level: 'silent' },
     ...overrides,
   };
@@ -258,4 +269,99 @@ export function search(app: FastifyInstance, token: string, phoneNumber: string)
     headers: { token },
     query: { phoneNumber },
   });
+}
+
+export function signIn(app: FastifyInstance, phoneNumber: string, password: string) {
+  return app.inject({ method: 'POST', url: '/v1/token/', payload: { phoneNumber, password } });
+}
+
+/** The signed-in user's record, or the refusal. */
+export function me(app: FastifyInstance, token: string) {
+  return app.inject({ method: 'GET', url: '/v1/user/', headers: { token } });
+}
+
+export function askResetCode(app: FastifyInstance, phoneNumber: string, remoteAddress?: string) {
+  return app.inject({
+    method: 'POST',
+    url: '/v1/password/code/',
+    payload: { phoneNumber },
+    remoteAddress,
+  });
+}
+
+export function resetPassword(
+  app: FastifyInstance,
+  phoneNumber: string,
+  code: unknown,
+  password: string,
+  remoteAddress?: string,
+) {
+  return app.inject({
+    method: 'POST',
+    url: '/v1/password/',
+    payload: { phoneNumber, code, password },
+    remoteAddress,
+  });
+}
+
+export function signOut(app: FastifyInstance, token?: string) {
+  return app.inject({
+    method: 'DELETE',
+    url: '/v1/token/',
+    headers: token === undefined ? {} : { token },
+  });
+}
+
+export function setSearchable(app: FastifyInstance, token: string, searchable: unknown) {
+  return app.inject({
+    method: 'POST',
+    url: '/v1/user/searchable/',
+    headers: { token },
+    payload: { searchable },
+  });
+}
+
+export function deleteAccount(
+  app: FastifyInstance,
+  token: string,
+  password: string,
+  remoteAddress?: string,
+) {
+  return app.inject({
+    method: 'POST',
+    url: '/v1/user/delete/',
+    headers: { token },
+    payload: { password },
+    remoteAddress,
+  });
+}
+
+/** Every row of the dump that names the user, by id or by one of their numbers. */
+export function rowsAbout(
+  dump: Record<string, unknown[]>,
+  id: unknown,
+  numbers: string[],
+): Record<string, unknown[]> {
+  const found: Record<string, unknown[]> = {};
+  for (const [table, rows] of Object.entries(dump)) {
+    const about = rows.filter((row) =>
+      Object.entries(row as Record<string, unknown>).some(
+        ([column, value]) =>
+          ((column === 'user_id' || (table === 'users' && column === 'id')) &&
+            String(value) === String(id)) ||
+          numbers.includes(String(value)),
+      ),
+    );
+    if (about.length > 0) found[table] = about;
+  }
+  return found;
+}
+
+/** The id of the user whose primary number this is, as the dump holds it. */
+export function userIdIn(dump: Record<string, unknown[]>, primaryNumber: string): unknown {
+  const row = (dump.users as { id: unknown; primary_number: string }[]).find(
+    (user) => user.primary_number === primaryNumber,
+  );
+  if (row === undefined) throw new Error(`no user has the number ${primaryNumber}`);
+  return row.id;
 }

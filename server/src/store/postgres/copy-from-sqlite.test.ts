@@ -59,6 +59,21 @@ test(
           outcome: 'verified',
         },
       );
+      // A hidden user stays hidden, and ids are not given again after a deletion.
+      await sqlite.setSearchable(users[1].id, false);
+      const gone = await sqlite.register(
+        {
+          primaryNumber: '7000000009',
+          secondaryNumber: '8000000009',
+          fullName: 'X',
+          passwordHash: 'x',
+        },
+        { tokenHash: randomBytes(32), createdAt: NOW, expiresAt: NOW + 60_000 },
+        freshCodes(NOW).set,
+        NOW,
+        { messages: [], caps: DEFAULT_SMS_CAPS },
+      );
+      assert.equal(await sqlite.deleteUser(gone.id), true);
       await sqlite.close();
 
       const { stdout, stderr } = await promisify(execFile)(
@@ -69,14 +84,15 @@ test(
       assert.match(stderr, /users: 3 of 3/);
       assert.match(
         stdout,
-        /^Copied 3 users, 2 live sessions, 2 pending code pairs, 3 recent code sends and 6 SMS waiting to be sent into postgres:\/\//,
+        /^Copied 3 users, 2 live sessions, 2 pending code pairs, 3 recent code sends, 0 pending reset codes and 6 SMS waiting to be sent into postgres:\/\//,
       );
 
       const postgres = await PostgresStore.open(database.url, { poolSize: 2 });
       try {
         const found = await postgres.findUserByPrimaryNumber('7000000000');
         assert.deepEqual(found, { ...users[0], primaryVerified: true, secondaryVerified: true });
-        assert.equal((await postgres.findSession(tokens[1], NOW))?.user.id, users[1].id);
+        const hidden = (await postgres.findSession(tokens[1], NOW))?.user;
+        assert.deepEqual([hidden?.id, hidden?.searchable], [users[1].id, false]);
         assert.equal(await postgres.findSession(tokens[2], NOW), undefined);
         assert.deepEqual(
           await postgres.findCodes(users[1].id),
@@ -99,7 +115,7 @@ test(
           NOW,
           { messages: [], caps: DEFAULT_SMS_CAPS },
         );
-        assert.ok(next.id > users[2].id);
+        assert.ok(next.id > gone.id);
       } finally {
         await postgres.close();
       }

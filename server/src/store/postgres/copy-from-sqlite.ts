@@ -11,6 +11,7 @@ export interface CopyCounts {
   sessions: number;
   codes: number;
   codeSends: number;
+  resetCodes: number;
   sms: number;
 }
 
@@ -20,12 +21,12 @@ const TABLES = [
     name: 'users',
     count: 'SELECT count(*) FROM users',
     read: `SELECT id, primary_number, secondary_number, full_name, password_hash,
-             primary_verified = 1, secondary_verified = 1, created_at, code_sends
+             primary_verified = 1, secondary_verified = 1, created_at, code_sends, searchable = 1
            FROM users ORDER BY id`,
     write: `INSERT INTO users (id, primary_number, secondary_number, full_name, password_hash,
-              primary_verified, secondary_verified, created_at, code_sends)
+              primary_verified, secondary_verified, created_at, code_sends, searchable)
             SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[],
-              $6::boolean[], $7::boolean[], $8::bigint[], $9::int[])`,
+              $6::boolean[], $7::boolean[], $8::bigint[], $9::int[], $10::boolean[])`,
     live: false,
   },
   {
@@ -62,6 +63,16 @@ const TABLES = [
     read: 'SELECT user_id, sent_at FROM code_sends WHERE sent_at > @since ORDER BY rowid',
     write: `INSERT INTO code_sends (user_id, sent_at)
             SELECT * FROM unnest($1::bigint[], $2::bigint[])`,
+    live: true,
+  },
+  {
+    name: 'pending reset codes',
+    count: 'SELECT count(*) FROM password_codes WHERE expires_at > @now',
+    read: `SELECT number, user_id, salt, code_hash, expires_at, wrong_tries FROM password_codes
+           WHERE expires_at > @now ORDER BY number`,
+    write: `INSERT INTO password_codes (number, user_id, salt, code_hash, expires_at, wrong_tries)
+            SELECT * FROM unnest($1::text[], $2::bigint[], $3::bytea[], $4::bytea[], $5::bigint[],
+              $6::int[])`,
     live: true,
   },
   {
@@ -132,9 +143,14 @@ export async function copySqliteToPostgres(
       await flush();
       copied.push(done);
     }
+    // Above every id SQLite ever gave, deleted users' included.
+    const floor = (source.prepare('SELECT last FROM user_id_floor WHERE id = 1').pluck().get() ??
+      0) as number;
     await target.query(
-      `SELECT setval(pg_get_serial_sequence('users', 'id'), coalesce(max(id), 0) + 1, false)
+      `SELECT setval(pg_get_serial_sequence('users', 'id'),
+                     greatest(coalesce(max(id), 0), $1::bigint) + 1, false)
        FROM users`,
+      [floor],
     );
     await target.query('COMMIT');
   } catch (error) {
@@ -144,6 +160,6 @@ export async function copySqliteToPostgres(
     await target.end();
     source.close();
   }
-  const [users, , sessions, codes, codeSends, sms] = copied;
-  return { users, sessions, codes, codeSends, sms };
+  const [users, , sessions, codes, codeSends, resetCodes, sms] = copied;
+  return { users, sessions, codes, codeSends, resetCodes, sms };
 }

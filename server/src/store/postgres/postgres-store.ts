@@ -3,11 +3,14 @@ import {
   DEFAULT_POOL_SIZE,
   type InvitationRule,
   type PruneHorizon,
+  type ResetRule,
   type SendRule,
 } from '../../policy.js';
 import {
+  NEVER_STALE,
   NumberTakenError,
   SmsRefusedError,
+  UnknownUserError,
   invitationChecks,
   orderChecks,
   smsCapChecks,
@@ -21,12 +24,29 @@ import {
   type NewUser,
   type Outgoing,
   type QueuedSms,
+  type ResetCode,
+  type ResetIssue,
+  type ResetVerdict,
   type SendOutcome,
   type Store,
+  type StoredResetCode,
   type TakenNumber,
   type User,
   type WriteCheck,
 } from '../store.js';
+import {
+  ACCOUNT_SQL,
+  USER_COLUMNS,
+  Undo,
+  budgetColumns,
+  deleteUser,
+  findResetCode,
+  issueResetCode,
+  removeStale,
+  resetPassword,
+  toUser,
+  type UserRow,
+} from './accounts.js';
 import { migrate } from './migrate.js';
 import { createPool, translate, writeRefusal } from './pool.js';
 import {
@@ -43,37 +63,7 @@ import {
   type Run,
 } from './sms.js';
 
-interface UserRow {
-  id: number;
-  primary_number: string;
-  secondary_number: string;
-  full_name: string;
-  password_hash: string;
-  primary_verified: boolean;
-  secondary_verified: boolean;
-}
-
-const USER_COLUMNS =
-  'u.id, u.primary_number, u.secondary_number, u.full_name, u.password_hash, u.primary_verified, u.secondary_verified';
-
-function toUser(row: UserRow): User {
-  return {
-    id: row.id,
-    primaryNumber: row.primary_number,
-    secondaryNumber: row.secondary_number,
-    fullName: row.full_name,
-    passwordHash: row.password_hash,
-    primaryVerified: row.primary_verified,
-    secondaryVerified: row.secondary_verified,
-  };
-}
-
 const UNIQUE_VIOLATION = '23505';
-
-/** Thrown inside a transaction to roll it back and answer `value`. */
-class Undo<T> {
-  constructor(readonly value: T) {}
-}
 
 export interface PostgresOptions {
   poolSize?: number;
@@ -83,7 +73,10 @@ export interface PostgresOptions {
 /** Statements are named, so each connection parses and plans them once. */
 const SQL = {
   ping: 'SELECT 1',
-  numbersTaken: 'SELECT number FROM phone_numbers WHERE number = ANY($1::text[])',
+  // A stale registration holds no number.
+  numbersTaken: `SELECT n.number FROM phone_numbers n JOIN users u ON u.id = n.user_id
+    WHERE n.number = ANY($1::text[])
+      AND ((u.primary_verified AND u.secondary_verified) OR u.created_at > $2)`,
   // One statement: the user, both numbers (unique across roles), the session and the codes.
   register: `
     WITH u AS (
@@ -250,9 +243,14 @@ export class PostgresStore implements Store {
     await this.run('ping', []);
   }
 
-  async takenNumber(primaryNumber: string, secondaryNumber: string): Promise<TakenNumber | null> {
+  async takenNumber(
+    primaryNumber: string,
+    secondaryNumber: string,
+    staleBefore = NEVER_STALE,
+  ): Promise<TakenNumber | null> {
     const { rows } = await this.run<{ number: string }>('numbersTaken', [
       [primaryNumber, secondaryNumber],
+      staleBefore,
     ]);
     const taken = new Set(rows.map((row) => row.number));
     return taken.has(primaryNumber) ? 'primary' : taken.has(secondaryNumber) ? 'secondary' : null;
@@ -264,9 +262,22 @@ export class PostgresStore implements Store {
     codes: CodeSet,
     now: number,
     sms: Outgoing,
+    staleBefore = NEVER_STALE,
   ): Promise<User> {
     try {
       return await this.transaction(async (client) => {
+        // The stale holders go first: they are users, locked before any counter.
+        const { rows: stale } = await this.exec<{ id: number }>(
+          ACCOUNT_SQL.staleHolders,
+          [[user.primaryNumber, user.secondaryNumber], staleBefore],
+          client,
+        );
+        await removeStale(
+          this.exec,
+          client,
+          stale.map((row) => row.id),
+          staleBefore,
+        );
         await takeSmsCaps(this.exec, client, sms, now);
         const { rows } = await this.run<UserRow>(
           'register',
@@ -297,7 +308,8 @@ export class PostgresStore implements Store {
       // The statement failed as a whole; a parallel registration holds one of the numbers.
       if ((error as { code?: unknown }).code === UNIQUE_VIOLATION) {
         throw new NumberTakenError(
-          (await this.takenNumber(user.primaryNumber, user.secondaryNumber)) ?? 'primary',
+          (await this.takenNumber(user.primaryNumber, user.secondaryNumber, staleBefore)) ??
+            'primary',
         );
       }
       throw error;
@@ -334,7 +346,8 @@ export class PostgresStore implements Store {
     sms: Outgoing,
   ): Promise<SendOutcome> {
     return this.undoable(async (client): Promise<SendOutcome> => {
-      await this.run('lockUser', [userId], client);
+      const { rowCount: found } = await this.run('lockUser', [userId], client);
+      if (found !== 1) throw new UnknownUserError();
       const { rows } = await this.run<{ count: number; first: number | null; last: number | null }>(
         'sendsSince',
         [userId, now - rule.windowMs],
@@ -438,18 +451,18 @@ export class PostgresStore implements Store {
     maxWrongTries: number,
     budget: readonly LimitCheck[],
   ): Promise<GuessVerdict> {
-    const ordered = orderChecks(budget);
-    const { rowCount } = await this.run('spendCodes', [
-      userId,
-      salt,
-      now,
-      maxWrongTries,
-      ordered.map((check) => check.name),
-      ordered.map((check) => check.key),
-      ordered.map((check) => check.windowMs),
-      ordered.map((check) => check.max),
-    ]);
-    if (rowCount === 1) return { outcome: 'verified' };
+    // The user's row before the codes, as a resend takes them: taken the other way round, a
+    // verification and a resend at once could each hold what the other waits for.
+    const verified = await this.transaction(async (client) => {
+      await this.run('lockUser', [userId], client);
+      const { rowCount } = await this.run(
+        'spendCodes',
+        [userId, salt, now, maxWrongTries, ...budgetColumns(budget)],
+        client,
+      );
+      return rowCount === 1;
+    });
+    if (verified) return { outcome: 'verified' };
     const verdict = await peekLimits(this.exec, budget, now);
     return verdict.allowed
       ? { outcome: 'void' }
@@ -511,6 +524,91 @@ export class PostgresStore implements Store {
     });
   }
 
+  async endSession(tokenHash: Buffer): Promise<void> {
+    await this.exec(ACCOUNT_SQL.endSession, [tokenHash]);
+  }
+
+  async setSearchable(userId: number, searchable: boolean): Promise<User> {
+    const { rows } = await this.exec<UserRow>(ACCOUNT_SQL.setSearchable, [userId, searchable]);
+    if (rows.length === 0) throw new UnknownUserError();
+    return toUser(rows[0]);
+  }
+
+  async deleteUser(userId: number): Promise<boolean> {
+    return this.transaction((client) => deleteUser(this.exec, client, userId));
+  }
+
+  async issueResetCode(
+    number: string,
+    code: ResetCode,
+    now: number,
+    rule: ResetRule,
+    sms: Outgoing,
+    staleBefore: number,
+  ): Promise<ResetIssue> {
+    return this.undoable((client) =>
+      issueResetCode(this.exec, client, { number, code, now, rule, sms, staleBefore }),
+    );
+  }
+
+  async findResetCode(number: string): Promise<StoredResetCode | undefined> {
+    return findResetCode(this.exec, number);
+  }
+
+  async countWrongResetTry(
+    number: string,
+    salt: Buffer,
+    now: number,
+    maxWrongTries: number,
+    budget: readonly LimitCheck[],
+  ): Promise<GuessVerdict> {
+    return this.undoable(async (client): Promise<GuessVerdict> => {
+      const verdict = await takeUses(this.exec, client, budget, now);
+      if (!verdict.allowed) {
+        throw new Undo<GuessVerdict>({
+          outcome: 'budget spent',
+          retryAfterMs: verdict.retryAfterMs,
+        });
+      }
+      const { rowCount } = await this.exec(
+        ACCOUNT_SQL.wrongReset,
+        [number, salt, now, maxWrongTries],
+        client,
+      );
+      if (rowCount !== 1) throw new Undo<GuessVerdict>({ outcome: 'void' });
+      return { outcome: 'wrong' };
+    });
+  }
+
+  async resetPassword(
+    number: string,
+    salt: Buffer,
+    userId: number,
+    now: number,
+    maxWrongTries: number,
+    budget: readonly LimitCheck[],
+    passwordHash: string,
+    session: NewSession,
+  ): Promise<ResetVerdict> {
+    const user = await this.transaction((client) =>
+      resetPassword(this.exec, client, {
+        number,
+        salt,
+        userId,
+        now,
+        maxWrongTries,
+        budget,
+        passwordHash,
+        session,
+      }),
+    );
+    if (user !== null) return { outcome: 'reset', user };
+    const verdict = await peekLimits(this.exec, budget, now);
+    return verdict.allowed
+      ? { outcome: 'void' }
+      : { outcome: 'budget spent', retryAfterMs: verdict.retryAfterMs };
+  }
+
   async isFamiliarAddress(number: string, address: string, since: number): Promise<boolean> {
     const { rowCount } = await this.run('familiar', [number, address, since]);
     return rowCount === 1;
@@ -553,6 +651,22 @@ export class PostgresStore implements Store {
     await this.run('pruneSends', [now - keep.sendsMs]);
     await this.run('pruneCounters', [now - keep.countersMs]);
     await this.run('pruneAddresses', [now - keep.addressesMs]);
+    await this.exec(ACCOUNT_SQL.pruneResets, [now]);
+    // A batch at a time, each in a transaction of its own, until none is left.
+    const staleBefore = now - keep.unverifiedMs;
+    for (;;) {
+      const { rows } = await this.exec<{ id: number }>(ACCOUNT_SQL.staleUsers, [staleBefore]);
+      if (rows.length === 0) break;
+      await this.transaction((client) =>
+        removeStale(
+          this.exec,
+          client,
+          rows.map((row) => row.id),
+          staleBefore,
+        ),
+      );
+      if (rows.length < 500) break;
+    }
   }
 
   async close(): Promise<void> {

@@ -40,6 +40,7 @@ export class SqliteCounters {
         `UPDATE rate_counters SET used = max(used - @uses, 0)
          WHERE name = @name AND key = @key AND window_start <= @countedAt`,
       ),
+      forget: db.prepare('DELETE FROM rate_counters WHERE name = ? AND key = ?'),
     };
   }
 
@@ -74,5 +75,10 @@ export class SqliteCounters {
   giveBack(checks: readonly LimitCheck[], countedAt: number): void {
     for (const { name, key, uses = 1 } of checks)
       this.sql.giveBack.run({ name, key, uses, countedAt });
+  }
+
+  /** Drops the counters altogether, whatever they hold. */
+  forget(checks: readonly LimitCheck[]): void {
+    for (const { name, key } of checks) this.sql.forget.run(name, key);
   }
 }

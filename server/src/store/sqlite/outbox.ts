@@ -62,6 +62,15 @@ export class SqliteOutbox {
       pendingCodes: db.prepare(
         `DELETE FROM sms_outbox WHERE user_id = ? AND kind = 'code' RETURNING ${LEFT_COLUMNS}`,
       ),
+      pendingResets: db.prepare(
+        `DELETE FROM sms_outbox WHERE to_number = ? AND kind = 'reset' RETURNING ${LEFT_COLUMNS}`,
+      ),
+      // Invitations waiting for the user's numbers go with the SMS the user caused.
+      ofUser: db.prepare(
+        `DELETE FROM sms_outbox
+         WHERE user_id = @userId OR (kind = 'invitation' AND to_number IN (@primary, @secondary))
+         RETURNING ${LEFT_COLUMNS}`,
+      ),
       dropSend: db.prepare('DELETE FROM code_sends WHERE user_id = ? AND sent_at = ?'),
       uncountSend: db.prepare(
         'UPDATE users SET code_sends = code_sends - 1 WHERE id = ? AND code_sends > 0',
@@ -103,6 +112,22 @@ export class SqliteOutbox {
   /** Inside a transaction: drops a user's code SMS still waiting; their codes are being replaced. */
   dropPendingCodes(userId: number): void {
     this.giveBack(this.sql.pendingCodes.all(userId) as LeftRow[]);
+  }
+
+  /** Inside a transaction: drops the reset code SMS still waiting for a number. */
+  dropPendingResets(number: string): void {
+    this.giveBack(this.sql.pendingResets.all(number) as LeftRow[]);
+  }
+
+  /** Inside a transaction: drops every SMS the user caused and invitations to their numbers. */
+  dropAllOf(user: { id: number; primaryNumber: string; secondaryNumber: string }): void {
+    this.giveBack(
+      this.sql.ofUser.all({
+        userId: user.id,
+        primary: user.primaryNumber,
+        secondary: user.secondaryNumber,
+      }) as LeftRow[],
+    );
   }
 
   private giveBack(rows: LeftRow[]): DroppedSms[] {

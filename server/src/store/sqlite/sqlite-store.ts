@@ -1,8 +1,10 @@
 import Database from 'better-sqlite3';
-import type { InvitationRule, PruneHorizon, SendRule } from '../../policy.js';
+import type { InvitationRule, PruneHorizon, ResetRule, SendRule } from '../../policy.js';
 import {
+  NEVER_STALE,
   NumberTakenError,
   SmsRefusedError,
+  UnknownUserError,
   invitationChecks,
   orderChecks,
   smsCapChecks,
@@ -17,27 +19,30 @@ import {
   type NewUser,
   type Outgoing,
   type QueuedSms,
+  type ResetCode,
+  type ResetIssue,
+  type ResetVerdict,
   type SendOutcome,
   type Store,
+  type StoredResetCode,
   type TakenNumber,
   type User,
   type WriteCheck,
 } from '../store.js';
+import {
+  SqliteAccounts,
+  USER_COLUMNS,
+  USER_TUPLE_LENGTH,
+  toUser,
+  tupleToUser,
+  type UserRow,
+  type UserTuple,
+} from './accounts.js';
 import { SqliteCounters, Undo } from './counters.js';
 import { openDatabaseFile } from './database.js';
 import { writeRefusal } from './errors.js';
 import { SqliteOutbox } from './outbox.js';
 import { TurnBatch, type Outcome } from './turn-batch.js';
-
-interface UserRow {
-  id: number;
-  primary_number: string;
-  secondary_number: string;
-  full_name: string;
-  password_hash: string;
-  primary_verified: number;
-  secondary_verified: number;
-}
 
 interface CodeRow {
   salt: Buffer;
@@ -47,10 +52,9 @@ interface CodeRow {
   wrong_tries: number;
 }
 
-const USER_COLUMNS =
-  'u.id, u.primary_number, u.secondary_number, u.full_name, u.password_hash, u.primary_verified, u.secondary_verified';
-
 class Refused extends Error {}
+
+const HOLDS = '((u.primary_verified AND u.secondary_verified) OR u.created_at > :staleBefore)';
 
 /** Runs a transaction whose work may throw Undo to roll back and answer early. */
 function undoable<T>(run: () => T): T {
@@ -65,34 +69,6 @@ function undoable<T>(run: () => T): T {
 /** The probe waits this long for another process's write lock, not the usual 5 s. */
 const PROBE_BUSY_MS = 1000;
 const BUSY_MS = 5000;
-
-/** A row of USER_COLUMNS as an array: the statements on every request skip building an object. */
-type UserTuple = [number, string, string, string, string, number, number];
-
-function tupleToUser(row: readonly [...UserTuple, ...unknown[]]): User {
-  return {
-    id: row[0],
-    primaryNumber: row[1],
-    secondaryNumber: row[2],
-    fullName: row[3],
-    passwordHash: row[4],
-    primaryVerified: row[5] === 1,
-    secondaryVerified: row[6] === 1,
-  };
-}
-
-function toUser(row: UserRow | undefined): User | undefined {
-  if (row === undefined) return undefined;
-  return {
-    id: row.id,
-    primaryNumber: row.primary_number,
-    secondaryNumber: row.secondary_number,
-    fullName: row.full_name,
-    passwordHash: row.password_hash,
-    primaryVerified: row.primary_verified === 1,
-    secondaryVerified: row.secondary_verified === 1,
-  };
-}
 
 export class SqliteStore implements Store {
   readonly engine = 'sqlite';
@@ -109,12 +85,14 @@ export class SqliteStore implements Store {
    * server pays for one commit per turn rather than one per request.
    */
   private readonly counting: TurnBatch<{ checks: LimitCheck[]; now: number }, LimitVerdict>;
+  private readonly accounts: SqliteAccounts;
 
   constructor(file: string) {
     ({ db: this.db, fresh: this.fresh } = openDatabaseFile(file));
     const db = this.db;
     this.counters = new SqliteCounters(db);
     this.outbox = new SqliteOutbox(db, this.counters);
+    this.accounts = new SqliteAccounts(db, this.counters, this.outbox);
     this.sql = {
       ping: db.prepare('SELECT 1').pluck(),
       // Counters are written on every counted request, so their commits do not wait for the
@@ -124,17 +102,23 @@ export class SqliteStore implements Store {
       // (One connection for both: a second one would empty this one's page cache at each write.)
       relaxedSync: db.prepare('PRAGMA synchronous = NORMAL'),
       fullSync: db.prepare('PRAGMA synchronous = FULL'),
+      // A stale registration holds no number.
       numberUse: db
         .prepare(
           `SELECT
-             EXISTS (SELECT 1 FROM phone_numbers WHERE number = :p) AS p,
-             EXISTS (SELECT 1 FROM phone_numbers WHERE number = :s) AS s`,
+             EXISTS (SELECT 1 FROM phone_numbers n JOIN users u ON u.id = n.user_id
+                     WHERE n.number = :p AND ${HOLDS}) AS p,
+             EXISTS (SELECT 1 FROM phone_numbers n JOIN users u ON u.id = n.user_id
+                     WHERE n.number = :s AND ${HOLDS}) AS s`,
         )
         .raw(),
+      // Above every id ever deleted, so that nothing keyed by an old id passes to a newcomer.
       insertUser: db.prepare(
-        `INSERT INTO users (primary_number, secondary_number, full_name, password_hash, created_at,
-           code_sends)
-         VALUES (?, ?, ?, ?, ?, 1)`,
+        `INSERT INTO users (id, primary_number, secondary_number, full_name, password_hash,
+           created_at, code_sends)
+         VALUES (max(coalesce((SELECT max(id) FROM users), 0),
+                     coalesce((SELECT last FROM user_id_floor WHERE id = 1), 0)) + 1,
+                 ?, ?, ?, ?, ?, 1)`,
       ),
       insertNumber: db.prepare('INSERT INTO phone_numbers (number, user_id) VALUES (?, ?)'),
       userById: db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`),
@@ -250,16 +234,25 @@ export class SqliteStore implements Store {
     this.sql.ping.get();
   }
 
-  private taken(primaryNumber: string, secondaryNumber: string): TakenNumber | null {
-    const [p, s] = this.sql.numberUse.get({ p: primaryNumber, s: secondaryNumber }) as [
-      number,
-      number,
-    ];
+  private taken(
+    primaryNumber: string,
+    secondaryNumber: string,
+    staleBefore: number,
+  ): TakenNumber | null {
+    const [p, s] = this.sql.numberUse.get({
+      p: primaryNumber,
+      s: secondaryNumber,
+      staleBefore,
+    }) as [number, number];
     return p ? 'primary' : s ? 'secondary' : null;
   }
 
-  async takenNumber(primaryNumber: string, secondaryNumber: string): Promise<TakenNumber | null> {
-    return this.taken(primaryNumber, secondaryNumber);
+  async takenNumber(
+    primaryNumber: string,
+    secondaryNumber: string,
+    staleBefore = NEVER_STALE,
+  ): Promise<TakenNumber | null> {
+    return this.taken(primaryNumber, secondaryNumber, staleBefore);
   }
 
   async register(
@@ -268,9 +261,10 @@ export class SqliteStore implements Store {
     codes: CodeSet,
     now: number,
     sms: Outgoing,
+    staleBefore = NEVER_STALE,
   ): Promise<User> {
     try {
-      return this.insertRegistration(user, session, codes, now, sms);
+      return this.insertRegistration(user, session, codes, now, sms, staleBefore);
     } catch (error) {
       // Another process sharing the file may have won the race for the number.
       if (
@@ -278,7 +272,7 @@ export class SqliteStore implements Store {
         (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
       ) {
         throw new NumberTakenError(
-          this.taken(user.primaryNumber, user.secondaryNumber) ?? 'primary',
+          this.taken(user.primaryNumber, user.secondaryNumber, staleBefore) ?? 'primary',
         );
       }
       throw error;
@@ -291,10 +285,12 @@ export class SqliteStore implements Store {
     codes: CodeSet,
     now: number,
     sms: Outgoing,
+    staleBefore: number,
   ): User {
     return this.db
       .transaction(() => {
-        const taken = this.taken(user.primaryNumber, user.secondaryNumber);
+        this.accounts.removeStaleHolders(user.primaryNumber, user.secondaryNumber, staleBefore);
+        const taken = this.taken(user.primaryNumber, user.secondaryNumber, staleBefore);
         if (taken !== null) throw new NumberTakenError(taken);
         this.takeSmsCaps(sms, now);
         const { lastInsertRowid } = this.sql.insertUser.run(
@@ -328,7 +324,7 @@ export class SqliteStore implements Store {
 
   async findSession(tokenHash: Buffer, now: number): Promise<LiveSession | undefined> {
     const row = this.sql.userBySession.get(tokenHash, now) as [...UserTuple, number] | undefined;
-    return row && { user: tupleToUser(row), expiresAt: row[7] };
+    return row && { user: tupleToUser(row), expiresAt: row[USER_TUPLE_LENGTH] };
   }
 
   private writeCodes(userId: number, codes: CodeSet, now: number): void {
@@ -362,6 +358,7 @@ export class SqliteStore implements Store {
     sms: Outgoing,
   ): Promise<SendOutcome> {
     const send = this.db.transaction((): SendOutcome => {
+      if (this.sql.sendsInAll.get(userId) === undefined) throw new UnknownUserError();
       const [count, first, last] = this.sql.sendsSince.get(userId, now - rule.windowMs) as [
         number,
         number | null,
@@ -510,6 +507,77 @@ export class SqliteStore implements Store {
     return undoable(() => record.immediate());
   }
 
+  async endSession(tokenHash: Buffer): Promise<void> {
+    this.accounts.endSession(tokenHash);
+  }
+
+  async setSearchable(userId: number, searchable: boolean): Promise<User> {
+    const user = this.accounts.setSearchable(userId, searchable);
+    if (user === undefined) throw new UnknownUserError();
+    return user;
+  }
+
+  async deleteUser(userId: number): Promise<boolean> {
+    return this.db.transaction(() => this.accounts.deleteUser(userId)).immediate();
+  }
+
+  async issueResetCode(
+    number: string,
+    code: ResetCode,
+    now: number,
+    rule: ResetRule,
+    sms: Outgoing,
+    staleBefore: number,
+  ): Promise<ResetIssue> {
+    const issue = this.db.transaction(() =>
+      this.accounts.issueResetCode(number, code, now, rule, sms, staleBefore),
+    );
+    return undoable(() => issue.immediate());
+  }
+
+  async findResetCode(number: string): Promise<StoredResetCode | undefined> {
+    return this.accounts.findResetCode(number);
+  }
+
+  async countWrongResetTry(
+    number: string,
+    salt: Buffer,
+    now: number,
+    maxWrongTries: number,
+    budget: readonly LimitCheck[],
+  ): Promise<GuessVerdict> {
+    const count = this.db.transaction(() =>
+      this.accounts.countWrongResetTry(number, salt, now, maxWrongTries, budget),
+    );
+    return undoable(() => count.immediate());
+  }
+
+  async resetPassword(
+    number: string,
+    salt: Buffer,
+    userId: number,
+    now: number,
+    maxWrongTries: number,
+    budget: readonly LimitCheck[],
+    passwordHash: string,
+    session: NewSession,
+  ): Promise<ResetVerdict> {
+    return this.db
+      .transaction(() =>
+        this.accounts.resetPassword(
+          number,
+          salt,
+          userId,
+          now,
+          maxWrongTries,
+          budget,
+          passwordHash,
+          session,
+        ),
+      )
+      .immediate();
+  }
+
   async isFamiliarAddress(number: string, address: string, since: number): Promise<boolean> {
     return this.sql.familiar.get(number, address, since) !== undefined;
   }
@@ -554,6 +622,8 @@ export class SqliteStore implements Store {
       this.sql.pruneCodes.run(now);
       this.sql.pruneSends.run(now - keep.sendsMs);
       this.sql.pruneAddresses.run(now - keep.addressesMs);
+      this.accounts.pruneResets(now);
+      this.accounts.pruneStale(now - keep.unverifiedMs);
     })();
     this.sql.pruneCounters.run(now - keep.countersMs);
   }

@@ -1,0 +1,61 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { HttpError } from '../errors.js';
+import type { DepsOptions } from './deps.js';
+import { AccountJson, ErrorAnswer, toAccountJson } from './schemas.js';
+
+const SearchableBody = Type.Object({ searchable: Type.Boolean() }, { additionalProperties: false });
+
+const DeleteBody = Type.Object(
+  { password: Type.String({ maxLength: 1024 }) },
+  { additionalProperties: false },
+);
+
+/** What a signed-in person decides about their own account. */
+export const accountRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { deps }) => {
+  const { store } = deps;
+
+  app.post(
+    '/user/searchable/',
+    {
+      schema: {
+        body: SearchableBody,
+        response: { 200: Type.Object({ result: AccountJson }), '4xx': ErrorAnswer },
+      },
+    },
+    async (request) => {
+      const user = await store.setSearchable(request.user.id, request.body.searchable);
+      deps.sessions.forgetUser(user.id);
+      return { result: toAccountJson(user) };
+    },
+  );
+
+  // The password is checked as a sign-in checks it, and counts against the same limits: a
+  // stolen token must not make this a cheaper way to guess it.
+  app.post(
+    '/user/delete/',
+    {
+      config: {
+        limits: [
+          { limit: 'signInPerAddress', key: (request) => request.ip },
+          {
+            limit: 'signInPerNumberAndAddress',
+            key: (request) => `${request.user.primaryNumber} ${request.ip}`,
+          },
+        ],
+      },
+      schema: { body: DeleteBody, response: { 204: Type.Null(), '4xx': ErrorAnswer } },
+    },
+    async (request, reply) => {
+      const user = request.user;
+      const attempt = await deps.signIns.begin(user.primaryNumber, request.ip);
+      if (!(await deps.passwords.verify(request.body.password, user.passwordHash))) {
+        throw new HttpError(401, 'Wrong password. Nothing was deleted.');
+      }
+      await attempt.succeeded();
+      await store.deleteUser(user.id);
+      deps.sessions.forgetUser(user.id);
+      return reply.code(204).send(null);
+    },
+  );
+};

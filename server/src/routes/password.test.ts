@@ -1,0 +1,381 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { LightMyRequestResponse } from 'fastify';
+import { MAX_WRONG_TRIES } from '../policy.js';
+import {
+  ENGINES,
+  askResetCode,
+  me,
+  newUserBody,
+  register,
+  registerVerified,
+  resetPassword,
+  signIn,
+  startTestApp,
+  type Registered,
+  type TestApp,
+} from '../testing/harness.js';
+import { CODE_SENT_MESSAGE } from './password.js';
+
+const NEW_PASSWORD = 'battery-staple-2';
+
+/** What a client can see of an answer, but for the date. */
+const visible = (answer: LightMyRequestResponse) => ({
+  status: answer.statusCode,
+  body: answer.body,
+  contentType: answer.headers['content-type'],
+  retryAfter: answer.headers['retry-after'],
+});
+
+/** A code that is not `code`. */
+const otherThan = (code: number) => (code === 99_999 ? 10_000 : code + 1);
+
+/** Another code, or the code in another SMS, that is surely not `own` (they match 1 in 90 000). */
+const notThe = (own: number, other: number | string) => {
+  const code = typeof other === 'number' ? other : Number(/\b(\d{5})\b/.exec(other)?.[1]);
+  return code === own ? otherThan(own) : code;
+};
+
+for (const { engine, skip } of ENGINES) {
+  describe(`password reset on ${engine}`, { skip }, () => {
+    let t: TestApp;
+    before(async () => {
+      t = await startTestApp({ engine });
+    });
+    after(() => t.close());
+
+    /** The reset code that was sent last to the member's number. */
+    const codeFor = async (r: Registered) => {
+      const codes = await t.sms.resetCodes(r.body.primaryNumber);
+      assert.ok(codes.length > 0, 'no reset code was sent');
+      return codes.at(-1) as number;
+    };
+    /** Waits out the pause between two codes, with what was queued delivered meanwhile. */
+    const later = async (seconds = 30) => {
+      await t.deliver();
+      t.clock.advance(seconds * 1000);
+    };
+
+    describe('asking for a code', () => {
+      test('a member, a stranger and a Velto number get the same answers; only the member an SMS', async () => {
+        const member = await registerVerified(t);
+        const numbers = {
+          member: member.body.primaryNumber,
+          stranger: newUserBody().primaryNumber,
+          velto: member.body.secondaryNumber,
+        };
+        const asked = async () =>
+          Object.fromEntries(
+            await Promise.all(
+              Object.entries(numbers).map(async ([who, number]) => [
+                who,
+                visible(await askResetCode(t.app, number)),
+              ]),
+            ),
+          );
+        const first = await asked();
+        assert.deepEqual(first.member, {
+          status: 200,
+          body: JSON.stringify({ message: CODE_SENT_MESSAGE }),
+          contentType: 'application/json; charset=utf-8',
+          retryAfter: undefined,
+        });
+        assert.deepEqual(first.stranger, first.member);
+        assert.deepEqual(first.velto, first.member);
+        // The throttle holds every number alike, or it would tell members apart.
+        const again = await asked();
+        assert.equal(again.member.status, 429);
+        assert.deepEqual(again.stranger, again.member);
+        assert.deepEqual(again.velto, again.member);
+
+        assert.equal((await t.sms.resetCodes(numbers.member)).length, 1);
+        assert.deepEqual(await t.sms.to(numbers.stranger), []);
+        assert.equal((await t.sms.resetCodes(numbers.velto)).length, 0);
+      });
+
+      // Seconds waited before each ask after the first; the status of the last ask.
+      const throttles: [string, number[], number][] = [
+        ['at once', [0], 429],
+        ['29 s later', [29], 429],
+        ['30 s later', [30], 200],
+        ['a fifth within the hour', [30, 30, 30, 30], 200],
+        ['a sixth within the hour', [30, 30, 30, 30, 30], 429],
+        ['a sixth once the first is an hour old', [30, 30, 30, 30, 3600 - 120], 200],
+      ];
+      for (const [name, waits, expected] of throttles) {
+        test(`${name}: ${expected}, for a member's number and a stranger's alike`, async () => {
+          const member = await registerVerified(t);
+          const numbers = [member.body.primaryNumber, newUserBody().primaryNumber];
+          const statuses = numbers.map(() => [] as number[]);
+          for (const [i, number] of numbers.entries()) {
+            statuses[i].push((await askResetCode(t.app, number)).statusCode);
+          }
+          for (const seconds of waits) {
+            await later(seconds);
+            for (const [i, number] of numbers.entries()) {
+              statuses[i].push((await askResetCode(t.app, number)).statusCode);
+            }
+          }
+          assert.equal(statuses[0].at(-1), expected);
+          assert.deepEqual(statuses[1], statuses[0]);
+          const sent = statuses[0].filter((status) => status === 200).length;
+          assert.equal((await t.sms.resetCodes(numbers[0])).length, sent);
+        });
+      }
+
+      test("with the gateway down, a member's number is throttled as a stranger's is", async () => {
+        // A member's codes wait in the outbox and each new one drops the last: were the dropped
+        // ones to count no more, a member's number would take more asks an hour than others.
+        const member = await registerVerified(t);
+        const numbers = [member.body.primaryNumber, newUserBody().primaryNumber];
+        t.sms.refuse = () => true;
+        try {
+          const statuses = numbers.map(() => [] as number[]);
+          for (let ask = 0; ask < 6; ask++) {
+            if (ask > 0) await later();
+            for (const [i, number] of numbers.entries()) {
+              statuses[i].push((await askResetCode(t.app, number)).statusCode);
+            }
+          }
+          assert.deepEqual(statuses[0], [200, 200, 200, 200, 200, 429]);
+          assert.deepEqual(statuses[1], statuses[0]);
+        } finally {
+          t.sms.refuse = null;
+        }
+      });
+
+      test('a malformed number is 400 for everyone', async () => {
+        for (const phoneNumber of ['12345', '12345678901', 'abcdefghij']) {
+          const answer = await askResetCode(t.app, phoneNumber);
+          assert.equal(answer.statusCode, 400);
+          assert.equal(typeof answer.json().message, 'string');
+        }
+      });
+    });
+
+    describe('setting the new password', () => {
+      test('the right code sets it, signs in, and ends every other session', async () => {
+        const r = await registerVerified(t);
+        const other = (await signIn(t.app, r.body.primaryNumber, r.body.password)).json().token;
+        for (const token of [r.token, other])
+          assert.equal((await me(t.app, token)).statusCode, 200);
+        await askResetCode(t.app, r.body.primaryNumber);
+        const code = await codeFor(r);
+
+        const wrong = await resetPassword(
+          t.app,
+          r.body.primaryNumber,
+          otherThan(code),
+          NEW_PASSWORD,
+        );
+        assert.equal(wrong.statusCode, 401);
+        assert.equal(typeof wrong.json().message, 'string');
+        assert.equal((await me(t.app, other)).statusCode, 200);
+
+        const answer = await resetPassword(t.app, r.body.primaryNumber, code, NEW_PASSWORD);
+        assert.equal(answer.statusCode, 200);
+        const { token, user } = answer.json();
+        // Exactly a sign-in's answer: the token and the six keys of the record.
+        assert.deepEqual(user, {
+          primaryNumber: r.body.primaryNumber,
+          secondaryNumber: r.body.secondaryNumber,
+          password: null,
+          fullName: r.body.fullName,
+          isPrimaryNumberVerified: true,
+          isSecondaryNumberVerified: true,
+        });
+        assert.deepEqual(Object.keys(answer.json()), ['token', 'user']);
+        assert.equal((await me(t.app, token)).statusCode, 200);
+        for (const old of [r.token, other]) assert.equal((await me(t.app, old)).statusCode, 401);
+
+        assert.equal((await signIn(t.app, r.body.primaryNumber, r.body.password)).statusCode, 401);
+        assert.equal((await signIn(t.app, r.body.primaryNumber, NEW_PASSWORD)).statusCode, 200);
+        // Used once.
+        const twice = await resetPassword(t.app, r.body.primaryNumber, code, `${NEW_PASSWORD}x`);
+        assert.equal(twice.statusCode, 401);
+        assert.equal((await signIn(t.app, r.body.primaryNumber, NEW_PASSWORD)).statusCode, 200);
+      });
+
+      // Each case acts on a fresh member who has asked for one code, then names the code to send.
+      const cases: [string, (r: Registered, code: number) => Promise<number>, number][] = [
+        [
+          'right code 1 ms before 10 minutes',
+          async (_r, code) => {
+            t.clock.advance(600_000 - 1);
+            return code;
+          },
+          200,
+        ],
+        [
+          'right code at 10 minutes (expired)',
+          async (_r, code) => {
+            t.clock.advance(600_000);
+            return code;
+          },
+          401,
+        ],
+        [
+          'right code after 4 wrong tries',
+          async (r, code) => {
+            for (let i = 0; i < MAX_WRONG_TRIES - 1; i++) {
+              await resetPassword(t.app, r.body.primaryNumber, otherThan(code), NEW_PASSWORD);
+            }
+            return code;
+          },
+          200,
+        ],
+        [
+          'right code after 5 wrong tries',
+          async (r, code) => {
+            for (let i = 0; i < MAX_WRONG_TRIES; i++) {
+              await resetPassword(t.app, r.body.primaryNumber, otherThan(code), NEW_PASSWORD);
+            }
+            return code;
+          },
+          401,
+        ],
+        [
+          'the old code once a new one was sent',
+          async (r, code) => {
+            await later();
+            assert.equal((await askResetCode(t.app, r.body.primaryNumber)).statusCode, 200);
+            return code;
+          },
+          401,
+        ],
+        [
+          'the new code once a new one was sent',
+          async (r) => {
+            await later();
+            assert.equal((await askResetCode(t.app, r.body.primaryNumber)).statusCode, 200);
+            return codeFor(r);
+          },
+          200,
+        ],
+        [
+          "another member's code",
+          async (_r, own) => {
+            const other = await registerVerified(t);
+            await askResetCode(t.app, other.body.primaryNumber);
+            return notThe(own, await codeFor(other));
+          },
+          401,
+        ],
+        [
+          'the verification code of the number',
+          async (r, own) => notThe(own, (await t.sms.to(r.body.primaryNumber))[0].text),
+          401,
+        ],
+      ];
+      for (const [name, act, expected] of cases) {
+        test(`${name}: ${expected}`, async () => {
+          const r = await registerVerified(t);
+          await askResetCode(t.app, r.body.primaryNumber);
+          const code = await act(r, await codeFor(r));
+          const answer = await resetPassword(t.app, r.body.primaryNumber, code, NEW_PASSWORD);
+          assert.equal(answer.statusCode, expected, answer.body);
+          const works = expected === 200 ? NEW_PASSWORD : r.body.password;
+          assert.equal((await signIn(t.app, r.body.primaryNumber, works)).statusCode, 200);
+        });
+      }
+
+      test('a new password that breaks the rules is 400 and spends neither code nor try', async () => {
+        const r = await registerVerified(t);
+        await askResetCode(t.app, r.body.primaryNumber);
+        const code = await codeFor(r);
+        for (let i = 0; i < MAX_WRONG_TRIES; i++) {
+          const answer = await resetPassword(t.app, r.body.primaryNumber, code, 'short');
+          assert.equal(answer.statusCode, 400);
+          assert.match(answer.json().message, /password/i);
+        }
+        const answer = await resetPassword(t.app, r.body.primaryNumber, code, NEW_PASSWORD);
+        assert.equal(answer.statusCode, 200);
+      });
+
+      test("wrong codes spend the number's guess budget, a stranger's number's alike", async () => {
+        const member = await registerVerified(t);
+        const numbers = [member.body.primaryNumber, newUserBody().primaryNumber];
+        const statuses = numbers.map(() => [] as number[]);
+        // Two codes, five wrong tries and more at each: the budget of 10 is spent on the way.
+        for (let round = 0; round < 2; round++) {
+          if (round > 0) await later();
+          for (const [i, number] of numbers.entries()) {
+            assert.equal((await askResetCode(t.app, number)).statusCode, 200);
+            for (let k = 0; k < MAX_WRONG_TRIES + 2; k++) {
+              statuses[i].push(
+                (await resetPassword(t.app, number, 12_345, NEW_PASSWORD)).statusCode,
+              );
+            }
+          }
+        }
+        assert.deepEqual(statuses[1], statuses[0]);
+        // Tries at a code already dead cost nothing; the tenth counted one spends the budget.
+        assert.deepEqual(statuses[0], [...Array(12).fill(401), 429, 429]);
+        // Spent, the budget refuses the member's right code too, with a time to wait.
+        await later();
+        await askResetCode(t.app, numbers[0]);
+        const right = await resetPassword(t.app, numbers[0], await codeFor(member), NEW_PASSWORD);
+        assert.equal(right.statusCode, 429);
+        assert.ok(Number(right.headers['retry-after']) > 0);
+        // And the verification codes of the number draw on the same budget.
+        const unverified = await register(t.app, { primaryNumber: newUserBody().primaryNumber });
+        await askResetCode(t.app, unverified.body.primaryNumber);
+        for (let k = 0; k < 10; k++) {
+          await resetPassword(t.app, unverified.body.primaryNumber, 12_345, NEW_PASSWORD);
+          if (k === 4) {
+            await later();
+            await askResetCode(t.app, unverified.body.primaryNumber);
+          }
+        }
+        const verify = await t.app.inject({
+          method: 'POST',
+          url: '/v1/verify/',
+          headers: { token: unverified.token },
+          payload: {
+            primaryOtp: await t.sms.lastCode(unverified.body.primaryNumber),
+            secondaryOtp: await t.sms.lastCode(unverified.body.secondaryNumber),
+          },
+        });
+        assert.equal(verify.statusCode, 429);
+      });
+
+      test('a member whose numbers are unverified signs in and is sent fresh codes', async () => {
+        const r = await register(t.app);
+        await later();
+        await askResetCode(t.app, r.body.primaryNumber);
+        const code = await codeFor(r);
+        const verificationCodes = (await t.sms.to(r.body.secondaryNumber)).length;
+        const answer = await resetPassword(t.app, r.body.primaryNumber, code, NEW_PASSWORD);
+        assert.equal(answer.statusCode, 200);
+        const { token, user } = answer.json();
+        // The flags stay as they were: the verification proves both numbers at once.
+        assert.deepEqual(
+          [user.isPrimaryNumberVerified, user.isSecondaryNumberVerified],
+          [false, false],
+        );
+        assert.equal((await me(t.app, r.token)).statusCode, 401);
+        assert.equal((await t.sms.to(r.body.secondaryNumber)).length, verificationCodes + 1);
+        const verified = await t.app.inject({
+          method: 'POST',
+          url: '/v1/verify/',
+          headers: { token },
+          payload: {
+            primaryOtp: await t.sms.lastCode(r.body.primaryNumber),
+            secondaryOtp: await t.sms.lastCode(r.body.secondaryNumber),
+          },
+        });
+        assert.deepEqual(verified.json(), { responseCode: 2000 });
+      });
+
+      test('for a number nobody holds the answer is a wrong code', async () => {
+        const stranger = newUserBody().primaryNumber;
+        assert.equal((await askResetCode(t.app, stranger)).statusCode, 200);
+        for (const code of [10_000, 54_321, 99_999]) {
+          const answer = await resetPassword(t.app, stranger, code, NEW_PASSWORD);
+          assert.equal(answer.statusCode, 401);
+        }
+        assert.equal((await signIn(t.app, stranger, NEW_PASSWORD)).statusCode, 401);
+      });
+    });
+  });
+}

@@ -1,0 +1,105 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { HttpError, tooManyRequests } from '../errors.js';
+import { lastDigits } from '../sms/messages.js';
+import { validateMobile, validatePassword } from '../validation.js';
+import type { DepsOptions } from './deps.js';
+import { codesRefused, logDailyCapSpent } from './refusals.js';
+import { ErrorAnswer, TokenAnswer, toUserJson } from './schemas.js';
+
+export const CODE_SENT_MESSAGE = 'If the number belongs to an account, a code is on its way to it.';
+export const WRONG_RESET_CODE_MESSAGE = 'The code is wrong, used or expired.';
+
+const CodeBody = Type.Object(
+  { phoneNumber: Type.String({ maxLength: 64 }) },
+  { additionalProperties: false },
+);
+
+const ResetBody = Type.Object(
+  {
+    phoneNumber: Type.String({ maxLength: 64 }),
+    code: Type.Integer(),
+    password: Type.String({ maxLength: 1024 }),
+  },
+  { additionalProperties: false },
+);
+
+function checkNumber(phoneNumber: string): void {
+  const problem = validateMobile(phoneNumber);
+  if (problem !== null) throw new HttpError(400, problem);
+}
+
+// Both answer alike for a member's number and for any other: nothing here tells them apart.
+export const passwordRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { deps }) => {
+  app.post(
+    '/password/code/',
+    {
+      config: {
+        access: 'public',
+        limits: [{ limit: 'passwordCodePerAddress', key: (request) => request.ip }],
+      },
+      schema: {
+        body: CodeBody,
+        response: { 200: Type.Object({ message: Type.String() }), '4xx': ErrorAnswer },
+      },
+    },
+    async (request) => {
+      const { phoneNumber } = request.body;
+      checkNumber(phoneNumber);
+      const issue = await deps.resets.sendCode(phoneNumber);
+      if (!issue.issued) {
+        if (issue.refusal === 'daily cap') {
+          throw codesRefused('daily cap', issue.retryAfterMs, request.log);
+        }
+        throw tooManyRequests(
+          'A code was sent to this number a moment ago. Wait a little before asking again.',
+          issue.retryAfterMs,
+        );
+      }
+      if (issue.smsRefused === 'number cap') {
+        request.log.warn(
+          { to: lastDigits(phoneNumber) },
+          'reset code not sent: the number has had its SMS for today',
+        );
+      }
+      return { message: CODE_SENT_MESSAGE };
+    },
+  );
+
+  app.post(
+    '/password/',
+    {
+      config: {
+        access: 'public',
+        limits: [{ limit: 'passwordResetPerAddress', key: (request) => request.ip }],
+      },
+      schema: { body: ResetBody, response: { 200: TokenAnswer, '4xx': ErrorAnswer } },
+    },
+    async (request) => {
+      const { phoneNumber, code, password } = request.body;
+      checkNumber(phoneNumber);
+      const problem = validatePassword(password);
+      if (problem !== null) throw new HttpError(400, problem, { fields: { password: problem } });
+      const attempt = await deps.resets.reset(phoneNumber, code, password, deps.passwords);
+      if (attempt.kind === 'wrong') throw new HttpError(401, WRONG_RESET_CODE_MESSAGE);
+      if (attempt.kind === 'budget spent') {
+        throw tooManyRequests(
+          'Too many wrong codes for this number. Try again later.',
+          attempt.retryAfterMs,
+        );
+      }
+      const { user, token } = attempt;
+      deps.sessions.forgetUser(user.id);
+      const now = deps.clock.now();
+      // The owner of the phone has just used this address: it is familiar to sign-in now.
+      await deps.store.rememberAddress(phoneNumber, request.ip, now);
+      // As after a sign-in: codes for numbers still unverified. The reset proved the phone
+      // number, but verification proves both numbers in one step.
+      if (!user.primaryVerified || !user.secondaryVerified) {
+        const outcome = await deps.codes.renew(user);
+        if (!outcome.sent && outcome.refusal === 'daily cap') logDailyCapSpent(request.log);
+      }
+      return { token, user: toUserJson(user) };
+    },
+  );
+};

@@ -111,16 +111,20 @@ export class PasswordResets {
     if (!left.allowed) return { kind: 'budget spent', retryAfterMs: left.retryAfterMs };
     const passwordHash = await passwords.hash(password);
     const token = newToken();
-    const verdict = await this.store.resetPassword(
+    const verdict = await this.store.resetPassword({
       number,
-      stored.salt,
-      user.id,
+      salt: stored.salt,
+      userId: user.id,
       now,
-      MAX_WRONG_TRIES,
+      maxWrongTries: MAX_WRONG_TRIES,
       budget,
       passwordHash,
-      { tokenHash: hashToken(token), createdAt: now, expiresAt: now + SESSION_LIFETIME_MS },
-    );
+      session: {
+        tokenHash: hashToken(token),
+        createdAt: now,
+        expiresAt: now + SESSION_LIFETIME_MS,
+      },
+    });
     if (verdict.outcome === 'budget spent')
       return { kind: 'budget spent', retryAfterMs: verdict.retryAfterMs };
     if (verdict.outcome === 'void') return { kind: 'wrong' };

@@ -135,6 +135,18 @@ export type ResetIssue =
     }
   | { issued: false; refusal: 'too soon' | 'too often' | 'daily cap'; retryAfterMs: number };
 
+/** A right reset code's step: spend the code with `salt`, then set `passwordHash` and make `session`. */
+export interface PasswordReset {
+  number: string;
+  salt: Buffer;
+  userId: number;
+  now: number;
+  maxWrongTries: number;
+  budget: readonly LimitCheck[];
+  passwordHash: string;
+  session: NewSession;
+}
+
 /** The answer to a right reset code: the new password is set and a new session made. */
 export type ResetVerdict =
   | { outcome: 'reset'; user: User }
@@ -267,16 +279,7 @@ export interface Store {
    * Spends the reset code with this salt, if still live, meant for this user and with guess
    * budget left; then sets the password, ends every session of the user and makes `session`.
    */
-  resetPassword(
-    number: string,
-    salt: Buffer,
-    userId: number,
-    now: number,
-    maxWrongTries: number,
-    budget: readonly LimitCheck[],
-    passwordHash: string,
-    session: NewSession,
-  ): Promise<ResetVerdict>;
+  resetPassword(reset: PasswordReset): Promise<ResetVerdict>;
 
   /**
    * Replaces the user's codes and puts their SMS in the outbox, unless the send rule or

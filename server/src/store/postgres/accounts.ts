@@ -11,8 +11,8 @@ import {
   smsRefunds,
   smsRefusal,
   type LimitCheck,
-  type NewSession,
   type Outgoing,
+  type PasswordReset,
   type ResetCode,
   type ResetIssue,
   type SmsKind,
@@ -318,16 +318,7 @@ export async function findResetCode(
 export async function resetPassword(
   run: Run,
   client: pg.PoolClient,
-  args: {
-    number: string;
-    salt: Buffer;
-    userId: number;
-    now: number;
-    maxWrongTries: number;
-    budget: readonly LimitCheck[];
-    passwordHash: string;
-    session: NewSession;
-  },
+  args: PasswordReset,
 ): Promise<User | null> {
   const { number, salt, userId, now, session } = args;
   await run(ACCOUNT_SQL.lockUser, [userId], client);

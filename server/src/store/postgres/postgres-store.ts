@@ -26,6 +26,7 @@ import {
   type QueuedSms,
   type ResetCode,
   type ResetIssue,
+  type PasswordReset,
   type ResetVerdict,
   type SendOutcome,
   type Store,
@@ -580,30 +581,10 @@ export class PostgresStore implements Store {
     });
   }
 
-  async resetPassword(
-    number: string,
-    salt: Buffer,
-    userId: number,
-    now: number,
-    maxWrongTries: number,
-    budget: readonly LimitCheck[],
-    passwordHash: string,
-    session: NewSession,
-  ): Promise<ResetVerdict> {
-    const user = await this.transaction((client) =>
-      resetPassword(this.exec, client, {
-        number,
-        salt,
-        userId,
-        now,
-        maxWrongTries,
-        budget,
-        passwordHash,
-        session,
-      }),
-    );
+  async resetPassword(reset: PasswordReset): Promise<ResetVerdict> {
+    const user = await this.transaction((client) => resetPassword(this.exec, client, reset));
     if (user !== null) return { outcome: 'reset', user };
-    const verdict = await peekLimits(this.exec, budget, now);
+    const verdict = await peekLimits(this.exec, reset.budget, reset.now);
     return verdict.allowed
       ? { outcome: 'void' }
       : { outcome: 'budget spent', retryAfterMs: verdict.retryAfterMs };

@@ -11,10 +11,10 @@ import {
   type GuessVerdict,
   type LimitCheck,
   type LimitVerdict,
-  type NewSession,
   type Outgoing,
   type ResetCode,
   type ResetIssue,
+  type PasswordReset,
   type ResetVerdict,
   type SmsRefusal,
   type StoredResetCode,
@@ -265,16 +265,8 @@ export class SqliteAccounts {
     return { outcome: 'wrong' };
   }
 
-  resetPassword(
-    number: string,
-    salt: Buffer,
-    userId: number,
-    now: number,
-    maxWrongTries: number,
-    budget: readonly LimitCheck[],
-    passwordHash: string,
-    session: NewSession,
-  ): ResetVerdict {
+  resetPassword(reset: PasswordReset): ResetVerdict {
+    const { number, salt, userId, now, maxWrongTries, budget, passwordHash, session } = reset;
     const verdict = this.counters.peek(budget, now);
     if (!verdict.allowed) return { outcome: 'budget spent', retryAfterMs: verdict.retryAfterMs };
     if (this.sql.spendReset.run(number, salt, userId, now, maxWrongTries).changes === 0) {

@@ -21,6 +21,7 @@ import {
   type QueuedSms,
   type ResetCode,
   type ResetIssue,
+  type PasswordReset,
   type ResetVerdict,
   type SendOutcome,
   type Store,
@@ -552,30 +553,8 @@ export class SqliteStore implements Store {
     return undoable(() => count.immediate());
   }
 
-  async resetPassword(
-    number: string,
-    salt: Buffer,
-    userId: number,
-    now: number,
-    maxWrongTries: number,
-    budget: readonly LimitCheck[],
-    passwordHash: string,
-    session: NewSession,
-  ): Promise<ResetVerdict> {
-    return this.db
-      .transaction(() =>
-        this.accounts.resetPassword(
-          number,
-          salt,
-          userId,
-          now,
-          maxWrongTries,
-          budget,
-          passwordHash,
-          session,
-        ),
-      )
-      .immediate();
+  async resetPassword(reset: PasswordReset): Promise<ResetVerdict> {
+    return this.db.transaction(() => this.accounts.resetPassword(reset)).immediate();
   }
 
   async isFamiliarAddress(number: string, address: string, since: number): Promise<boolean> {

@@ -234,6 +234,21 @@ for (const { engine, skip } of ENGINES) {
         });
       }
 
+      test('an instance starting two hours later prunes none of the spent budget', async () => {
+        const r = await register(t.app);
+        await guessWrong(r, 10);
+        t.clock.advance(2 * 60 * 60_000);
+        await newCodes(r);
+        // Each instance prunes as it starts.
+        const other = await t.startAnother();
+        try {
+          const { primary, secondary } = await codesOf(r);
+          assert.equal((await verify(other, r.token, primary, secondary)).statusCode, 429);
+        } finally {
+          await other.close();
+        }
+      });
+
       test('while spent, a wrong guess is refused too, and counts nothing', async () => {
         const r = await register(t.app);
         await guessWrong(r, 10);
@@ -287,6 +302,30 @@ for (const { engine, skip } of ENGINES) {
           }
         });
       }
+
+      test('an instance starting within the hour prunes none of the sends it counts', async () => {
+        const r = await register(t.app);
+        for (let i = 1; i < 5; i++) {
+          await t.deliver();
+          t.clock.advance(30_000);
+          assert.equal((await resend(r)).statusCode, 200);
+        }
+        await t.deliver();
+        t.clock.advance(59 * 60_000 - 4 * 30_000);
+        // Each instance prunes as it starts.
+        const other = await t.startAnother();
+        try {
+          const sixth = await other.inject({
+            method: 'POST',
+            url: '/v1/otp/',
+            headers: { token: r.token },
+          });
+          assert.equal(sixth.statusCode, 429);
+          assert.equal(sixth.headers['retry-after'], '60');
+        } finally {
+          await other.close();
+        }
+      });
 
       test('answers 409 once both numbers are verified', async () => {
         const r = await registerVerified(t);

@@ -86,10 +86,11 @@ for (const { engine, skip } of ENGINES) {
         const right = await Promise.all(
           [r.body.primaryNumber, r.body.secondaryNumber].map((n) => c.sms.lastCode(n)),
         );
-        const answers = await Promise.all([
-          verify(d.app, r.token, right[0], right[1]),
-          ...Array.from({ length: 20 }, (_, i) => verify(c.app, r.token, 10000 + i, 10000 + i)),
-        ]);
+        const answers = await order.race(
+          () => verify(d.app, r.token, right[0], right[1]),
+          Array.from({ length: 20 }, (_, i) => () => verify(c.app, r.token, 10000 + i, 10000 + i)),
+        );
+        assert.ok(order.tookPlace, 'the right guess did not wait for five wrong ones');
         assert.deepEqual(statuses(answers), { 200: 21 });
         assert.deepEqual(
           answers.map((answer) => answer.json().responseCode),

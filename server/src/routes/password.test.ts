@@ -287,12 +287,15 @@ for (const { engine, skip } of ENGINES) {
           const r = await registerVerified(own);
           await askResetCode(own.app, r.body.primaryNumber);
           const [code] = await own.sms.resetCodes(r.body.primaryNumber);
-          const answers = await Promise.all([
-            resetPassword(own.app, r.body.primaryNumber, code, NEW_PASSWORD),
-            ...Array.from({ length: 20 }, (_, i) =>
-              resetPassword(own.app, r.body.primaryNumber, notThe(code, 10000 + i), NEW_PASSWORD),
+          const answers = await order.race(
+            () => resetPassword(own.app, r.body.primaryNumber, code, NEW_PASSWORD),
+            Array.from(
+              { length: 20 },
+              (_, i) => () =>
+                resetPassword(own.app, r.body.primaryNumber, notThe(code, 10000 + i), NEW_PASSWORD),
             ),
-          ]);
+          );
+          assert.ok(order.tookPlace, 'the right code did not wait for five wrong ones');
           // Wrong tries past the fifth find the code spent and cost no guess budget: no 429.
           assert.deepEqual(
             answers.map((answer) => answer.statusCode),

@@ -142,10 +142,14 @@ for (const { engine, skip } of ENGINES) {
           const r = await register(own.app);
           const primary = await own.sms.lastCode(r.body.primaryNumber);
           const secondary = await own.sms.lastCode(r.body.secondaryNumber);
-          const answers = await Promise.all([
-            verify(own.app, r.token, primary, secondary),
-            ...Array.from({ length: 20 }, (_, i) => verify(own.app, r.token, 10000 + i, 10000 + i)),
-          ]);
+          const answers = await order.race(
+            () => verify(own.app, r.token, primary, secondary),
+            Array.from(
+              { length: 20 },
+              (_, i) => () => verify(own.app, r.token, 10000 + i, 10000 + i),
+            ),
+          );
+          assert.ok(order.tookPlace, 'the right guess did not wait for five wrong ones');
           // Wrong tries past the fifth find the codes spent and cost no guess budget: no 429.
           assert.deepEqual(
             answers.map((answer) => [answer.statusCode, answer.json().responseCode]),

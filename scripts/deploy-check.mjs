@@ -5,11 +5,12 @@
 // the backend's test suite runs too. DATABASE_URL, when set, reaches that suite.
 // PELMORA_DEPLOY_NODE=22 tries another major version in Node 24's place.
 import { execFileSync } from 'node:child_process';
+import http from 'node:http';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort, waitForHttp } from './lib/net.mjs';
+import { waitForHttp } from './lib/net.mjs';
 import { startGroup } from './lib/process-group.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -94,13 +95,32 @@ function cleanEnv(extra = {}) {
   return { ...env, ...extra };
 }
 
+/** The port the server says it listens on, once it says so; null if it stops or takes too long. */
+function listeningPort(server, output, timeoutMs) {
+  return new Promise((resolve) => {
+    const look = () => {
+      const listening = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(output());
+      if (listening) resolve(Number(listening[1]));
+    };
+    server.child.stdout.on('data', look);
+    server.exited.then(() => resolve(null));
+    setTimeout(() => resolve(null), timeoutMs).unref();
+    look();
+  });
+}
+
 /** Starts the production backend as an operator would, checks it, and stops it with SIGTERM. */
 async function productionStart(tag, copy, env) {
   const since = Date.now();
   if (existsSync(path.join(copy, 'node_modules', 'tsx'))) {
     throw new StepFailed(`[${tag}] development packages are still installed`);
   }
-  const port = await freePort();
+  // Required in production: a gateway this check holds, which takes whatever is sent to it.
+  const gateway = http.createServer((request, response) => {
+    request.resume();
+    request.on('end', () => response.end());
+  });
+  await new Promise((resolve) => gateway.listen(0, '127.0.0.1', resolve));
   // The default store, whose file shows where the compiled backend thinks it lives.
   const { DATABASE_URL, ...sqliteEnv } = env;
   const server = track(
@@ -108,11 +128,11 @@ async function productionStart(tag, copy, env) {
       cwd: copy,
       env: {
         ...sqliteEnv,
-        PORT: String(port),
+        // A port of its own choosing, which it names once it listens.
+        PORT: '0',
         HOST: '127.0.0.1',
         NODE_ENV: 'production',
-        // Required in production; nothing is sent while it runs here.
-        SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms',
+        SMS_WEBHOOK_URL: `http://127.0.0.1:${gateway.address().port}/sms`,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     }),
@@ -125,6 +145,8 @@ async function productionStart(tag, copy, env) {
     return new StepFailed(`[${tag}] production start: ${problem}`);
   };
   try {
+    const port = await listeningPort(server, () => output, 30_000);
+    if (port === null) throw fail('it never said which port it listens on');
     const healthy = await waitForHttp(`http://127.0.0.1:${port}/healthz`, {
       gaveUp: () => !server.running,
       timeoutMs: 30_000,
@@ -143,6 +165,7 @@ async function productionStart(tag, copy, env) {
     if (code !== 0) throw fail(`SIGTERM ended it with ${code}, not 0`);
   } finally {
     await server.stop('SIGKILL', 2000);
+    gateway.close();
   }
   say(
     tag,

@@ -163,8 +163,8 @@ describe('npm start', { timeout: 120_000, concurrency: true }, () => {
   ]) {
     test(`a taken ${part} port gives one line naming it and ${setting}, before anything starts`, async (t) => {
       const holder = net.createServer();
-      const port = await freePort();
-      await new Promise((resolve) => holder.listen(port, '127.0.0.1', resolve));
+      await new Promise((resolve) => holder.listen(0, '127.0.0.1', resolve));
+      const { port } = holder.address();
       try {
         const run = await start(t, { env: { [setting]: String(port) } });
         const { code } = await exitOf(run);

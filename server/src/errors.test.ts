@@ -33,6 +33,7 @@ test('a 500 carries neither the message nor the stack of the error, and the log 
     assert.equal(response.statusCode, 500);
     assert.deepEqual(response.json(), { message: 'Something went wrong on our side.' });
     assert.doesNotMatch(response.body, /users_secret_table|internal\.ts|\bat\b/);
+    assert.doesNotMatch(JSON.stringify(response.headers), /users_secret_table|internal\.ts/);
     assert.ok(capture.lines.some((line) => line.includes('users_secret_table')));
   } finally {
     await t.close();

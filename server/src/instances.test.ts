@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
-import { DEFAULT_LIMITS, DEFAULT_UNVERIFIED_TTL_MS, SESSION_CACHE_TTL_MS } from './policy.js';
+import {
+  DEFAULT_LIMITS,
+  DEFAULT_UNVERIFIED_TTL_MS,
+  MAX_WRONG_TRIES,
+  SESSION_CACHE_TTL_MS,
+} from './policy.js';
 import {
   ENGINES,
   newUserBody,
@@ -12,6 +17,7 @@ import {
   verify,
   type TestApp,
 } from './testing/harness.js';
+import { VERIFICATION_STEPS, WorstOrder } from './testing/worst-order.js';
 
 // Two instances of the backend on one database, requests spread over both, as behind a proxy.
 for (const { engine, skip } of ENGINES) {
@@ -72,19 +78,28 @@ for (const { engine, skip } of ENGINES) {
       assert.deepEqual(statuses(answers), { 200: 1, 409: max - 1, 429: 20 - max });
     });
 
-    test('20 wrong codes at once leave the right ones void', async () => {
-      const r = await register(a.app, {}, address());
-      const answers = await spread(20, (i) => ({
-        method: 'POST',
-        url: '/v1/verify/',
-        headers: { token: r.token },
-        payload: { primaryOtp: 10000 + i, secondaryOtp: 10000 + i },
-      }));
-      assert.deepEqual(statuses(answers), { 200: 20 });
-      const right = await Promise.all(
-        [r.body.primaryNumber, r.body.secondaryNumber].map((n) => a.sms.lastCode(n)),
-      );
-      assert.equal((await verify(b.app, r.token, right[0], right[1])).json().responseCode, 1100);
+    test('20 wrong codes at once on one instance void the right ones checked on the other', async () => {
+      const order = new WorstOrder(VERIFICATION_STEPS, MAX_WRONG_TRIES);
+      const [c, d] = await startTestApps(2, { engine, wrapStore: order.wrap });
+      try {
+        const r = await register(c.app);
+        const right = await Promise.all(
+          [r.body.primaryNumber, r.body.secondaryNumber].map((n) => c.sms.lastCode(n)),
+        );
+        const answers = await order.race(
+          () => verify(d.app, r.token, right[0], right[1]),
+          Array.from({ length: 20 }, (_, i) => () => verify(c.app, r.token, 10000 + i, 10000 + i)),
+        );
+        assert.ok(order.tookPlace, 'the right guess did not wait for five wrong ones');
+        assert.deepEqual(statuses(answers), { 200: 21 });
+        assert.deepEqual(
+          answers.map((answer) => answer.json().responseCode),
+          Array(21).fill(1100),
+        );
+      } finally {
+        await c.close();
+        await d.close();
+      }
     });
 
     test('resends asked for at once send once', async () => {

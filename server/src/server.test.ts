@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +24,34 @@ after(async () => {
   await Promise.all(drops.map((drop) => drop()));
   await rm(dir, { recursive: true, force: true });
 });
+
+/**
+ * A POST whose body waits for `finish()`: `held` resolves once the server has read the headers
+ * and asked for the body (100 Continue), so the request is in its hands.
+ */
+function startedRequest(base: string, route: string, body: object) {
+  const payload = JSON.stringify(body);
+  const request = http.request(new URL(route, base), {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      'content-length': Buffer.byteLength(payload),
+      expect: '100-continue',
+    },
+  });
+  const held = new Promise<void>((resolve) => request.once('continue', resolve));
+  const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    request.once('error', reject);
+    request.once('response', (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+    });
+  });
+  request.flushHeaders();
+  return { held, answer, finish: () => request.end(payload) };
+}
 
 function postUser(base: string, body: object) {
   return fetch(`${base}/v1/user/`, {
@@ -140,12 +170,15 @@ describe('the server process', { timeout: 120_000 }, () => {
       async () => {
         const env = await dataOn(engine, 'stop');
         const server = await startServerProcess(env);
-        // A registration takes a production-cost hash, long enough to be in flight.
-        const pending = postUser(server.base, newUserBody());
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        // The server says 100 Continue once it holds the request; the body follows the stop.
+        const registration = startedRequest(server.base, '/v1/user/', newUserBody());
+        await registration.held;
         server.child.kill('SIGTERM');
-        const response = await pending;
-        assert.equal(response.status, 200);
+        await server.printed(/stopping: finishing requests in flight/);
+        registration.finish();
+        const response = await registration.answer;
+        assert.equal(response.status, 200, response.body);
+        assert.equal(JSON.parse(response.body).user.primaryNumber.length, 10);
         assert.equal(await server.exited, 0);
         await assert.rejects(fetch(`${server.base}/healthz`));
         if (engine === 'sqlite') {
@@ -274,11 +307,13 @@ describe('the server process', { timeout: 120_000 }, () => {
     try {
       const old = newUserBody();
       assert.equal((await postUser(server.base, old)).status, 200);
+      // The server dated the registration before it answered: past this, its second is over.
+      const lapsed = Date.now() + 1000;
       assert.equal(
         (await postUser(server.base, newUserBody({ primaryNumber: old.primaryNumber }))).status,
         409,
       );
-      await new Promise((resolve) => setTimeout(resolve, 1100));
+      await new Promise((resolve) => setTimeout(resolve, lapsed - Date.now() + 1));
       const fresh = newUserBody({ primaryNumber: old.primaryNumber });
       assert.equal((await postUser(server.base, fresh)).status, 200);
     } finally {
@@ -287,13 +322,30 @@ describe('the server process', { timeout: 120_000 }, () => {
     }
   });
 
+  test('refuses to start with PostgreSQL out of reach, naming it without the password', async () => {
+    // A port this test holds, whose every connection is cut at once: no database answers there.
+    const cutter = net.createServer((socket) => socket.resetAndDestroy());
+    await new Promise<void>((resolve) => cutter.listen(0, '127.0.0.1', resolve));
+    const { port } = cutter.address() as AddressInfo;
+    try {
+      const { code, stderr } = await runServerToExit({
+        SMS_OUTBOX: path.join(dir, 'x.jsonl'),
+        DATABASE_URL: `postgres://pelmora:s3cret-pw@127.0.0.1:${port}/pelmora`,
+      });
+      assert.equal(code, 1);
+      assert.match(
+        stderr,
+        new RegExp(
+          `^Cannot use the PostgreSQL database of DATABASE_URL=postgres://pelmora@127\\.0\\.0\\.1:${port}/pelmora: .+\\n$`,
+        ),
+      );
+      assert.doesNotMatch(stderr, /s3cret-pw/);
+    } finally {
+      cutter.close();
+    }
+  });
+
   const refusals: [string, Record<string, string>, RegExp][] = [
-    [
-      'PostgreSQL out of reach',
-      // Nothing listens on port 1; the password must not show.
-      { DATABASE_URL: 'postgres://pelmora:s3cret-pw@127.0.0.1:1/pelmora' },
-      /^Cannot use the PostgreSQL database of DATABASE_URL=postgres:\/\/pelmora@127\.0\.0\.1:1\/pelmora: .*ECONNREFUSED.*\n$/,
-    ],
     [
       'a DATABASE_URL that is not postgres://',
       { DATABASE_URL: 'mysql://db/x' },

@@ -33,11 +33,20 @@ test("hashing leaves libuv's threads free: a file write does not wait for the ha
   const dir = await mkdtemp(path.join(tmpdir(), 'pelmora-hash-'));
   try {
     const order: string[] = [];
+    const HASHES = 6;
+    let asked = 0;
+    let allAsked!: () => void;
+    const handedOver = new Promise<void>((resolve) => (allAsked = resolve));
+    const counting = new Passwords(PRODUCTION_COST, (password, salt, cost) => {
+      if (++asked === HASHES) allAsked();
+      return pool.derive(password, salt, cost);
+    });
     // More hashes than libuv has threads (four): on its pool the write would queue behind them.
-    const hashes = Array.from({ length: 6 }, () =>
-      production.hash('correct-horse-1').then(() => order.push('hash')),
+    const hashes = Array.from({ length: HASHES }, () =>
+      counting.hash('correct-horse-1').then(() => order.push('hash')),
     );
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The write goes once every hash has been handed to the hashing threads.
+    await handedOver;
     const write = appendFile(path.join(dir, 'outbox.jsonl'), '{}\n').then(() =>
       order.push('write'),
     );

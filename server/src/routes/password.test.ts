@@ -15,6 +15,7 @@ import {
   type Registered,
   type TestApp,
 } from '../testing/harness.js';
+import { RESET_STEPS, WorstOrder } from '../testing/worst-order.js';
 import { CODE_SENT_MESSAGE } from './password.js';
 
 const NEW_PASSWORD = 'battery-staple-2';
@@ -278,6 +279,37 @@ for (const { engine, skip } of ENGINES) {
           assert.equal((await signIn(t.app, r.body.primaryNumber, works)).statusCode, 200);
         });
       }
+
+      test('a right code checked before five parallel wrong ones is void once they count', async () => {
+        const order = new WorstOrder(RESET_STEPS, MAX_WRONG_TRIES);
+        const own = await startTestApp({ engine, wrapStore: order.wrap });
+        try {
+          const r = await registerVerified(own);
+          await askResetCode(own.app, r.body.primaryNumber);
+          const [code] = await own.sms.resetCodes(r.body.primaryNumber);
+          const answers = await order.race(
+            () => resetPassword(own.app, r.body.primaryNumber, code, NEW_PASSWORD),
+            Array.from(
+              { length: 20 },
+              (_, i) => () =>
+                resetPassword(own.app, r.body.primaryNumber, notThe(code, 10000 + i), NEW_PASSWORD),
+            ),
+          );
+          assert.ok(order.tookPlace, 'the right code did not wait for five wrong ones');
+          // Wrong tries past the fifth find the code spent and cost no guess budget: no 429.
+          assert.deepEqual(
+            answers.map((answer) => answer.statusCode),
+            Array(21).fill(401),
+          );
+          assert.equal(
+            (await signIn(own.app, r.body.primaryNumber, r.body.password)).statusCode,
+            200,
+          );
+          assert.equal((await me(own.app, r.token)).statusCode, 200);
+        } finally {
+          await own.close();
+        }
+      });
 
       test('a new password that breaks the rules is 400 and spends neither code nor try', async () => {
         const r = await registerVerified(t);

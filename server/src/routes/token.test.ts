@@ -39,6 +39,27 @@ for (const { engine, skip } of ENGINES) {
         assert.equal(me.json().result.primaryNumber, body.primaryNumber);
       });
 
+      test('the database holds neither a token nor the password as sent', async () => {
+        const { body, token: first } = await registerVerified(t);
+        const second = (await signIn(t, body.primaryNumber, body.password)).json().token;
+        // Every value in every form it could be read back in: text, hex, base64.
+        const readable = Object.values(await t.dump())
+          .flat()
+          .flatMap((row) => Object.values(row as Record<string, unknown>))
+          .flatMap((value) =>
+            Buffer.isBuffer(value)
+              ? [value.toString('utf8'), value.toString('hex'), value.toString('base64url')]
+              : [String(value)],
+          );
+        for (const secret of [first, second, body.password]) {
+          assert.equal(
+            readable.some((value) => value.includes(secret)),
+            false,
+            `${secret} is stored`,
+          );
+        }
+      });
+
       test('answers the same 401 for an unknown number and a wrong password', async () => {
         const { body } = await register(t.app);
         const wrong = await signIn(t, body.primaryNumber, 'not-the-password');

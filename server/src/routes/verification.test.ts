@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { MAX_WRONG_TRIES } from '../policy.js';
 import {
   ENGINES,
+  deleteAccount,
   register,
   registerVerified,
   startTestApp,
@@ -10,6 +11,7 @@ import {
   type Registered,
   type TestApp,
 } from '../testing/harness.js';
+import { VERIFICATION_STEPS, WorstOrder } from '../testing/worst-order.js';
 
 for (const { engine, skip } of ENGINES) {
   describe(`on ${engine}`, { skip }, () => {
@@ -133,14 +135,35 @@ for (const { engine, skip } of ENGINES) {
         });
       }
 
-      test('of many parallel guesses accepts none beyond the fifth wrong one', async () => {
-        const r = await register(t.app);
-        const { primary, secondary } = await codesOf(r);
-        const guesses = Array.from({ length: 20 }, (_, i) =>
-          verify(t.app, r.token, 10000 + i, 10000 + i),
-        );
-        await Promise.all(guesses);
-        assert.equal(await responseCode(r, primary, secondary), 1100);
+      test('a right guess checked before five parallel wrong ones is void once they count', async () => {
+        const order = new WorstOrder(VERIFICATION_STEPS, MAX_WRONG_TRIES);
+        const own = await startTestApp({ engine, wrapStore: order.wrap });
+        try {
+          const r = await register(own.app);
+          const primary = await own.sms.lastCode(r.body.primaryNumber);
+          const secondary = await own.sms.lastCode(r.body.secondaryNumber);
+          const answers = await order.race(
+            () => verify(own.app, r.token, primary, secondary),
+            Array.from(
+              { length: 20 },
+              (_, i) => () => verify(own.app, r.token, 10000 + i, 10000 + i),
+            ),
+          );
+          assert.ok(order.tookPlace, 'the right guess did not wait for five wrong ones');
+          // Wrong tries past the fifth find the codes spent and cost no guess budget: no 429.
+          assert.deepEqual(
+            answers.map((answer) => [answer.statusCode, answer.json().responseCode]),
+            Array(21).fill([200, 1100]),
+          );
+          const user = await own.app.inject({
+            method: 'GET',
+            url: '/v1/user/',
+            headers: { token: r.token },
+          });
+          assert.equal(user.json().result.isPrimaryNumberVerified, false);
+        } finally {
+          await own.close();
+        }
       });
     });
 
@@ -197,6 +220,39 @@ for (const { engine, skip } of ENGINES) {
         });
       }
 
+      // An account deleted and made again keeps none of its own, but the number keeps its budget.
+      const numbers = [
+        ['primaryNumber', 'phone number'],
+        ['secondaryNumber', 'Velto number'],
+      ] as const;
+      for (const [kept, label] of numbers) {
+        test(`a new account with the ${label} of one that spent its budget: 429`, async () => {
+          const first = await register(t.app);
+          await guessWrong(first, 10);
+          const deleted = await deleteAccount(t.app, first.token, first.body.password);
+          assert.equal(deleted.statusCode, 204);
+          const again = await register(t.app, { [kept]: first.body[kept] });
+          const { primary, secondary } = await codesOf(again);
+          assert.equal((await verify(t.app, again.token, primary, secondary)).statusCode, 429);
+          assert.equal((await me(again)).isPrimaryNumberVerified, false);
+        });
+      }
+
+      test('an instance starting two hours later prunes none of the spent budget', async () => {
+        const r = await register(t.app);
+        await guessWrong(r, 10);
+        t.clock.advance(2 * 60 * 60_000);
+        await newCodes(r);
+        // Each instance prunes as it starts.
+        const other = await t.startAnother();
+        try {
+          const { primary, secondary } = await codesOf(r);
+          assert.equal((await verify(other, r.token, primary, secondary)).statusCode, 429);
+        } finally {
+          await other.close();
+        }
+      });
+
       test('while spent, a wrong guess is refused too, and counts nothing', async () => {
         const r = await register(t.app);
         await guessWrong(r, 10);
@@ -250,6 +306,30 @@ for (const { engine, skip } of ENGINES) {
           }
         });
       }
+
+      test('an instance starting within the hour prunes none of the sends it counts', async () => {
+        const r = await register(t.app);
+        for (let i = 1; i < 5; i++) {
+          await t.deliver();
+          t.clock.advance(30_000);
+          assert.equal((await resend(r)).statusCode, 200);
+        }
+        await t.deliver();
+        t.clock.advance(59 * 60_000 - 4 * 30_000);
+        // Each instance prunes as it starts.
+        const other = await t.startAnother();
+        try {
+          const sixth = await other.inject({
+            method: 'POST',
+            url: '/v1/otp/',
+            headers: { token: r.token },
+          });
+          assert.equal(sixth.statusCode, 429);
+          assert.equal(sixth.headers['retry-after'], '60');
+        } finally {
+          await other.close();
+        }
+      });
 
       test('answers 409 once both numbers are verified', async () => {
         const r = await registerVerified(t);

@@ -1,18 +1,27 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { codeMessages, freshCodes, guessBudget, type FreshCodes } from '../auth/codes.js';
+import {
+  codeMessages,
+  freshCodes,
+  guessBudget,
+  numberBudget,
+  type FreshCodes,
+} from '../auth/codes.js';
+import { freshResetCode } from '../auth/password-reset.js';
 import {
   DEFAULT_LIMITS,
   DEFAULT_SMS_CAPS,
   INVITATION_RULE,
   MAX_WRONG_TRIES,
+  RESET_RULE,
   SEND_RULE,
   pruneHorizon,
   type SmsCaps,
 } from '../policy.js';
 import { ENGINES, openTestData, type TestData } from '../testing/engines.js';
 import {
+  NEVER_STALE,
   NumberTakenError,
   SmsRefusedError,
   type GuessVerdict,
@@ -20,6 +29,7 @@ import {
   type NewSms,
   type Outgoing,
   type QueuedSms,
+  type ResetVerdict,
   type Store,
   type User,
 } from './store.js';
@@ -269,6 +279,98 @@ for (const { engine, skip } of ENGINES) {
           await outcome(b.consumeCodes(user.id, second, T0 + DAY - 1, 100, budget)),
           'budget spent',
         );
+      });
+    });
+
+    describe('reset codes', () => {
+      const outcome = (verdict: Promise<GuessVerdict | ResetVerdict>) =>
+        verdict.then((v) => v.outcome);
+      /** A member with a live reset code, and that code as the store holds it. */
+      const withResetCode = async () => {
+        const user = await register(a);
+        const { stored } = freshResetCode(T0);
+        const issue = await b.issueResetCode(
+          user.primaryNumber,
+          stored,
+          T0,
+          RESET_RULE,
+          {
+            messages: [{ to: user.primaryNumber, text: 'x', kind: 'reset', expiresAt: T0 }],
+            caps: ROOMY_CAPS,
+          },
+          NEVER_STALE,
+        );
+        assert.deepEqual(issue, { issued: true, userId: user.id, smsRefused: null });
+        return { user, read: (await a.findResetCode(user.primaryNumber))! };
+      };
+      const reset = (store: Store, user: User, salt: Buffer, budget = NO_BUDGET) =>
+        store.resetPassword(
+          user.primaryNumber,
+          salt,
+          user.id,
+          T0,
+          MAX_WRONG_TRIES,
+          budget,
+          'new-hash',
+          { tokenHash: randomBytes(32), createdAt: T0, expiresAt: T0 + DAY },
+        );
+      const wrongTry = (store: Store, user: User, salt: Buffer, budget = NO_BUDGET) =>
+        outcome(store.countWrongResetTry(user.primaryNumber, salt, T0, MAX_WRONG_TRIES, budget));
+
+      test('after five wrong tries the spend refuses, even for a right code checked before them', async () => {
+        const { user, read } = await withResetCode();
+        assert.equal(read.wrongTries, 0);
+        const counted = [];
+        for (let i = 0; i < MAX_WRONG_TRIES + 1; i++)
+          counted.push(await wrongTry(b, user, read.salt));
+        assert.deepEqual(counted, [...Array(MAX_WRONG_TRIES).fill('wrong'), 'void']);
+        assert.equal((await a.findResetCode(user.primaryNumber))?.wrongTries, MAX_WRONG_TRIES);
+        assert.equal(await outcome(reset(a, user, read.salt)), 'void');
+        assert.equal((await b.findUserByPrimaryNumber(user.primaryNumber))?.passwordHash, 'x');
+      });
+
+      test('are spent once, and the spend ends every other session of the member', async () => {
+        const { user, read } = await withResetCode();
+        const old = randomBytes(32);
+        await a.createSession(user.id, { tokenHash: old, createdAt: T0, expiresAt: T0 + DAY });
+        const first = await reset(b, user, read.salt);
+        assert.equal(first.outcome, 'reset');
+        assert.equal(await outcome(reset(a, user, read.salt)), 'void');
+        assert.equal(await a.findResetCode(user.primaryNumber), undefined);
+        assert.equal(await a.findSession(old, T0), undefined);
+        assert.equal(
+          (await b.findUserByPrimaryNumber(user.primaryNumber))?.passwordHash,
+          'new-hash',
+        );
+      });
+
+      test('while the guess budget of the number is spent, the right code is refused too', async () => {
+        const { user, read } = await withResetCode();
+        const budget = [{ ...numberBudget(user.primaryNumber), max: 2 }];
+        const counted = [];
+        for (let i = 0; i < 3; i++) counted.push(await wrongTry(a, user, read.salt, budget));
+        assert.deepEqual(counted, ['wrong', 'wrong', 'budget spent']);
+        assert.deepEqual(await reset(b, user, read.salt, budget), {
+          outcome: 'budget spent',
+          retryAfterMs: DAY,
+        });
+        assert.equal((await a.findUserByPrimaryNumber(user.primaryNumber))?.passwordHash, 'x');
+        assert.equal((await reset(b, user, read.salt)).outcome, 'reset');
+      });
+
+      test('a right code among parallel wrong ones wins only before the fifth wrong one', async () => {
+        for (let round = 0; round < 5; round++) {
+          const { user, read } = await withResetCode();
+          const outcomes = await Promise.all(
+            alternate(21, a, b, (store, i) =>
+              i === 10 ? outcome(reset(store, user, read.salt)) : wrongTry(store, user, read.salt),
+            ),
+          );
+          const counted = outcomes.filter((o) => o === 'wrong').length;
+          if (outcomes.includes('reset'))
+            assert.ok(counted < MAX_WRONG_TRIES, `${counted} wrong tries, then spent`);
+          else assert.equal(counted, MAX_WRONG_TRIES);
+        }
       });
     });
 

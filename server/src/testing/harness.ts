@@ -108,6 +108,11 @@ export interface TestApp {
   location: string;
   /** Every row of every table but the rate counters (counting an attempt changes no data). */
   dump(): Promise<Record<string, unknown[]>>;
+  /**
+   * Starts one more instance on the same database, clock and gateway, as a deploy would; the
+   * test closes it before the others.
+   */
+  startAnother(): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
 
@@ -148,10 +153,10 @@ export async function startTestApps(
   const clock = new TestClock();
   const sms = new RecordingSender();
   const apps: FastifyInstance[] = [];
+  const startAnother = async () =>
+    buildApp(testConfig(clock, sms, overrides), wrapStore(await data.open()));
   try {
-    for (let i = 0; i < count; i++) {
-      apps.push(await buildApp(testConfig(clock, sms, overrides), wrapStore(await data.open())));
-    }
+    for (let i = 0; i < count; i++) apps.push(await startAnother());
   } catch (error) {
     await Promise.all(apps.map((app) => app.close()));
     await data.remove();
@@ -170,6 +175,7 @@ export async function startTestApps(
     engine,
     location: data.location,
     dump: () => data.dump(),
+    startAnother,
     async close() {
       await app.close();
       open -= 1;

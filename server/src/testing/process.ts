@@ -8,6 +8,8 @@ export interface ServerProcess {
   stdout: string[];
   stderr: string[];
   exited: Promise<number | null>;
+  /** Resolves once the server has written a line to stdout that matches. */
+  printed(pattern: RegExp): Promise<void>;
 }
 
 /** Starts server.ts as an operator would, resolving once it listens. */
@@ -20,13 +22,24 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
   const stdout: string[] = [];
   const stderr: string[] = [];
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const printed = (pattern: RegExp) =>
+    new Promise<void>((resolve, reject) => {
+      const look = () => {
+        if (!pattern.test(stdout.join(''))) return;
+        child.stdout?.off('data', look);
+        resolve();
+      };
+      child.stdout?.on('data', look);
+      look();
+      exited.then(() => reject(new Error(`server exited without printing ${pattern}`)));
+    });
   return new Promise((resolve, reject) => {
     child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk.toString('utf8')));
     child.stdout?.on('data', (chunk: Buffer) => {
       const text = chunk.toString('utf8');
       stdout.push(text);
       const listening = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout.join(''));
-      if (listening) resolve({ child, base: listening[1], stdout, stderr, exited });
+      if (listening) resolve({ child, base: listening[1], stdout, stderr, exited, printed });
     });
     exited.then((code) =>
       reject(new Error(`server exited with ${code} before listening: ${stderr.join('')}`)),

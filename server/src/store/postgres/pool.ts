@@ -28,6 +28,9 @@ export function createPool(url: string, options: PoolOptions): pg.Pool {
   // An idle connection that the server drops must not end the process; the next request
   // that needs one opens a new connection, or fails with 503 while the server is away.
   pool.on('error', () => undefined);
+  // Nor one dropped while a transaction holds it: the pool listens only to idle connections,
+  // and the step that used it fails on its own and releases it as broken.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import type pg from 'pg';
+import pg from 'pg';
 import { POSTGRES_SKIP, createTestDatabase } from '../../testing/engines.js';
+import { StoreUnavailableError } from '../store.js';
 import { PostgresStore } from './postgres-store.js';
 
 const databases: { drop(): Promise<void> }[] = [];
@@ -26,6 +27,49 @@ test(
         assert.equal(rows[0].synchronous_commit, 'on');
       }
     } finally {
+      await store.close();
+    }
+  },
+);
+
+test(
+  'a connection cut in the middle of a transaction fails that step, and the process lives on',
+  { skip: POSTGRES_SKIP, timeout: 60_000 },
+  async () => {
+    const database = await createTestDatabase();
+    databases.push(database);
+    const store = await PostgresStore.open(database.url, { poolSize: 2 });
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    try {
+      // A counter row another transaction is inserting: the step waits for it, mid-transaction.
+      await admin.query('BEGIN');
+      await admin.query(
+        "INSERT INTO rate_counters (name, key, window_start, used) VALUES ('n', 'k', 0, 0)",
+      );
+      const check = { name: 'n', key: 'k', max: 1, windowMs: 60_000 };
+      const step = store.countWrongTry(1, Buffer.alloc(16), 0, 5, [check]);
+      const outcome = step.then(
+        () => 'answered',
+        (error: unknown) => error,
+      );
+      let waiting: number | undefined;
+      while (waiting === undefined) {
+        const { rows } = await admin.query<{ pid: number }>(
+          `SELECT pid FROM pg_stat_activity
+           WHERE datname = current_database() AND application_name = 'pelmora'
+             AND wait_event_type = 'Lock'`,
+        );
+        waiting = rows[0]?.pid;
+      }
+      await admin.query('SELECT pg_terminate_backend($1)', [waiting]);
+      assert.ok((await outcome) instanceof StoreUnavailableError, String(await outcome));
+      await admin.query('ROLLBACK');
+      assert.deepEqual(await store.countWrongTry(1, Buffer.alloc(16), 0, 5, [check]), {
+        outcome: 'void',
+      });
+    } finally {
+      await admin.end();
       await store.close();
     }
   },

@@ -304,16 +304,16 @@ for (const { engine, skip } of ENGINES) {
         return { user, read: (await a.findResetCode(user.primaryNumber))! };
       };
       const reset = (store: Store, user: User, salt: Buffer, budget = NO_BUDGET) =>
-        store.resetPassword(
-          user.primaryNumber,
+        store.resetPassword({
+          number: user.primaryNumber,
           salt,
-          user.id,
-          T0,
-          MAX_WRONG_TRIES,
+          userId: user.id,
+          now: T0,
+          maxWrongTries: MAX_WRONG_TRIES,
           budget,
-          'new-hash',
-          { tokenHash: randomBytes(32), createdAt: T0, expiresAt: T0 + DAY },
-        );
+          passwordHash: 'new-hash',
+          session: { tokenHash: randomBytes(32), createdAt: T0, expiresAt: T0 + DAY },
+        });
       const wrongTry = (store: Store, user: User, salt: Buffer, budget = NO_BUDGET) =>
         outcome(store.countWrongResetTry(user.primaryNumber, salt, T0, MAX_WRONG_TRIES, budget));
 

@@ -120,6 +120,22 @@ for (const { engine, skip } of ENGINES) {
         assert.equal(await b.findUserByPrimaryNumber(nums.secondaryNumber), undefined);
       });
 
+      test('lookups made at once each find their own user, or nobody', async () => {
+        const users = [await register(a), await register(a), await register(a)];
+        const asked = [
+          users[2].primaryNumber,
+          '5000000001',
+          users[0].primaryNumber,
+          users[1].secondaryNumber,
+          users[1].primaryNumber,
+        ];
+        const found = await Promise.all(asked.map((number) => b.findUserByPrimaryNumber(number)));
+        assert.deepEqual(
+          found.map((user) => user?.id),
+          [users[2].id, undefined, users[0].id, undefined, users[1].id],
+        );
+      });
+
       test('registered 20 times at once over two instances, a set of numbers is taken once', async () => {
         const nums = numbers();
         // Half of them claim the Velto number as their phone number: unique across roles too.

@@ -85,6 +85,11 @@ export class SqliteStore implements Store {
    * server pays for one commit per turn rather than one per request.
    */
   private readonly counting: TurnBatch<{ checks: LimitCheck[]; now: number }, LimitVerdict>;
+  /**
+   * Searches of one turn share one read transaction: a statement on its own takes and drops
+   * the WAL's read lock (system calls each), which costs about as much as the lookup itself.
+   */
+  private readonly searching: TurnBatch<string, User | undefined>;
   private readonly accounts: SqliteAccounts;
 
   constructor(file: string) {
@@ -220,6 +225,13 @@ export class SqliteStore implements Store {
         }
       }),
     );
+    const searchTurn = db.transaction((numbers: string[]) =>
+      numbers.map((number): Outcome<User | undefined> => {
+        const row = this.sql.userByPrimary.get(number) as UserTuple | undefined;
+        return { ok: true, value: row && tupleToUser(row) };
+      }),
+    );
+    this.searching = new TurnBatch((numbers) => searchTurn.deferred(numbers));
     this.counting = new TurnBatch((jobs) => {
       this.sql.relaxedSync.run();
       try {
@@ -314,8 +326,7 @@ export class SqliteStore implements Store {
   }
 
   async findUserByPrimaryNumber(primaryNumber: string): Promise<User | undefined> {
-    const row = this.sql.userByPrimary.get(primaryNumber) as UserTuple | undefined;
-    return row && tupleToUser(row);
+    return this.searching.add(primaryNumber);
   }
 
   async createSession(userId: number, session: NewSession): Promise<void> {
@@ -631,6 +642,7 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     if (!this.db.open) return;
     this.counting.flush();
+    this.searching.flush();
     this.db.close();
   }
 }

@@ -42,7 +42,7 @@ import { SqliteCounters, Undo } from './counters.js';
 import { openDatabaseFile } from './database.js';
 import { writeRefusal } from './errors.js';
 import { SqliteOutbox } from './outbox.js';
-import { TurnBatch, type Outcome } from './turn-batch.js';
+import { TurnBatch, type Outcome } from '../turn-batch.js';
 
 interface CodeRow {
   salt: Buffer;

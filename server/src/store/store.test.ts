@@ -579,6 +579,32 @@ for (const { engine, skip } of ENGINES) {
         assert.equal(after.filter((v) => v.allowed).length, 3);
       });
 
+      test('requests counted at the same moment each get their own verdict', async () => {
+        const full = check('mixedTurn', 'full', 1, 60 * SECOND);
+        const open = (key: string) => check('mixedTurn', key, 2, 60 * SECOND);
+        assert.equal((await a.takeLimits([full], T0)).allowed, true);
+        const verdicts = await Promise.all([
+          a.takeLimits([open('k1')], T0 + SECOND),
+          a.takeLimits([full], T0 + SECOND),
+          a.takeLimits([open('k2'), open('k1')], T0 + SECOND),
+          a.takeLimits([open('k3'), full], T0 + 2 * SECOND),
+        ]);
+        assert.deepEqual(verdicts, [
+          { allowed: true },
+          { allowed: false, retryAfterMs: 59 * SECOND, spent: 'mixedTurn' },
+          { allowed: true },
+          { allowed: false, retryAfterMs: 58 * SECOND, spent: 'mixedTurn' },
+        ]);
+        // k1 is spent by the first and third; the refused fourth left k3 untouched.
+        const after = await Promise.all(
+          ['k1', 'k3', 'k3', 'k3'].map((key) => b.takeLimits([open(key)], T0 + 3 * SECOND)),
+        );
+        assert.deepEqual(
+          after.map((v) => v.allowed),
+          [false, true, true, false],
+        );
+      });
+
       test('20 requests at once over two instances get exactly the limit', async () => {
         const perMinute = check('burst', 'k', 7, 60 * SECOND);
         const perDay = check('burstDay', 'k', 1000, 86_400 * SECOND);

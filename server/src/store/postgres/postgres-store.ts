@@ -49,6 +49,7 @@ import {
 } from './accounts.js';
 import { migrate } from './migrate.js';
 import { createPool, translate, writeRefusal } from './pool.js';
+import { TurnBatch, type Outcome } from '../turn-batch.js';
 import {
   SMS_SQL,
   addSms,
@@ -102,7 +103,7 @@ const SQL = {
         AS m(to_number, text, kind, expires_at)
     )
     SELECT ${USER_COLUMNS} FROM u`,
-  userByPrimary: `SELECT ${USER_COLUMNS} FROM users u WHERE u.primary_number = $1`,
+  usersByPrimary: `SELECT ${USER_COLUMNS} FROM users u WHERE u.primary_number = ANY($1::text[])`,
   insertSession:
     'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
   userBySession: `SELECT ${USER_COLUMNS}, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
@@ -143,8 +144,9 @@ const SQL = {
   // Counted on every request, the counters' commit does not wait for the WAL to reach the disk
   // (synchronous_commit off for this transaction only): a crash may forget the last few counts,
   // never anything else. Row locks still make the counting exact across instances.
-  takeLimits: `SELECT wait_ms, spent, set_config('synchronous_commit', 'off', true)
-    FROM take_limits($1::text[], $2::text[], $3::bigint[], $4::int[], $5::bigint)`,
+  takeLimits: `SELECT request, wait_ms, spent, set_config('synchronous_commit', 'off', true)
+    FROM take_limits_together($1::int[], $2::text[], $3::text[], $4::bigint[], $5::int[],
+      $6::bigint[])`,
   pruneSessions: 'DELETE FROM sessions WHERE expires_at <= $1',
   pruneCodes: 'DELETE FROM codes WHERE expires_at <= $1',
   pruneSends: 'DELETE FROM code_sends WHERE sent_at <= $1',
@@ -162,6 +164,59 @@ type Statement = keyof typeof SQL;
 /** The store on a PostgreSQL database that any number of instances share. */
 export class PostgresStore implements Store {
   readonly engine = 'postgres';
+
+  /**
+   * The searches of one turn are one statement: a round trip costs the backend more than the
+   * lookup costs the database (system calls on both sides), and a busy server makes many a turn.
+   */
+  private readonly searching = new TurnBatch<string, User | undefined>(async (numbers) => {
+    const { rows } = await this.run<UserRow>('usersByPrimary', [numbers]);
+    const found = new Map(rows.map((row) => [row.primary_number, toUser(row)]));
+    return numbers.map((number) => ({ ok: true, value: found.get(number) }));
+  });
+
+  /** The counts of one turn are one statement too, each request's all or none. */
+  private readonly counting = new TurnBatch<{ checks: LimitCheck[]; now: number }, LimitVerdict>(
+    async (jobs) => {
+      const firsts: number[] = [];
+      const columns = { names: [] as string[], keys: [] as string[], windows: [] as number[] };
+      const maxima: number[] = [];
+      for (const { checks } of jobs) {
+        firsts.push(columns.names.length + 1);
+        for (const check of checks) {
+          columns.names.push(check.name);
+          columns.keys.push(check.key);
+          columns.windows.push(check.windowMs);
+          maxima.push(check.max);
+        }
+      }
+      const { rows } = await this.run<{
+        request: number;
+        wait_ms: number | null;
+        spent: string | null;
+      }>('takeLimits', [
+        firsts,
+        columns.names,
+        columns.keys,
+        columns.windows,
+        maxima,
+        jobs.map((job) => job.now),
+      ]);
+      const verdicts = jobs.map((): Outcome<LimitVerdict> => ({
+        ok: true,
+        value: { allowed: true },
+      }));
+      for (const { request, wait_ms: waitMs, spent } of rows) {
+        if (waitMs !== null && spent !== null) {
+          verdicts[request - 1] = {
+            ok: true,
+            value: { allowed: false, retryAfterMs: Math.max(waitMs, 1), spent },
+          };
+        }
+      }
+      return verdicts;
+    },
+  );
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -317,8 +372,7 @@ export class PostgresStore implements Store {
   }
 
   async findUserByPrimaryNumber(primaryNumber: string): Promise<User | undefined> {
-    const { rows } = await this.run<UserRow>('userByPrimary', [primaryNumber]);
-    return rows.length === 0 ? undefined : toUser(rows[0]);
+    return this.searching.add(primaryNumber);
   }
 
   async createSession(userId: number, session: NewSession): Promise<void> {
@@ -472,19 +526,7 @@ export class PostgresStore implements Store {
   async takeLimits(checks: readonly LimitCheck[], now: number): Promise<LimitVerdict> {
     const ordered = orderChecks(checks);
     if (ordered.length === 0) return { allowed: true };
-    const { rows } = await this.run<{ wait_ms: number | null; spent: string | null }>(
-      'takeLimits',
-      [
-        ordered.map((check) => check.name),
-        ordered.map((check) => check.key),
-        ordered.map((check) => check.windowMs),
-        ordered.map((check) => check.max),
-        now,
-      ],
-    );
-    const { wait_ms: waitMs, spent } = rows[0];
-    if (waitMs === null || spent === null) return { allowed: true };
-    return { allowed: false, retryAfterMs: Math.max(waitMs, 1), spent };
+    return this.counting.add({ checks: ordered, now });
   }
 
   async peekLimits(checks: readonly LimitCheck[], now: number): Promise<LimitVerdict> {
@@ -670,6 +712,8 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.counting.flush();
+    this.searching.flush();
     await this.pool.end();
   }
 }

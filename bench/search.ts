@@ -95,7 +95,7 @@ try {
         // every request still counts against them.
         LIMIT_SEARCH_PER_MINUTE: LIFTED,
         LIMIT_SEARCH_PER_DAY: LIFTED,
-        LIMIT_SIGN_IN_PER_NUMBER: LIFTED,
+        LIMIT_SIGN_IN_PER_NUMBER_AND_ADDRESS: LIFTED,
         LIMIT_SIGN_IN_PER_ADDRESS: LIFTED,
         ...store,
       },

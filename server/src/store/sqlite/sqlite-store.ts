@@ -181,6 +181,14 @@ export class SqliteStore implements Store {
            RETURNING used`,
         )
         .pluck(),
+      // The usual case, a counter that is there and not spent, without the insert's detour.
+      // Binds (now, windowMs, now, now, windowMs, name, key, now, windowMs, max).
+      bumpUse: db.prepare(
+        `UPDATE rate_counters SET
+           window_start = iif(window_start <= ? - ?, ?, window_start),
+           used = iif(window_start <= ? - ?, 1, used + 1)
+         WHERE name = ? AND key = ? AND (window_start <= ? - ? OR used < ?)`,
+      ),
       counter: db.prepare(
         'SELECT window_start, used FROM rate_counters WHERE name = ? AND key = ?',
       ),
@@ -206,6 +214,19 @@ export class SqliteStore implements Store {
     };
     this.countUses = db.transaction((checks: LimitCheck[], now: number) => {
       for (const { name, key, max, windowMs } of checks) {
+        const bumped = this.sql.bumpUse.run(
+          now,
+          windowMs,
+          now,
+          now,
+          windowMs,
+          name,
+          key,
+          now,
+          windowMs,
+          max,
+        );
+        if (bumped.changes === 1) continue;
         if (
           this.sql.countUse.get(name, key, now, windowMs, windowMs, windowMs, max) === undefined
         ) {

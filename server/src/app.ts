@@ -10,7 +10,7 @@ import { describeSchemaErrors, installErrorHandling } from './errors.js';
 import { decorateUser } from './hooks/access.js';
 import { clientErrorHandler, guardConnections } from './hooks/connections.js';
 import { guardRoutes } from './hooks/route-guards.js';
-import { OneLinePerRequest, loggerOptions } from './logging.js';
+import { OneLinePerRequest, lazyChildLogger, loggerOptions } from './logging.js';
 import {
   DEFAULT_HTTP_LIMITS,
   DEFAULT_SMS_CAPS,
@@ -54,6 +54,7 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
   const app = Fastify({
     logger: loggerOptions(config.log),
     logController: new OneLinePerRequest(),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     schemaErrorFormatter: describeSchemaErrors,

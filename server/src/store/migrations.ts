@@ -337,41 +337,4 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX password_codes_by_expiry ON password_codes (expires_at);
     `,
   },
-  {
-    name: 'the limits of many requests counted in one statement',
-    sqlite: `
-      -- Nothing to change: SQLite counts the requests of a turn in one transaction of its own.
-    `,
-    postgres: `
-      -- take_limits for many requests at once; request r's counters start at firsts[r] in the
-      -- arrays. Every counter named is locked first, in one order (that of the callers, who
-      -- sort by name then key), so that statements of two instances cannot wait on each other;
-      -- then each request in turn counts one use against each of its counters, or none.
-      CREATE FUNCTION take_limits_together(
-        firsts integer[], names text[], keys text[], windows bigint[], maxima integer[],
-        nows bigint[]
-      ) RETURNS TABLE (request integer, wait_ms bigint, spent text) LANGUAGE plpgsql AS $$
-      DECLARE
-        upto integer;
-        earliest bigint := (SELECT min(n) FROM unnest(nows) AS n);
-      BEGIN
-        INSERT INTO rate_counters (name, key, window_start, used)
-          SELECT t.name, t.key, earliest, 0 FROM unnest(names, keys) AS t(name, key)
-          GROUP BY t.name, t.key
-          ORDER BY t.name COLLATE "C", t.key COLLATE "C"
-          ON CONFLICT (name, key) DO NOTHING;
-        PERFORM 1 FROM rate_counters c
-          WHERE (c.name, c.key) IN (SELECT * FROM unnest(names, keys))
-          ORDER BY c.name COLLATE "C", c.key COLLATE "C"
-          FOR UPDATE;
-        FOR r IN 1 .. cardinality(firsts) LOOP
-          upto := coalesce(firsts[r + 1], cardinality(names) + 1) - 1;
-          RETURN QUERY SELECT r, l.wait_ms, l.spent FROM take_limits(
-            names[firsts[r]:upto], keys[firsts[r]:upto], windows[firsts[r]:upto],
-            maxima[firsts[r]:upto], nows[r]) AS l;
-        END LOOP;
-      END
-      $$;
-    `,
-  },
 ];

@@ -596,13 +596,11 @@ for (const { engine, skip } of ENGINES) {
           { allowed: false, retryAfterMs: 58 * SECOND, spent: 'mixedTurn' },
         ]);
         // k1 is spent by the first and third; the refused fourth left k3 untouched.
-        const after = await Promise.all(
-          ['k1', 'k3', 'k3', 'k3'].map((key) => b.takeLimits([open(key)], T0 + 3 * SECOND)),
+        assert.equal((await b.takeLimits([open('k1')], T0 + 3 * SECOND)).allowed, false);
+        const k3 = await Promise.all(
+          [1, 2, 3].map(() => b.takeLimits([open('k3')], T0 + 3 * SECOND)),
         );
-        assert.deepEqual(
-          after.map((v) => v.allowed),
-          [false, true, true, false],
-        );
+        assert.equal(k3.filter((v) => v.allowed).length, 2);
       });
 
       test('20 requests at once over two instances get exactly the limit', async () => {

@@ -49,7 +49,7 @@ import {
 } from './accounts.js';
 import { migrate } from './migrate.js';
 import { createPool, translate, writeRefusal } from './pool.js';
-import { TurnBatch, type Outcome } from '../turn-batch.js';
+import { TurnBatch } from '../turn-batch.js';
 import {
   SMS_SQL,
   addSms,
@@ -144,9 +144,8 @@ const SQL = {
   // Counted on every request, the counters' commit does not wait for the WAL to reach the disk
   // (synchronous_commit off for this transaction only): a crash may forget the last few counts,
   // never anything else. Row locks still make the counting exact across instances.
-  takeLimits: `SELECT request, wait_ms, spent, set_config('synchronous_commit', 'off', true)
-    FROM take_limits_together($1::int[], $2::text[], $3::text[], $4::bigint[], $5::int[],
-      $6::bigint[])`,
+  takeLimits: `SELECT wait_ms, spent, set_config('synchronous_commit', 'off', true)
+    FROM take_limits($1::text[], $2::text[], $3::bigint[], $4::int[], $5::bigint)`,
   pruneSessions: 'DELETE FROM sessions WHERE expires_at <= $1',
   pruneCodes: 'DELETE FROM codes WHERE expires_at <= $1',
   pruneSends: 'DELETE FROM code_sends WHERE sent_at <= $1',
@@ -174,49 +173,6 @@ export class PostgresStore implements Store {
     const found = new Map(rows.map((row) => [row.primary_number, toUser(row)]));
     return numbers.map((number) => ({ ok: true, value: found.get(number) }));
   });
-
-  /** The counts of one turn are one statement too, each request's all or none. */
-  private readonly counting = new TurnBatch<{ checks: LimitCheck[]; now: number }, LimitVerdict>(
-    async (jobs) => {
-      const firsts: number[] = [];
-      const columns = { names: [] as string[], keys: [] as string[], windows: [] as number[] };
-      const maxima: number[] = [];
-      for (const { checks } of jobs) {
-        firsts.push(columns.names.length + 1);
-        for (const check of checks) {
-          columns.names.push(check.name);
-          columns.keys.push(check.key);
-          columns.windows.push(check.windowMs);
-          maxima.push(check.max);
-        }
-      }
-      const { rows } = await this.run<{
-        request: number;
-        wait_ms: number | null;
-        spent: string | null;
-      }>('takeLimits', [
-        firsts,
-        columns.names,
-        columns.keys,
-        columns.windows,
-        maxima,
-        jobs.map((job) => job.now),
-      ]);
-      const verdicts = jobs.map((): Outcome<LimitVerdict> => ({
-        ok: true,
-        value: { allowed: true },
-      }));
-      for (const { request, wait_ms: waitMs, spent } of rows) {
-        if (waitMs !== null && spent !== null) {
-          verdicts[request - 1] = {
-            ok: true,
-            value: { allowed: false, retryAfterMs: Math.max(waitMs, 1), spent },
-          };
-        }
-      }
-      return verdicts;
-    },
-  );
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -526,7 +482,19 @@ export class PostgresStore implements Store {
   async takeLimits(checks: readonly LimitCheck[], now: number): Promise<LimitVerdict> {
     const ordered = orderChecks(checks);
     if (ordered.length === 0) return { allowed: true };
-    return this.counting.add({ checks: ordered, now });
+    const { rows } = await this.run<{ wait_ms: number | null; spent: string | null }>(
+      'takeLimits',
+      [
+        ordered.map((check) => check.name),
+        ordered.map((check) => check.key),
+        ordered.map((check) => check.windowMs),
+        ordered.map((check) => check.max),
+        now,
+      ],
+    );
+    const { wait_ms: waitMs, spent } = rows[0];
+    if (waitMs === null || spent === null) return { allowed: true };
+    return { allowed: false, retryAfterMs: Math.max(waitMs, 1), spent };
   }
 
   async peekLimits(checks: readonly LimitCheck[], now: number): Promise<LimitVerdict> {
@@ -712,7 +680,6 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
-    this.counting.flush();
     this.searching.flush();
     await this.pool.end();
   }

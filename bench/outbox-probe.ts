@@ -1,6 +1,6 @@
 // In a process of its own, away from the load generator: now and then a search that
 // invites a stranger, and the time from its answer until the SMS is a line of the outbox.
-import { closeSync, openSync, readSync, statSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readSync, statSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 export interface ProbeData {
@@ -30,6 +30,8 @@ let offset = statSync(outbox, { throwIfNoEntry: false })?.size ?? 0;
 let partial = '';
 const buffer = Buffer.alloc(1 << 20);
 const watch = setInterval(() => {
+  // Nothing has been sent yet: the outbox file comes with the first SMS.
+  if (!existsSync(outbox)) return;
   const fd = openSync(outbox, 'r');
   try {
     for (;;) {

@@ -18,7 +18,7 @@ import {
 import type { ProbeData, ProbeResult } from './outbox-probe.js';
 import { BENCH_PG_SETTINGS, startBenchPostgres } from './postgres.js';
 import { BENCH_PASSWORD, SIGN_IN_USER, primaryOf, seedUsers, strangerOf } from './seed.js';
-import { startBackend, startBare, type Backend, type Running } from './servers.js';
+import { FLOOR_SCRIPT, startBackend, startBare, type Backend, type Running } from './servers.js';
 
 const USERS = 100_000;
 const CONNECTIONS = 100;
@@ -95,7 +95,7 @@ try {
         // every request still counts against them.
         LIMIT_SEARCH_PER_MINUTE: LIFTED,
         LIMIT_SEARCH_PER_DAY: LIFTED,
-        LIMIT_SIGN_IN_PER_NUMBER: LIFTED,
+        LIMIT_SIGN_IN_PER_NUMBER_AND_ADDRESS: LIFTED,
         LIMIT_SIGN_IN_PER_ADDRESS: LIFTED,
         ...store,
       },
@@ -118,6 +118,13 @@ try {
   }
   const bare = await startBare(answer);
   running.push(bare);
+  const floor = await startBackend(
+    { NODE_ENV: 'production', BENCH_BODY: answer },
+    path.join(dir, 'log-floor.jsonl'),
+    [],
+    FLOOR_SCRIPT,
+  );
+  running.push(floor);
 
   const search = (duration: number): SearchLoad => ({
     connections: CONNECTIONS,
@@ -133,14 +140,20 @@ try {
       users: USERS,
     });
 
-  for (const server of [bare, sqlite, pgOne, pgTwo]) {
+  for (const server of [bare, floor, sqlite, pgOne, pgTwo]) {
     await autocannonSearch(server.port, search(WARMUP_S));
   }
 
   // Alternating rounds, so that a busy moment of the machine hits every side alike.
-  const rounds = { bare: [] as Figures[], sqlite: [] as Figures[], pg: [] as Figures[] };
+  const rounds = {
+    bare: [] as Figures[],
+    floor: [] as Figures[],
+    sqlite: [] as Figures[],
+    pg: [] as Figures[],
+  };
   for (let round = 0; round < ROUNDS; round++) {
     rounds.bare.push(await autocannonSearch(bare.port, search(ROUND_S)));
+    rounds.floor.push(await autocannonSearch(floor.port, search(ROUND_S)));
     rounds.sqlite.push(await autocannonSearch(sqlite.port, search(ROUND_S)));
     rounds.pg.push(await autocannonSearch(pgOne.port, search(ROUND_S)));
   }
@@ -156,26 +169,6 @@ try {
     wrkRounds.pgOne.push(await wrk([pgOne.port], ROUND_S));
     wrkRounds.pgTwo.push(await wrk([pgOne.port, pgTwo.port], ROUND_S));
   }
-
-  // Most numbers searched on a young service belong to nobody: each miss considers an invitation.
-  const mix = async (server: Backend, name: string) => {
-    const outbox = path.join(dir, `outbox-${name}.jsonl`);
-    const before = await outboxLines(outbox);
-    const figures = await autocannonSearch(server.port, {
-      connections: CONNECTIONS,
-      duration: MIX_S,
-      tokens: seeded.mixTokens,
-      number: () =>
-        Math.random() < MIX_MISSES
-          ? strangerOf(Math.floor(Math.random() * STRANGERS))
-          : randomMember(),
-    });
-    // The SMS are on their way after the answers; give them a moment to land.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    return { figures, invitations: (await outboxLines(outbox)) - before };
-  };
-  const mixSqlite = await mix(sqlite, 'sqlite');
-  const mixPg = await mix(pgOne, 'pg-1');
 
   // One hash's time, with the same code on a thread of its own, while nothing else runs.
   const timing = new HashPool(1);
@@ -221,7 +214,29 @@ try {
   const { delays, missing } = await probed;
   const peakRss = sqlite.peakRss();
 
+  // Most numbers searched on a young service belong to nobody: each miss considers an invitation.
+  // After the storm, whose SMS timing must not wait behind the thousands of invitations queued here.
+  const mix = async (server: Backend, name: string) => {
+    const outbox = path.join(dir, `outbox-${name}.jsonl`);
+    const before = await outboxLines(outbox);
+    const figures = await autocannonSearch(server.port, {
+      connections: CONNECTIONS,
+      duration: MIX_S,
+      tokens: seeded.mixTokens,
+      number: () =>
+        Math.random() < MIX_MISSES
+          ? strangerOf(Math.floor(Math.random() * STRANGERS))
+          : randomMember(),
+    });
+    // The SMS are on their way after the answers; give them a moment to land.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    return { figures, invitations: (await outboxLines(outbox)) - before };
+  };
+  const mixSqlite = await mix(sqlite, 'sqlite');
+  const mixPg = await mix(pgOne, 'pg-1');
+
   const bareFigures = medianFigures(rounds.bare);
+  const floorFigures = medianFigures(rounds.floor);
   const sqliteFigures = medianFigures(rounds.sqlite);
   const pgFigures = medianFigures(rounds.pg);
   const wrkFigures = {
@@ -235,6 +250,7 @@ try {
   const signInGoal = (0.7 * threads) / (oneHashMs / 1000);
   const figures = {
     ratio: sqliteFigures.rps / bareFigures.rps,
+    floorRatio: floorFigures.rps / bareFigures.rps,
     pgRatio: pgFigures.rps / bareFigures.rps,
     wrkRatio: wrkFigures.sqlite.rps / wrkFigures.bare.rps,
     scale: wrkFigures.pgTwo.rps / wrkFigures.pgOne.rps,
@@ -261,12 +277,14 @@ try {
     `\nautocannon, ${CONNECTIONS} connections, ${SEARCHERS} searchers, ${USERS} users; median of ${ROUNDS} alternating ${ROUND_S} s rounds`,
   );
   console.log(
-    `rounds (req/s): bare ${roundsOf(rounds.bare)}; SQLite ${roundsOf(rounds.sqlite)}; PostgreSQL ${roundsOf(rounds.pg)}`,
+    `rounds (req/s): bare ${roundsOf(rounds.bare)}; Fastify floor ${roundsOf(rounds.floor)}; SQLite ${roundsOf(rounds.sqlite)}; PostgreSQL ${roundsOf(rounds.pg)}`,
   );
   console.log(line('bare node:http', bareFigures));
+  console.log(line('Fastify floor: logging, CORS, 2 steps', floorFigures));
   console.log(line('GET /v1/search/, SQLite', sqliteFigures));
   console.log(line('GET /v1/search/, PostgreSQL', pgFigures));
   console.log(`ratio: ${figures.ratio.toFixed(2)}`);
+  console.log(`floor ratio: ${figures.floorRatio.toFixed(2)} (Fastify with no store, over bare)`);
   console.log(`pg ratio: ${figures.pgRatio.toFixed(2)}`);
 
   console.log(
@@ -299,7 +317,9 @@ try {
   console.log(line(`search in storm (${STORM_S} s)`, inStorm));
   console.log(`storm p99 / idle p99: ${figures.stormP99Ratio.toFixed(2)}`);
   console.log(
-    `SMS in the outbox after the answer: median ${ms(median(delays))} ms, max ${ms(Math.max(...delays))} ms over ${delays.length} invitations${missing > 0 ? `; ${missing} never arrived` : ''}`,
+    delays.length === 0
+      ? `SMS in the outbox after the answer: none of ${missing} invitations arrived`
+      : `SMS in the outbox after the answer: median ${ms(median(delays))} ms, max ${ms(Math.max(...delays))} ms over ${delays.length} invitations${missing > 0 ? `; ${missing} never arrived` : ''}`,
   );
   console.log(`peak RSS: ${(peakRss / MiB).toFixed(0)} MiB`);
 
@@ -312,7 +332,12 @@ try {
         at: new Date().toISOString(),
         cores,
         loadAverage: { start: loadAtStart, end: loadAverage() },
-        autocannon: { bare: bareFigures, sqlite: sqliteFigures, postgres: pgFigures },
+        autocannon: {
+          bare: bareFigures,
+          floor: floorFigures,
+          sqlite: sqliteFigures,
+          postgres: pgFigures,
+        },
         wrk: wrkFigures,
         mix: { sqlite: mixSqlite, postgres: mixPg },
         storm: {

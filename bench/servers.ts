@@ -28,6 +28,9 @@ function stopper(child: ChildProcess): () => Promise<void> {
   };
 }
 
+/** Fastify with the backend's logging, CORS, schemas and two steps, and no store. */
+export const FLOOR_SCRIPT = path.join(HERE, 'floor-server.ts');
+
 /** node:http answering one fixed body: the floor, and the SMS gateway's stand-in. */
 export function startBare(body: string): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'serve-bare.ts')], {
@@ -53,16 +56,17 @@ export interface Backend extends Running {
 }
 
 /**
- * `server.ts` with these settings, its log (stdout) going to `logFile` as it
+ * `server.ts` (or `script`) with these settings, its log (stdout) going to `logFile` as it
  * would to a process manager. Run through tsx: the same sources, compiled at load.
  */
 export async function startBackend(
   env: Record<string, string>,
   logFile: string,
   nodeOptions: string[] = [],
+  script = path.join('src', 'server.ts'),
 ): Promise<Backend> {
   const log = openSync(logFile, 'a');
-  const args = [...nodeOptions, '--import', 'tsx', path.join('src', 'server.ts')];
+  const args = [...nodeOptions, '--import', 'tsx', script];
   const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
     env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', ...env },

@@ -7,10 +7,10 @@ import { PasswordResets } from './auth/password-reset.js';
 import { SignInGuard } from './auth/sign-in-guard.js';
 import type { AppConfig } from './config.js';
 import { describeSchemaErrors, installErrorHandling } from './errors.js';
-import { decorateUser, requireAccess } from './hooks/access.js';
-import { enforceLimits } from './hooks/limits.js';
+import { decorateUser } from './hooks/access.js';
 import { clientErrorHandler, guardConnections } from './hooks/connections.js';
-import { OneLinePerRequest, loggerOptions } from './logging.js';
+import { guardRoutes } from './hooks/route-guards.js';
+import { OneLinePerRequest, lazyChildLogger, loggerOptions } from './logging.js';
 import {
   DEFAULT_HTTP_LIMITS,
   DEFAULT_SMS_CAPS,
@@ -54,6 +54,7 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
   const app = Fastify({
     logger: loggerOptions(config.log),
     logController: new OneLinePerRequest(),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     schemaErrorFormatter: describeSchemaErrors,
@@ -116,8 +117,7 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
   await app.register(healthRoutes, { deps });
   await app.register(
     async (v1) => {
-      requireAccess(v1, authenticator);
-      enforceLimits(v1, store, config.clock, config.limits);
+      guardRoutes(v1, authenticator, store, config.clock, config.limits);
       await v1.register(userRoutes, { deps });
       await v1.register(tokenRoutes, { deps });
       await v1.register(verificationRoutes, { deps });

@@ -40,6 +40,34 @@ test('a 500 carries neither the message nor the stack of the error, and the log 
   }
 });
 
+test("a request's own log lines carry its id, the one its request line carries", async () => {
+  const capture = new LogCapture();
+  const t = await startTestApp({
+    wrapStore: failing('findUserByPrimaryNumber', () => new Error(SECRET)),
+    log: { level: 'info', destination: capture },
+  });
+  try {
+    const lines = async (phoneNumber: string) => {
+      capture.lines.length = 0;
+      await t.app.inject({ ...signIn, payload: { phoneNumber, password: 'x' } });
+      return capture.lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    };
+    const first = await lines('9876543210');
+    const second = await lines('9876543211');
+    for (const logged of [first, second]) {
+      assert.deepEqual(
+        logged.map((line) => line.msg),
+        ['request failed', 'request completed'],
+      );
+      assert.equal(logged[0].reqId, logged[1].reqId);
+      assert.equal((logged[0].err as { message: string }).message, SECRET);
+    }
+    assert.notEqual(first[0].reqId, second[0].reqId);
+  } finally {
+    await t.close();
+  }
+});
+
 test('a database out of reach answers 503 with a message, and /healthz says it is down', async () => {
   const unavailable = () => new StoreUnavailableError(new Error(SECRET));
   const t = await startTestApp({ wrapStore: failing('takeLimits', unavailable) });

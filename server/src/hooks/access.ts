@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Authenticator } from '../auth/authenticate.js';
 import { HttpError, SIGN_IN_AGAIN_MESSAGE } from '../errors.js';
 import type { User } from '../store/store.js';
-import './route-config.js';
+import type { Access } from './route-config.js';
 
 const users = new WeakMap<FastifyRequest, User>();
 
@@ -18,15 +18,17 @@ export function decorateUser(app: FastifyInstance): void {
 }
 
 /**
- * Authenticates every route of the scope before its handler, unless the route
- * is public; a route cannot forget it. Only reads trust the few seconds this instance
- * remembers a session: anything that changes something asks the database, so that a session
- * ended or an account deleted on another instance can change nothing more.
+ * The authentication step of a route that needs a signed-in user, or none for a public
+ * one. Only reads trust the few seconds this instance remembers a session: anything that
+ * changes something asks the database, so that a session ended or an account deleted on
+ * another instance can change nothing more.
  */
-export function requireAccess(scope: FastifyInstance, authenticator: Authenticator): void {
-  scope.addHook('preHandler', async (request) => {
-    const access = request.routeOptions.config.access ?? 'signed-in';
-    if (access === 'public') return;
+export function accessHook(
+  access: Access,
+  authenticator: Authenticator,
+): preHandlerAsyncHookHandler | undefined {
+  if (access === 'public') return undefined;
+  return async function authenticate(request) {
     const fresh = request.method !== 'GET' && request.method !== 'HEAD';
     let user = await authenticator.userOf(request.headers.token, { fresh });
     if (user === undefined) {
@@ -41,5 +43,5 @@ export function requireAccess(scope: FastifyInstance, authenticator: Authenticat
       if (!user.primaryVerified) throw new HttpError(403, 'Verify your phone number first.');
     }
     users.set(request, user);
-  });
+  };
 }

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { Clock } from '../clock.js';
 import { tooManyRequests } from '../errors.js';
 import type { LimitName, Limits } from '../policy.js';
 import type { LimitCheck, Store } from '../store/store.js';
-import './route-config.js';
+import type { LimitUse } from './route-config.js';
 
 const MESSAGES: Record<LimitName, string> = {
   signInPerNumberAndAddress: 'Too many sign-in attempts. Try again later.',
@@ -18,19 +18,18 @@ const MESSAGES: Record<LimitName, string> = {
 };
 
 /**
- * Counts the limits a route declares, all in one step in the database, and
- * refuses with 429 when one is spent. Runs after authentication, so a limit
- * may be keyed by the signed-in user.
+ * The step that counts the limits a route declares, all in one step in the database, and
+ * refuses with 429 when one is spent; none for a route without limits. Runs after
+ * authentication, so a limit may be keyed by the signed-in user.
  */
-export function enforceLimits(
-  scope: FastifyInstance,
+export function limitsHook(
+  uses: readonly LimitUse[] | undefined,
   store: Store,
   clock: Clock,
   limits: Limits,
-): void {
-  scope.addHook('preHandler', async (request) => {
-    const uses = request.routeOptions.config.limits;
-    if (uses === undefined || uses.length === 0) return;
+): preHandlerAsyncHookHandler | undefined {
+  if (uses === undefined || uses.length === 0) return undefined;
+  return async function countLimits(request) {
     const checks: LimitCheck[] = [];
     for (const use of uses) {
       const key = use.key(request);
@@ -41,5 +40,5 @@ export function enforceLimits(
       const message = MESSAGES[verdict.spent as LimitName] ?? 'Too many requests. Try again later.';
       throw tooManyRequests(message, verdict.retryAfterMs);
     }
-  });
+  };
 }

@@ -88,6 +88,24 @@ for (const { engine, skip } of ENGINES) {
       );
     });
 
+    test('a burst bigger than a batch is sent at once, batch after batch, not one per look', async () => {
+      const burst = await startTestApp({
+        engine,
+        sms: new WebhookGateway(gateway.url),
+        smsDelivery: { ...SMS_DELIVERY, batch: 1, pollMs: 3_600_000 },
+      });
+      try {
+        // Three registrations, six codes: each registration wakes the sender once.
+        await Promise.all([register(burst.app), register(burst.app), register(burst.app)]);
+        for (let waited = 0; gateway.accepted.length < 6 && waited < 5000; waited += 10) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        assert.equal(gateway.accepted.length, 6);
+      } finally {
+        await burst.close();
+      }
+    });
+
     test('never taken: dropped at the code’s expiry with one error line, and no resend is throttled', async () => {
       gateway.up = false;
       const r = await register(t.app);

@@ -45,7 +45,11 @@ export class OutboxSender {
   wake(): void {
     if (this.stopped || this.woken) return;
     this.woken = true;
-    void this.next();
+    // A full batch may have left more behind it: a burst is sent at the gateway's pace, not
+    // one batch per look.
+    void this.next().then((claimed) => {
+      if (claimed >= this.policy.batch) this.wake();
+    });
   }
 
   /** Delivers, or tries to, every SMS that is due now, and waits for the gateway's answers. */

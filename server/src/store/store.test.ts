@@ -130,6 +130,22 @@ for (const { engine, skip } of ENGINES) {
         assert.equal(await b.findUserByPrimaryNumber(nums.secondaryNumber), undefined);
       });
 
+      test('lookups made at once each find their own user, or nobody', async () => {
+        const users = [await register(a), await register(a), await register(a)];
+        const asked = [
+          users[2].primaryNumber,
+          '5000000001',
+          users[0].primaryNumber,
+          users[1].secondaryNumber,
+          users[1].primaryNumber,
+        ];
+        const found = await Promise.all(asked.map((number) => b.findUserByPrimaryNumber(number)));
+        assert.deepEqual(
+          found.map((user) => user?.id),
+          [users[2].id, undefined, users[0].id, undefined, users[1].id],
+        );
+      });
+
       test('registered 20 times at once over two instances, a set of numbers is taken once', async () => {
         const nums = numbers();
         // Half of them claim the Velto number as their phone number: unique across roles too.
@@ -663,6 +679,30 @@ for (const { engine, skip } of ENGINES) {
           Array.from({ length: 4 }, () => b.takeLimits([large], T0 + SECOND)),
         );
         assert.equal(after.filter((v) => v.allowed).length, 3);
+      });
+
+      test('requests counted at the same moment each get their own verdict', async () => {
+        const full = check('mixedTurn', 'full', 1, 60 * SECOND);
+        const open = (key: string) => check('mixedTurn', key, 2, 60 * SECOND);
+        assert.equal((await a.takeLimits([full], T0)).allowed, true);
+        const verdicts = await Promise.all([
+          a.takeLimits([open('k1')], T0 + SECOND),
+          a.takeLimits([full], T0 + SECOND),
+          a.takeLimits([open('k2'), open('k1')], T0 + SECOND),
+          a.takeLimits([open('k3'), full], T0 + 2 * SECOND),
+        ]);
+        assert.deepEqual(verdicts, [
+          { allowed: true },
+          { allowed: false, retryAfterMs: 59 * SECOND, spent: 'mixedTurn' },
+          { allowed: true },
+          { allowed: false, retryAfterMs: 58 * SECOND, spent: 'mixedTurn' },
+        ]);
+        // k1 is spent by the first and third; the refused fourth left k3 untouched.
+        assert.equal((await b.takeLimits([open('k1')], T0 + 3 * SECOND)).allowed, false);
+        const k3 = await Promise.all(
+          [1, 2, 3].map(() => b.takeLimits([open('k3')], T0 + 3 * SECOND)),
+        );
+        assert.equal(k3.filter((v) => v.allowed).length, 2);
       });
 
       test('20 requests at once over two instances get exactly the limit', async () => {

@@ -50,6 +50,7 @@ import {
 } from './accounts.js';
 import { migrate } from './migrate.js';
 import { createPool, translate, writeRefusal } from './pool.js';
+import { TurnBatch } from '../turn-batch.js';
 import {
   SMS_SQL,
   addSms,
@@ -103,7 +104,7 @@ const SQL = {
         AS m(to_number, text, kind, expires_at)
     )
     SELECT ${USER_COLUMNS} FROM u`,
-  userByPrimary: `SELECT ${USER_COLUMNS} FROM users u WHERE u.primary_number = $1`,
+  usersByPrimary: `SELECT ${USER_COLUMNS} FROM users u WHERE u.primary_number = ANY($1::text[])`,
   insertSession:
     'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
   userBySession: `SELECT ${USER_COLUMNS}, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
@@ -163,6 +164,16 @@ type Statement = keyof typeof SQL;
 /** The store on a PostgreSQL database that any number of instances share. */
 export class PostgresStore implements Store {
   readonly engine = 'postgres';
+
+  /**
+   * The searches of one turn are one statement: a round trip costs the backend more than the
+   * lookup costs the database (system calls on both sides), and a busy server makes many a turn.
+   */
+  private readonly searching = new TurnBatch<string, User | undefined>(async (numbers) => {
+    const { rows } = await this.run<UserRow>('usersByPrimary', [numbers]);
+    const found = new Map(rows.map((row) => [row.primary_number, toUser(row)]));
+    return numbers.map((number) => ({ ok: true, value: found.get(number) }));
+  });
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -318,8 +329,7 @@ export class PostgresStore implements Store {
   }
 
   async findUserByPrimaryNumber(primaryNumber: string): Promise<User | undefined> {
-    const { rows } = await this.run<UserRow>('userByPrimary', [primaryNumber]);
-    return rows.length === 0 ? undefined : toUser(rows[0]);
+    return this.searching.add(primaryNumber);
   }
 
   async createSession(userId: number, session: NewSession): Promise<void> {
@@ -651,6 +661,7 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.searching.flush();
     await this.pool.end();
   }
 }

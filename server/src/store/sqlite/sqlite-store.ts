@@ -43,7 +43,7 @@ import { SqliteCounters, Undo } from './counters.js';
 import { openDatabaseFile } from './database.js';
 import { writeRefusal } from './errors.js';
 import { SqliteOutbox } from './outbox.js';
-import { TurnBatch, type Outcome } from './turn-batch.js';
+import { TurnBatch, type Outcome } from '../turn-batch.js';
 
 interface CodeRow {
   salt: Buffer;
@@ -86,6 +86,11 @@ export class SqliteStore implements Store {
    * server pays for one commit per turn rather than one per request.
    */
   private readonly counting: TurnBatch<{ checks: LimitCheck[]; now: number }, LimitVerdict>;
+  /**
+   * Searches of one turn share one read transaction: a statement on its own takes and drops
+   * the WAL's read lock (system calls each), which costs about as much as the lookup itself.
+   */
+  private readonly searching: TurnBatch<string, User | undefined>;
   private readonly accounts: SqliteAccounts;
 
   constructor(file: string) {
@@ -177,6 +182,14 @@ export class SqliteStore implements Store {
            RETURNING used`,
         )
         .pluck(),
+      // The usual case, a counter that is there and not spent, without the insert's detour.
+      // Binds (now, windowMs, now, now, windowMs, name, key, now, windowMs, max).
+      bumpUse: db.prepare(
+        `UPDATE rate_counters SET
+           window_start = iif(window_start <= ? - ?, ?, window_start),
+           used = iif(window_start <= ? - ?, 1, used + 1)
+         WHERE name = ? AND key = ? AND (window_start <= ? - ? OR used < ?)`,
+      ),
       counter: db.prepare(
         'SELECT window_start, used FROM rate_counters WHERE name = ? AND key = ?',
       ),
@@ -202,6 +215,19 @@ export class SqliteStore implements Store {
     };
     this.countUses = db.transaction((checks: LimitCheck[], now: number) => {
       for (const { name, key, max, windowMs } of checks) {
+        const bumped = this.sql.bumpUse.run(
+          now,
+          windowMs,
+          now,
+          now,
+          windowMs,
+          name,
+          key,
+          now,
+          windowMs,
+          max,
+        );
+        if (bumped.changes === 1) continue;
         if (
           this.sql.countUse.get(name, key, now, windowMs, windowMs, windowMs, max) === undefined
         ) {
@@ -221,6 +247,13 @@ export class SqliteStore implements Store {
         }
       }),
     );
+    const searchTurn = db.transaction((numbers: string[]) =>
+      numbers.map((number): Outcome<User | undefined> => {
+        const row = this.sql.userByPrimary.get(number) as UserTuple | undefined;
+        return { ok: true, value: row && tupleToUser(row) };
+      }),
+    );
+    this.searching = new TurnBatch((numbers) => searchTurn.deferred(numbers));
     this.counting = new TurnBatch((jobs) => {
       this.sql.relaxedSync.run();
       try {
@@ -315,8 +348,7 @@ export class SqliteStore implements Store {
   }
 
   async findUserByPrimaryNumber(primaryNumber: string): Promise<User | undefined> {
-    const row = this.sql.userByPrimary.get(primaryNumber) as UserTuple | undefined;
-    return row && tupleToUser(row);
+    return this.searching.add(primaryNumber);
   }
 
   async createSession(userId: number, session: NewSession): Promise<void> {
@@ -610,6 +642,7 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     if (!this.db.open) return;
     this.counting.flush();
+    this.searching.flush();
     this.db.close();
   }
 }

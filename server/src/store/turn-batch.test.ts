@@ -44,3 +44,28 @@ test('a flush does what is queued at once, and nothing twice', async () => {
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(done, 1);
 });
+
+test('asynchronous work: the jobs queued while a turn is out make the next turn', async () => {
+  const calls: number[][] = [];
+  const releases: (() => void)[] = [];
+  const batch = new TurnBatch<number, number>(async (jobs) => {
+    calls.push(jobs);
+    await new Promise<void>((resolve) => releases.push(resolve));
+    if (jobs.includes(0)) throw new Error('statement failed');
+    return jobs.map((job) => ({ ok: true as const, value: job + 1 }));
+  });
+  const first = Promise.all([batch.add(1), batch.add(2)]);
+  await new Promise((resolve) => setImmediate(resolve));
+  const second = Promise.allSettled([batch.add(3), batch.add(0)]);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(calls, [
+    [1, 2],
+    [3, 0],
+  ]);
+  releases.forEach((release) => release());
+  assert.deepEqual(await first, [2, 3]);
+  assert.deepEqual(
+    (await second).map((r) => r.status === 'rejected' && (r.reason as Error).message),
+    ['statement failed', 'statement failed'],
+  );
+});

@@ -1,0 +1,47 @@
+// The floor of the backend's own stack: Fastify with the backend's logger (one line per request,
+// to stdout), CORS, a querystring and a response schema, and two asynchronous steps before the
+// handler, answering the search's body with no store behind it.
+import cors from '@fastify/cors';
+import Fastify from 'fastify';
+import { Type } from 'typebox';
+import { OneLinePerRequest, lazyChildLogger, loggerOptions } from '../server/src/logging.js';
+import { UserJson } from '../server/src/routes/schemas.js';
+import { validatorCompiler } from '../server/src/validator.js';
+
+const body = JSON.parse(process.env.BENCH_BODY ?? '{"result":[]}') as unknown;
+const app = Fastify({
+  logger: loggerOptions({ level: 'info' }),
+  logController: new OneLinePerRequest(),
+  childLoggerFactory: lazyChildLogger,
+  routerOptions: { ignoreTrailingSlash: true },
+});
+app.setValidatorCompiler(validatorCompiler);
+await app.register(cors, {
+  origin: ['http://localhost:8081'],
+  methods: ['GET', 'POST', 'DELETE'],
+  allowedHeaders: ['content-type', 'token'],
+  maxAge: 600,
+});
+const steps = [
+  async (request: { headers: Record<string, unknown> }) => {
+    if (typeof request.headers.token !== 'string') throw new Error('no token');
+  },
+  async () => undefined,
+];
+app.get(
+  '/v1/search/',
+  {
+    preHandler: steps,
+    schema: {
+      querystring: Type.Object(
+        { phoneNumber: Type.String({ maxLength: 64 }) },
+        { additionalProperties: false },
+      ),
+      response: { 200: Type.Object({ result: Type.Array(UserJson) }) },
+    },
+  },
+  async () => body,
+);
+await app.listen({ port: 0, host: '127.0.0.1' });
+app.log.info('Pelmora backend ready (the floor: no store)');
+process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));

@@ -1,0 +1,30 @@
+import type { FastifyInstance, preHandlerHookHandler } from 'fastify';
+import type { Authenticator } from '../auth/authenticate.js';
+import type { Clock } from '../clock.js';
+import type { Limits } from '../policy.js';
+import type { Store } from '../store/store.js';
+import { accessHook } from './access.js';
+import { limitsHook } from './limits.js';
+
+/**
+ * Puts authentication, then the route's limits, before every handler of the scope, built
+ * once per route from what it declares: a route cannot forget them, and no request pays
+ * for looking up what its route needs.
+ */
+export function guardRoutes(
+  scope: FastifyInstance,
+  authenticator: Authenticator,
+  store: Store,
+  clock: Clock,
+  limits: Limits,
+): void {
+  scope.addHook('onRoute', (route) => {
+    const guards = [
+      accessHook(route.config?.access ?? 'signed-in', authenticator),
+      limitsHook(route.config?.limits, store, clock, limits),
+    ].filter((hook) => hook !== undefined);
+    if (guards.length === 0) return;
+    const own = route.preHandler === undefined ? [] : [route.preHandler].flat();
+    route.preHandler = [...guards, ...own] as preHandlerHookHandler[];
+  });
+}

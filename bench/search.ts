@@ -18,7 +18,14 @@ import {
 import type { ProbeData, ProbeResult } from './outbox-probe.js';
 import { BENCH_PG_SETTINGS, startBenchPostgres } from './postgres.js';
 import { BENCH_PASSWORD, SIGN_IN_USER, primaryOf, seedUsers, strangerOf } from './seed.js';
-import { FLOOR_SCRIPT, startBackend, startBare, type Backend, type Running } from './servers.js';
+import {
+  FLOOR_SCRIPT,
+  buildBackend,
+  startBackend,
+  startBare,
+  type Backend,
+  type Running,
+} from './servers.js';
 
 const USERS = 100_000;
 const CONNECTIONS = 100;
@@ -69,6 +76,7 @@ let stopPostgres = async () => undefined as void;
 try {
   const cores = os.availableParallelism();
   const loadAtStart = loadAverage();
+  buildBackend();
   const db = path.join(dir, 'bench.db');
   let started = Date.now();
   const seeded = await seedUsers(db, USERS, {
@@ -270,7 +278,7 @@ try {
       .join(', ')}`,
   );
   console.log(
-    'backend: server.ts through tsx, NODE_ENV=production, LOG_LEVEL=info (one line per request, to a file), every limit counted with its maxima lifted, SMS to a gateway and the outbox file',
+    'backend: compiled with tsc and started as npm run start:prod starts it (node --conditions=production dist/server.js), NODE_ENV=production, LOG_LEVEL=info (one line per request, to a file), every limit counted with its maxima lifted, SMS to a gateway and the outbox file',
   );
 
   console.log(

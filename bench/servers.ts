@@ -1,5 +1,5 @@
 // The processes under load: the bare floor, and the backend started as an operator starts it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -26,6 +26,14 @@ function stopper(child: ChildProcess): () => Promise<void> {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
   };
+}
+
+/** Compiles the backend with tsc, as a deployment does before `npm run start:prod`. */
+export function buildBackend(): void {
+  execFileSync('npm', ['run', 'build', '-w', 'server'], {
+    cwd: path.join(HERE, '..'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 }
 
 /** Fastify with the backend's logging, CORS, schemas and two steps, and no store. */
@@ -56,17 +64,19 @@ export interface Backend extends Running {
 }
 
 /**
- * `server.ts` (or `script`) with these settings, its log (stdout) going to `logFile` as it
- * would to a process manager. Run through tsx: the same sources, compiled at load.
+ * The compiled backend started as `npm run start:prod` starts it (or `script` through tsx),
+ * with these settings, its log (stdout) going to `logFile` as it would to a process manager.
  */
 export async function startBackend(
   env: Record<string, string>,
   logFile: string,
   nodeOptions: string[] = [],
-  script = path.join('src', 'server.ts'),
+  script?: string,
 ): Promise<Backend> {
   const log = openSync(logFile, 'a');
-  const args = [...nodeOptions, '--import', 'tsx', script];
+  const args = script
+    ? [...nodeOptions, '--import', 'tsx', script]
+    : [...nodeOptions, '--conditions=production', path.join('dist', 'server.js')];
   const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
     env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', ...env },

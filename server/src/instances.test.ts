@@ -66,8 +66,8 @@ for (const { engine, skip } of ENGINES) {
       assert.equal((await search(b.app, r.token, '9100000000')).statusCode, 200);
     });
 
-    test('one set of numbers registered 20 times at once: one user, the rest refused', async () => {
-      const body = newUserBody();
+    /** Sends one registration 20 times at once over both instances: one user, the rest refused. */
+    const onlyOneOf20 = async (body: Record<string, unknown>) => {
       const answers = await spread(20, () => ({
         method: 'POST',
         url: '/v1/user/',
@@ -76,6 +76,11 @@ for (const { engine, skip } of ENGINES) {
       }));
       const { max } = DEFAULT_LIMITS.registerPerNumber;
       assert.deepEqual(statuses(answers), { 200: 1, 409: max - 1, 429: 20 - max });
+    };
+
+    test('one set of numbers registered 20 times at once: one user, the rest refused', async () => {
+      const body = newUserBody();
+      await onlyOneOf20(body);
     });
 
     test('20 wrong codes at once on one instance void the right ones checked on the other', async () => {
@@ -310,14 +315,7 @@ for (const { engine, skip } of ENGINES) {
       a.clock.advance(DEFAULT_UNVERIFIED_TTL_MS);
       // These apps let registrations live long; their store is told the moment itself.
       const body = newUserBody({ primaryNumber: old.body.primaryNumber });
-      const answers = await spread(20, () => ({
-        method: 'POST',
-        url: '/v1/user/',
-        payload: body,
-        remoteAddress: address(),
-      }));
-      const { max } = DEFAULT_LIMITS.registerPerNumber;
-      assert.deepEqual(statuses(answers), { 200: 1, 409: max - 1, 429: 20 - max });
+      await onlyOneOf20(body);
     });
   });
 }

@@ -440,6 +440,20 @@ export class PostgresStore implements Store {
     maxWrongTries: number,
     budget: readonly LimitCheck[],
   ): Promise<GuessVerdict> {
+    return this.countGuess(budget, now, (client) =>
+      this.run('wrongTry', [userId, salt, now, maxWrongTries], client),
+    );
+  }
+
+  /**
+   * Takes one of the guess budget and counts a wrong try with `countTry`; a dead code (no row
+   * counted) costs no budget, since the try could never have won.
+   */
+  private countGuess(
+    budget: readonly LimitCheck[],
+    now: number,
+    countTry: (client: pg.PoolClient) => Promise<{ rowCount: number | null }>,
+  ): Promise<GuessVerdict> {
     return this.undoable(async (client): Promise<GuessVerdict> => {
       const verdict = await takeUses(this.exec, client, budget, now);
       if (!verdict.allowed) {
@@ -448,8 +462,7 @@ export class PostgresStore implements Store {
           retryAfterMs: verdict.retryAfterMs,
         });
       }
-      // Dead codes cost no budget: the try could never have won.
-      const { rowCount } = await this.run('wrongTry', [userId, salt, now, maxWrongTries], client);
+      const { rowCount } = await countTry(client);
       if (rowCount !== 1) throw new Undo<GuessVerdict>({ outcome: 'void' });
       return { outcome: 'wrong' };
     });
@@ -573,22 +586,9 @@ export class PostgresStore implements Store {
     maxWrongTries: number,
     budget: readonly LimitCheck[],
   ): Promise<GuessVerdict> {
-    return this.undoable(async (client): Promise<GuessVerdict> => {
-      const verdict = await takeUses(this.exec, client, budget, now);
-      if (!verdict.allowed) {
-        throw new Undo<GuessVerdict>({
-          outcome: 'budget spent',
-          retryAfterMs: verdict.retryAfterMs,
-        });
-      }
-      const { rowCount } = await this.exec(
-        ACCOUNT_SQL.wrongReset,
-        [number, salt, now, maxWrongTries],
-        client,
-      );
-      if (rowCount !== 1) throw new Undo<GuessVerdict>({ outcome: 'void' });
-      return { outcome: 'wrong' };
-    });
+    return this.countGuess(budget, now, (client) =>
+      this.exec(ACCOUNT_SQL.wrongReset, [number, salt, now, maxWrongTries], client),
+    );
   }
 
   async resetPassword(reset: PasswordReset): Promise<ResetVerdict> {

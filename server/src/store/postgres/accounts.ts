@@ -20,12 +20,10 @@ import {
   type StoredResetCode,
   type User,
 } from '../store.js';
+import { USER_COLUMNS } from '../columns.js';
 import { SMS_SQL, addSms, giveBack, peekLimits, takeUses, type Named, type Run } from './sms.js';
 
 const named = (name: string, text: string): Named => ({ name, text });
-
-export const USER_COLUMNS =
-  'u.id, u.primary_number, u.secondary_number, u.full_name, u.password_hash, u.primary_verified, u.secondary_verified, u.searchable, u.created_at';
 
 export interface UserRow {
   id: number;

@@ -35,9 +35,9 @@ import {
   type User,
   type WriteCheck,
 } from '../store.js';
+import { USER_COLUMNS } from '../columns.js';
 import {
   ACCOUNT_SQL,
-  USER_COLUMNS,
   Undo,
   budgetColumns,
   deleteUser,

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { LEFT_COLUMNS, type LeftRow } from '../columns.js';
 import {
   SmsRefusedError,
   counterWait,
@@ -28,8 +29,6 @@ export type Run = <R extends pg.QueryResultRow>(
 ) => Promise<pg.QueryResult<R>>;
 
 const named = (name: string, text: string): Named => ({ name, text });
-
-const LEFT_COLUMNS = 'to_number, kind, user_id, created_at, attempts, last_error';
 
 export const SMS_SQL = {
   takeUses: named(
@@ -225,15 +224,6 @@ export async function claimSms(
     attempts: row.attempts,
     expiresAt: row.expires_at,
   }));
-}
-
-interface LeftRow {
-  to_number: string;
-  kind: SmsKind;
-  user_id: number | null;
-  created_at: number;
-  attempts: number;
-  last_error: string | null;
 }
 
 /**

@@ -20,11 +20,9 @@ import {
   type StoredResetCode,
   type User,
 } from '../store.js';
+import { USER_COLUMNS } from '../columns.js';
 import { Undo, type SqliteCounters } from './counters.js';
 import type { SqliteOutbox } from './outbox.js';
-
-export const USER_COLUMNS =
-  'u.id, u.primary_number, u.secondary_number, u.full_name, u.password_hash, u.primary_verified, u.secondary_verified, u.searchable, u.created_at';
 
 export interface UserRow {
   id: number;

@@ -6,6 +6,7 @@ import {
   type QueuedSms,
   type SmsKind,
 } from '../store.js';
+import { LEFT_COLUMNS, type LeftRow } from '../columns.js';
 import type { SqliteCounters } from './counters.js';
 
 interface QueuedRow {
@@ -16,17 +17,6 @@ interface QueuedRow {
   attempts: number;
   expires_at: number;
 }
-
-interface LeftRow {
-  to_number: string;
-  kind: SmsKind;
-  user_id: number | null;
-  created_at: number;
-  attempts: number;
-  last_error: string | null;
-}
-
-const LEFT_COLUMNS = 'to_number, kind, user_id, created_at, attempts, last_error';
 
 /** The outbox table: SMS written with what they announce, claimed and cleared by the sender. */
 export class SqliteOutbox {

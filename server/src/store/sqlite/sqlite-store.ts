@@ -30,9 +30,9 @@ import {
   type User,
   type WriteCheck,
 } from '../store.js';
+import { USER_COLUMNS } from '../columns.js';
 import {
   SqliteAccounts,
-  USER_COLUMNS,
   USER_TUPLE_LENGTH,
   toUser,
   tupleToUser,

@@ -1,0 +1,37 @@
+import { afterUserRecord, storeEntry } from '../after_user_record';
+import { BrixDialogs } from '../../alert_dialogs/brix_dialogs';
+import type { UserModel, UserResponseModel } from '../../models/user.model';
+import { pop, popAndPush } from '../../navigation';
+import { UserRepository } from '../../repositories/user.repository';
+import { Constant } from '../../utilites/constant';
+import { Utility } from '../../utilites/utility';
+
+export const REGISTER_FAILED_MESSAGE = 'Something went wrong.';
+
+/** The part of a press of "REGISTER" that follows a valid form. */
+export async function addNewUser(formUser: UserModel): Promise<void> {
+  void BrixDialogs.circularDialog();
+  const repository = new UserRepository();
+  const result = await repository.addUser(formUser);
+  if (Utility.isNullEmptyOrFalse(result)) {
+    pop();
+    void BrixDialogs.okDialog(REGISTER_FAILED_MESSAGE, Constant.crossImage);
+    return;
+  }
+  await onSuccess(result);
+}
+
+/**
+ * Stores the session one entry after the other, so that verification finds all of them, then
+ * opens it. A refused store does not stop the way: the account exists and the token is kept,
+ * so registering again could only fail, while the session in memory still holds the numbers.
+ */
+export async function onSuccess(result: UserResponseModel): Promise<void> {
+  await storeEntry(result.token, 'token');
+  const next = afterUserRecord(result.user, { registered: true });
+  if (next.route === '/otp') {
+    await storeEntry(next.numbers.primaryNumber, 'primaryNumber');
+    await storeEntry(next.numbers.secondaryNumber, 'secondaryNumber');
+  }
+  popAndPush(next.route);
+}

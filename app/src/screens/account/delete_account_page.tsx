@@ -5,7 +5,8 @@ import { FormScreen } from '../../components/form_screen';
 import { PasswordField } from '../../components/password_field';
 import { RaisedButton } from '../../components/raised_button';
 import { useForm } from '../../components/use_form';
-import { deleteWithPassword } from './delete_account_flow';
+import { appFlow } from '../flow';
+import { deleteWithPassword } from './account_flow';
 import { colors } from '../../theme';
 import { Utility } from '../../utilites/utility';
 
@@ -21,7 +22,7 @@ export function DeleteAccountPage() {
   const submit = async () => {
     if (!form.validate()) return;
     const { phone, password } = form.save();
-    if (await deleteWithPassword(phone, password)) form.reset();
+    if (await deleteWithPassword(appFlow, phone, password)) form.reset();
   };
 
   return (

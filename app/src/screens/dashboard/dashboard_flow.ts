@@ -1,9 +1,7 @@
-import { replaceAll } from '../../navigation';
 import { urlLauncher } from '../../platform/url_launcher';
-import { AccountRepository } from '../../repositories/account.repository';
-import { UserRepository } from '../../repositories/user.repository';
 import type { SearchOutcome } from '../../services/user.service';
 import { Utility } from '../../utilites/utility';
+import type { Api, Flow } from '../flow';
 
 /** Hands "tel:" and the number, unchanged, to the dialer; rejects when nothing can open it. */
 export async function _launchURL(number: string | null): Promise<void> {
@@ -26,12 +24,15 @@ export interface Searches {
  * Only the latest search's answer reaches `show`: a slow answer to an earlier search would
  * otherwise put the wrong person, and their number to call, on the card.
  */
-export function latestSearches(show: (outcome: SearchOutcome) => void): Searches {
+export function latestSearches(
+  api: Pick<Api, 'users'>,
+  show: (outcome: SearchOutcome) => void,
+): Searches {
   let latest = 0;
   return {
     async start(number) {
       const ticket = ++latest;
-      const outcome = await new UserRepository().searchOutcome(number);
+      const outcome = await api.users().searchOutcome(number);
       if (ticket === latest) show(outcome);
     },
     // Counting on, rather than a flag, leaves later searches working after a remount.
@@ -46,11 +47,14 @@ export function latestSearches(show: (outcome: SearchOutcome) => void): Searches
  * only when that succeeds does the menu close and sign-in take over alone. A backend that fails
  * or never answers keeps nobody signed in.
  */
-export async function logOut(closeMenu: () => void): Promise<void> {
-  await new AccountRepository().endSession();
+export async function logOut(
+  { api, nav }: Pick<Flow, 'api' | 'nav'>,
+  closeMenu: () => void,
+): Promise<void> {
+  await api.accounts().endSession();
   const cleared = await Utility.removeCookies().catch(() => false);
   if (cleared !== true) return;
   closeMenu();
   // Nothing but sign-in stays, so back cannot lead to the dashboard of the user who left.
-  replaceAll('/login');
+  nav.replaceAll('/login');
 }

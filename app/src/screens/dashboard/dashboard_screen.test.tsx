@@ -10,6 +10,7 @@ import * as flow from './dashboard_flow';
 import { push, type RouteName } from '../../navigation';
 import { urlLauncher } from '../../platform/url_launcher';
 import { UserRepository } from '../../repositories/user.repository';
+import { api } from '../flow';
 import { Build } from '../../utilites/build_status';
 import { Utility } from '../../utilites/utility';
 
@@ -202,7 +203,7 @@ describe('search', () => {
 describe('latestSearches', () => {
   it('drops an answer that arrives after stop, and still shows the searches after it', async () => {
     const names: (string | null)[] = [];
-    const searches = flow.latestSearches((outcome) =>
+    const searches = flow.latestSearches(api, (outcome) =>
       names.push(outcome.kind === 'found' ? outcome.user.fullName : outcome.kind),
     );
     let releaseFirst!: () => void;

@@ -17,6 +17,7 @@ import { RaisedButton } from '../../components/raised_button';
 import { useForm } from '../../components/use_form';
 import { loading, searchFailed, userFound, userNotFound } from './dashboard_cards';
 import { latestSearches, logOut } from './dashboard_flow';
+import { appFlow } from '../flow';
 import { DashboardMenu } from './dashboard_menu';
 import { onBackKey } from '../../platform/back_key';
 import { sideMargin } from '../../platform/window_frame';
@@ -59,7 +60,7 @@ function useSearchable(menuOpen: boolean) {
   useEffect(() => {
     if (!menuOpen || searchable !== null) return undefined;
     let shown = true;
-    void readSearchable().then((value) => shown && setSearchable(value));
+    void readSearchable(appFlow.api).then((value) => shown && setSearchable(value));
     return () => {
       shown = false;
     };
@@ -82,7 +83,7 @@ export function Dashboard() {
       return true;
     });
   }, [menuOpen]);
-  const [searches] = useState(() => latestSearches(setResult));
+  const [searches] = useState(() => latestSearches(appFlow.api, setResult));
   useEffect(() => () => searches.stop(), [searches]);
   const [loggingOut, setLoggingOut] = useState(false);
   const [searchable, setSearchable] = useSearchable(menuOpen);
@@ -122,16 +123,18 @@ export function Dashboard() {
         loggingOut={loggingOut}
         onLogOut={() => {
           setLoggingOut(true);
-          void logOut(closeMenu).finally(() => setLoggingOut(false));
+          void logOut(appFlow, closeMenu).finally(() => setLoggingOut(false));
         }}
         searchable={searchable}
         onToggleSearchable={() => {
           closeMenu();
-          void changeSearchable(!searchable).then((now) => now !== null && setSearchable(now));
+          void changeSearchable(appFlow, !searchable).then(
+            (now) => now !== null && setSearchable(now),
+          );
         }}
         onDeleteAccount={() => {
           closeMenu();
-          void deleteAccount();
+          void deleteAccount(appFlow);
         }}
       />
     </View>

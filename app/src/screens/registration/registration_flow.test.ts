@@ -1,5 +1,5 @@
 import { withTestServer } from '../../../test/env';
-import { watchFlow } from '../../../test/flow_spies';
+import { watchFlow } from '../../../test/flow_fakes';
 import { GatedBacking } from '../../../test/gated_backing';
 import { BrixDialogs } from '../../alert_dialogs/brix_dialogs';
 import { UserModel, UserResponseModel } from '../../models/user.model';
@@ -32,7 +32,7 @@ describe('onSuccess', () => {
   it('starts each store only once the one before has completed, and routes after the last', async () => {
     const backing = new GatedBacking();
     resetSessionStore(backing);
-    const done = onSuccess(result);
+    const done = onSuccess(flow.nav, result);
     const keysSoFar = async () => {
       await tick();
       return flow.stores.mock.calls.map(([, key]) => key);
@@ -56,9 +56,9 @@ describe('addNewUser', () => {
     const loading = jest.spyOn(BrixDialogs, 'circularDialog');
     server.handler = () => ({ status: 500, body: {} });
     const form = new UserModel({ fullName: 'Alice Smith' });
-    await addNewUser(form);
+    await addNewUser(flow.flow, form);
     expectFailureShown();
-    await addNewUser(form);
+    await addNewUser(flow.flow, form);
     expect(loading).toHaveBeenCalledTimes(2);
     expect(addUser.mock.calls).toEqual([[form], [form]]);
     expect(addUser.mock.contexts[0]).not.toBe(addUser.mock.contexts[1]);

@@ -7,6 +7,7 @@ import { RaisedButton } from '../../components/raised_button';
 import { useForm } from '../../components/use_form';
 import { UserModel } from '../../models/user.model';
 import { popAndPush } from '../../navigation';
+import { appFlow } from '../flow';
 import { addNewUser as sendRegistration } from './registration_flow';
 import { colors } from '../../theme';
 import { Utility } from '../../utilites/utility';
@@ -51,6 +52,7 @@ export function Register() {
     if (!form.validate()) return;
     const { fullName, phone, velto, password } = form.save();
     void sendRegistration(
+      appFlow,
       new UserModel({ fullName, primaryNumber: phone, secondaryNumber: velto, password }),
     );
   };

@@ -1,11 +1,9 @@
-import { startStore } from '../after_user_record';
-import { BrixDialogs } from '../../alert_dialogs/brix_dialogs';
-import { pop } from '../../navigation';
-import { AccountRepository } from '../../repositories/account.repository';
 import type { ResetOutcome } from '../../services/account.service';
-import { checkForUserVerification } from '../sign_in/sign_in_flow';
 import { Constant } from '../../utilites/constant';
 import { Utility } from '../../utilites/utility';
+import { startStore } from '../after_user_record';
+import type { Flow } from '../flow';
+import { checkForUserVerification } from '../sign_in/sign_in_flow';
 
 /** The backend sends one code per number every 30 seconds. */
 export const RESEND_AFTER_MS = 30_000;
@@ -35,19 +33,21 @@ export function validateCode(text: string): string | undefined {
  * Asks for a code by SMS under the loading dialog. Resolves with true when the code step may go
  * on: a code was sent, or one was sent a moment ago and still works.
  */
-export async function requestCode(phoneNumber: string, { resend = false } = {}): Promise<boolean> {
-  void BrixDialogs.circularDialog();
-  const outcome = await new AccountRepository().sendPasswordCode(phoneNumber);
-  pop();
+export async function requestCode(
+  { api, dialogs }: Flow,
+  phoneNumber: string,
+  { resend = false } = {},
+): Promise<boolean> {
+  const outcome = await dialogs.withLoading(() => api.accounts().sendPasswordCode(phoneNumber));
   if (outcome === 'sent') {
-    if (resend) void BrixDialogs.okDialog(RESENT_MESSAGE, Constant.checkImage);
+    if (resend) void dialogs.okDialog(RESENT_MESSAGE, Constant.checkImage);
     return true;
   }
   if (outcome === 'throttled') {
-    void BrixDialogs.okDialog(THROTTLED_MESSAGE, Constant.crossImage);
+    void dialogs.okDialog(THROTTLED_MESSAGE, Constant.crossImage);
     return true;
   }
-  void BrixDialogs.okDialog(SEND_FAILED_MESSAGE, Constant.crossImage);
+  void dialogs.okDialog(SEND_FAILED_MESSAGE, Constant.crossImage);
   return false;
 }
 
@@ -56,24 +56,25 @@ export async function requestCode(phoneNumber: string, { resend = false } = {}):
  * verification opens above sign-in, in the reset screen's place.
  */
 export async function resetPassword(
+  { api, nav, dialogs }: Flow,
   phoneNumber: string,
   code: number,
   password: string,
 ): Promise<void> {
-  void BrixDialogs.circularDialog();
-  const outcome = await new AccountRepository().resetPassword(phoneNumber, code, password);
-  pop();
+  const outcome = await dialogs.withLoading(() =>
+    api.accounts().resetPassword(phoneNumber, code, password),
+  );
   if (outcome.kind !== 'signedIn') {
-    void BrixDialogs.okDialog(FAILURE_MESSAGES[outcome.kind], Constant.crossImage);
+    void dialogs.okDialog(FAILURE_MESSAGES[outcome.kind], Constant.crossImage);
     return;
   }
   const { token, user } = outcome.result;
   if (Utility.isNullEmptyOrFalse(token)) {
     // The password is set, but there is no session: signing in with it is what is left.
-    pop();
-    void BrixDialogs.okDialog(CHANGED_MESSAGE, Constant.checkImage);
+    nav.pop();
+    void dialogs.okDialog(CHANGED_MESSAGE, Constant.checkImage);
     return;
   }
   startStore(token, 'token');
-  checkForUserVerification(user);
+  checkForUserVerification(nav, user);
 }

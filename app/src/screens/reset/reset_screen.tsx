@@ -8,6 +8,7 @@ import { RaisedButton } from '../../components/raised_button';
 import { TextController } from '../../components/text_controller';
 import { useForm } from '../../components/use_form';
 import { PIN_FIELD_ON_WHITE } from '../verification/pin_field_settings';
+import { appFlow } from '../flow';
 import { requestCode, RESEND_AFTER_MS, resetPassword, validateCode } from './reset_flow';
 import { colors } from '../../theme';
 import { Utility } from '../../utilites/utility';
@@ -50,7 +51,7 @@ function NumberStep({ phone, onSent }: { phone: string; onSent: (phone: string) 
   const sendCode = async () => {
     if (!form.validate()) return;
     const typed = form.save().phone;
-    if (await requestCode(typed)) onSent(typed);
+    if (await requestCode(appFlow, typed)) onSent(typed);
   };
 
   return (
@@ -90,11 +91,11 @@ function CodeStep({ phone, sentAt, onResent, onChangeNumber }: CodeStepProps) {
   const submit = () => {
     if (!form.validate()) return;
     const typed = form.save();
-    void resetPassword(phone, Number(typed.code), typed.password);
+    void resetPassword(appFlow, phone, Number(typed.code), typed.password);
   };
 
   const resend = async () => {
-    if (await requestCode(phone, { resend: true })) onResent();
+    if (await requestCode(appFlow, phone, { resend: true })) onResent();
   };
 
   return (

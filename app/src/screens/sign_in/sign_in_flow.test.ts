@@ -1,5 +1,5 @@
 import { withTestServer } from '../../../test/env';
-import { watchFlow } from '../../../test/flow_spies';
+import { watchFlow } from '../../../test/flow_fakes';
 import { GatedBacking } from '../../../test/gated_backing';
 import { MemoryBacking } from '../../../test/memory_backing';
 import { BrixDialogs } from '../../alert_dialogs/brix_dialogs';
@@ -20,7 +20,7 @@ describe('onSuccess', () => {
   it('routes at once, without waiting for the stores, and later reads still see them', async () => {
     const backing = new GatedBacking();
     resetSessionStore(backing);
-    onSuccess(new UserResponseModel('tok', user({ isPrimaryNumberVerified: false })));
+    onSuccess(flow.nav, new UserResponseModel('tok', user({ isPrimaryNumberVerified: false })));
     expect(flow.popAndPush).toHaveBeenCalledWith('/otp');
     await expect(Utility.getCookies('primaryNumber')).resolves.toBe('9000000001');
     await expect(Utility.getCookies('secondaryNumber')).resolves.toBe('9000000002');
@@ -32,7 +32,7 @@ describe('onSuccess', () => {
     const backing = new MemoryBacking();
     jest.spyOn(backing, 'read').mockRejectedValue(new Error('keystore locked'));
     resetSessionStore(backing);
-    onSuccess(new UserResponseModel('tok', user({ isPrimaryNumberVerified: false })));
+    onSuccess(flow.nav, new UserResponseModel('tok', user({ isPrimaryNumberVerified: false })));
     expect(flow.popAndPush).toHaveBeenCalledWith('/otp');
     const settled = await Promise.allSettled(flow.stores.mock.results.map((r) => r.value));
     expect(settled.map((s) => s.status)).toEqual(['rejected', 'rejected', 'rejected']);
@@ -46,8 +46,8 @@ describe('signinUser', () => {
     const getToken = jest.spyOn(UserRepository.prototype, 'getToken');
     server.handler = () => ({ status: 401, body: {} });
     const form = new UserModel({ primaryNumber: ' 9876543210', password: 'secret123 ' });
-    await signinUser(form);
-    await signinUser(form);
+    await signinUser(flow.flow, form);
+    await signinUser(flow.flow, form);
     expect(loading).toHaveBeenCalledTimes(2);
     expect(getToken.mock.calls).toEqual([
       [' 9876543210', 'secret123 '],

@@ -8,6 +8,7 @@ import { RaisedButton } from '../../components/raised_button';
 import { useForm } from '../../components/use_form';
 import { UserModel } from '../../models/user.model';
 import { push } from '../../navigation';
+import { appFlow } from '../flow';
 import { FILL_REQUIRED_MESSAGE, signinUser as sendSignin } from './sign_in_flow';
 import { colors } from '../../theme';
 import { Constant } from '../../utilites/constant';
@@ -28,7 +29,7 @@ export function Login() {
       return;
     }
     const { phone, password } = form.save();
-    void sendSignin(new UserModel({ primaryNumber: phone, password }));
+    void sendSignin(appFlow, new UserModel({ primaryNumber: phone, password }));
   };
 
   return (

@@ -1,35 +1,38 @@
-import { afterUserRecord } from '../after_user_record';
-import { popAndPush, push } from '../../navigation';
 import type { UserRepository } from '../../repositories/user.repository';
 import { Utility } from '../../utilites/utility';
+import { afterUserRecord } from '../after_user_record';
+import type { Flow } from '../flow';
 
 export const SPLASH_DELAY_MS = 3000;
 
+/** The splash's one repository, kept for the screen's life, and the stack. */
+export type SplashFlow = Pick<Flow<UserRepository>, 'api' | 'nav'>;
+
 /** After the splash delay: registration without a token, otherwise ask the backend who we are. */
-export async function resumeSession(repository: UserRepository): Promise<void> {
+export async function resumeSession(flow: SplashFlow): Promise<void> {
   let token: string;
   try {
     token = await Utility.getCookies('token');
   } catch {
     // A broken store must not leave the user on the splash for ever.
-    popAndPush('/signin');
+    flow.nav.popAndPush('/signin');
     return;
   }
   if (Utility.isNullEmptyOrFalse(token)) {
-    popAndPush('/signin');
+    flow.nav.popAndPush('/signin');
     return;
   }
-  await onSuccess(repository, token);
+  await onSuccess(flow, token);
 }
 
-export function onSuccess(repository: UserRepository, _token: string): Promise<void> {
-  return checkForUserVerification(repository);
+export function onSuccess(flow: SplashFlow, _token: string): Promise<void> {
+  return checkForUserVerification(flow);
 }
 
-export async function checkForUserVerification(repository: UserRepository): Promise<void> {
-  const user = await repository.getUserDetails();
+export async function checkForUserVerification({ api, nav }: SplashFlow): Promise<void> {
+  const user = await api.getUserDetails();
   if (user === null || Utility.isNullEmptyOrFalse(user)) {
-    push('/signin');
+    nav.push('/signin');
     return;
   }
   const next = afterUserRecord(user);
@@ -38,9 +41,9 @@ export async function checkForUserVerification(repository: UserRepository): Prom
       if (!(await Utility.storeCookie(next.numbers.primaryNumber, 'primaryNumber'))) return;
       await Utility.storeCookie(next.numbers.secondaryNumber, 'secondaryNumber');
     } catch {
-      popAndPush('/signin');
+      nav.popAndPush('/signin');
       return;
     }
   }
-  popAndPush(next.route);
+  nav.popAndPush(next.route);
 }

@@ -3,7 +3,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { LogoCircle } from '../../components/logo_circle';
 import { buildNumber } from '../../platform/app_info';
-import { UserRepository } from '../../repositories/user.repository';
+import { appFlow } from '../flow';
 import { resumeSession, SPLASH_DELAY_MS } from './splash_flow';
 import { colors } from '../../theme';
 
@@ -11,7 +11,8 @@ const dots = require('../../../assets/splashscreendots.png');
 
 export function SplashScreen() {
   const [versionText, setVersionText] = useState('');
-  const [repository] = useState(() => new UserRepository());
+  // One repository for the screen's life.
+  const [flow] = useState(() => ({ ...appFlow, api: appFlow.api.users() }));
 
   useEffect(() => {
     let shown = true;
@@ -21,12 +22,12 @@ export function SplashScreen() {
       })
       .catch(() => undefined);
     // Started once: coming back to the splash later does not resume the session again.
-    const timer = setTimeout(() => void resumeSession(repository), SPLASH_DELAY_MS);
+    const timer = setTimeout(() => void resumeSession(flow), SPLASH_DELAY_MS);
     return () => {
       shown = false;
       clearTimeout(timer);
     };
-  }, [repository]);
+  }, [flow]);
 
   return (
     <View style={styles.screen} testID="splash-screen">

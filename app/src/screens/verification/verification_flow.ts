@@ -1,9 +1,9 @@
-import { BrixDialogs } from '../../alert_dialogs/brix_dialogs';
-import { pop, push } from '../../navigation';
+import type { Dialogs } from '../../alert_dialogs/brix_dialogs';
 import { debugLog } from '../../platform/logger';
 import type { OtpRepository } from '../../repositories/otp.repository';
 import { Constant } from '../../utilites/constant';
 import { Utility } from '../../utilites/utility';
+import type { Flow } from '../flow';
 
 export const VERIFIED = 2000;
 export const INVALID_OTP = 1100;
@@ -24,43 +24,43 @@ export function readNumbers(show: {
   }
 }
 
+/** The verification screen's one repository, kept for the screen's life, and the rest. */
+export type VerificationFlow = Flow<OtpRepository>;
+
 export async function checkOtp(
-  repository: OtpRepository,
+  { api, nav, dialogs }: VerificationFlow,
   primaryOtp: number,
   secondaryOtp: number,
   onOtpMissing: () => void,
 ): Promise<void> {
-  void BrixDialogs.circularDialog();
   if (primaryOtp === 0 || secondaryOtp === 0) {
-    pop();
+    // The loading dialog flashes: opened and closed at once, with nothing sent.
+    await dialogs.withLoading(async () => undefined);
     onOtpMissing();
     return;
   }
-  const responseCode = await repository.validateOtp(primaryOtp, secondaryOtp);
-  pop();
+  const responseCode = await dialogs.withLoading(() => api.validateOtp(primaryOtp, secondaryOtp));
   if (responseCode === VERIFIED) {
-    push('/dashboard');
+    nav.push('/dashboard');
   } else if (responseCode === INVALID_OTP) {
-    void BrixDialogs.okDialog('Invalid OTP', Constant.crossImage);
+    void dialogs.okDialog('Invalid OTP', Constant.crossImage);
   } else {
     // A failed request, no code or an unknown one: the user can only try again.
-    void BrixDialogs.okDialog(VERIFY_FAILED_TEXT, Constant.crossImage);
+    void dialogs.okDialog(VERIFY_FAILED_TEXT, Constant.crossImage);
   }
 }
 
-export async function resendOtp(repository: OtpRepository): Promise<void> {
-  void BrixDialogs.circularDialog();
-  const sent = await repository.resendOtp();
-  pop();
+export async function resendOtp({ api, dialogs }: VerificationFlow): Promise<void> {
+  const sent = await dialogs.withLoading(() => api.resendOtp());
   if (sent) {
-    void BrixDialogs.okDialog('OTP Sent Successfully', Constant.checkImage);
+    void dialogs.okDialog('OTP Sent Successfully', Constant.checkImage);
   } else {
-    void BrixDialogs.okDialog('Error While Sending OTP', Constant.crossImage);
+    void dialogs.okDialog('Error While Sending OTP', Constant.crossImage);
   }
 }
 
 /** The system back key never leaves this screen: it asks whether to end the app. */
-export function onBackPressed(): boolean {
-  void BrixDialogs.exitDialog();
+export function onBackPressed(dialogs: Pick<Dialogs, 'exitDialog'>): boolean {
+  void dialogs.exitDialog();
   return true;
 }

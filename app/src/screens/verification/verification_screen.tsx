@@ -14,8 +14,8 @@ import { RaisedButton } from '../../components/raised_button';
 import { TextController } from '../../components/text_controller';
 import { push } from '../../navigation';
 import { onBackKey } from '../../platform/back_key';
+import { appFlow } from '../flow';
 import { checkOtp, onBackPressed, readCode, readNumbers, resendOtp } from './verification_flow';
-import { OtpRepository } from '../../repositories/otp.repository';
 import { colors } from '../../theme';
 import { PIN_FIELD } from './pin_field_settings';
 import { PinCodeTextField } from '../../components/verification_code';
@@ -39,7 +39,8 @@ function useFullHeight() {
 export function Otp() {
   const [primaryNumber, setPrimaryNumber] = useState('');
   const [secondaryNumber, setSecondaryNumber] = useState('');
-  const [otpRepository] = useState(() => new OtpRepository());
+  // One repository for the screen's life.
+  const [flow] = useState(() => ({ ...appFlow, api: appFlow.api.otp() }));
   const [primaryOtpController] = useState(() => new TextController());
   const [secondaryOtpController] = useState(() => new TextController());
   const [otpMissing, setOtpMissing] = useState(false);
@@ -60,14 +61,14 @@ export function Otp() {
   // Only while this screen is on top, so that back on the exit dialog closes the dialog.
   useFocusEffect(
     useCallback(() => {
-      return onBackKey(onBackPressed);
-    }, []),
+      return onBackKey(() => onBackPressed(flow.dialogs));
+    }, [flow]),
   );
 
   const verify = () => {
     const primaryOtp = readCode(primaryOtpController.text);
     const secondaryOtp = readCode(secondaryOtpController.text);
-    void checkOtp(otpRepository, primaryOtp, secondaryOtp, () => setOtpMissing(true));
+    void checkOtp(flow, primaryOtp, secondaryOtp, () => setOtpMissing(true));
   };
 
   // The prompt, the field and, while a code is missing and the field empty, the reminder.
@@ -107,7 +108,7 @@ export function Otp() {
             {codeEntry('otp-secondary', secondaryNumber, secondaryOtpController)}
             <Text
               style={styles.resend}
-              onPress={() => void resendOtp(otpRepository)}
+              onPress={() => void resendOtp(flow)}
               accessibilityRole="button"
               testID="otp-resend"
             >

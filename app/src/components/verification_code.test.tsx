@@ -4,8 +4,8 @@ import { Dimensions, StyleSheet, type ViewStyle } from 'react-native';
 
 import { withInputFocus } from '../../test/input_focus';
 import { flush } from '../../test/render';
-import { TextController } from './text_controller';
 import * as logger from '../platform/logger';
+import { TextController } from './text_controller';
 import {
   _isNumeric,
   PinCodeTextField,

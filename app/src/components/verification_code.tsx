@@ -22,6 +22,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { colors } from '../theme';
 import { AnimatedSwitcher, type SwitcherTransition } from './animated_switcher';
 import { PinCodeTextFieldState } from './pin_code_field_state';
 import {
@@ -30,7 +31,6 @@ import {
   pinBoxBorderColor,
 } from './pin_code_rules';
 import { collapsedAt, type TextController } from './text_controller';
-import { colors } from '../theme';
 
 export { _isNumeric, PinCodeTextFieldLayoutType } from './pin_code_rules';
 

@@ -1,5 +1,5 @@
-import { afterUserRecord } from './after_user_record';
 import { UserModel } from '../models/user.model';
+import { afterUserRecord } from './after_user_record';
 
 const user = (flags: Partial<UserModel>) =>
   new UserModel({ primaryNumber: '9000000001', secondaryNumber: '9000000002', ...flags });

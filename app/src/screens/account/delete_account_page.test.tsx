@@ -1,15 +1,15 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { startRouteFor } from '../../../web-pages';
 import { withTestServer } from '../../../test/env';
 import type { Reply } from '../../../test/http_server';
 import { flush, renderApp, stackNames } from '../../../test/render';
 import { fill, shownMessage, withScreenSetup } from '../../../test/screens';
-import { DELETE_FAILED_MESSAGES, DELETED_MESSAGE } from './account_flow';
+import { startRouteFor } from '../../../web-pages';
 import * as startRoute from '../../platform/start_route';
-import { INVALID_SIGNIN_MESSAGE } from '../sign_in/sign_in_flow';
 import { Constant } from '../../utilites/constant';
 import { Utility } from '../../utilites/utility';
+import { INVALID_SIGNIN_MESSAGE } from '../sign_in/sign_in_flow';
+import { DELETE_FAILED_MESSAGES, DELETED_MESSAGE } from './account_flow';
 
 const server = withTestServer();
 const storage = withScreenSetup();

@@ -5,10 +5,10 @@ import { FormScreen } from '../../components/form_screen';
 import { PasswordField } from '../../components/password_field';
 import { RaisedButton } from '../../components/raised_button';
 import { useForm } from '../../components/use_form';
-import { appFlow } from '../flow';
-import { deleteWithPassword } from './account_flow';
 import { colors } from '../../theme';
 import { Utility } from '../../utilites/utility';
+import { appFlow } from '../flow';
+import { deleteWithPassword } from './account_flow';
 
 const validators = {
   phone: Utility.validateMobile,

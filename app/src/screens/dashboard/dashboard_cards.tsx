@@ -1,9 +1,9 @@
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import { RaisedButton } from '../../components/raised_button';
-import { _launchURL } from './dashboard_flow';
 import type { UserModel } from '../../models/user.model';
 import { colors } from '../../theme';
+import { _launchURL } from './dashboard_flow';
 
 const emoji = require('../../../assets/emoji_icon.png');
 

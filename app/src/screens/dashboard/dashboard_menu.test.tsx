@@ -4,6 +4,11 @@ import { withTestServer, withUnreachableServer } from '../../../test/env';
 import type { RecordedRequest, Reply } from '../../../test/http_server';
 import { flush, stackNames } from '../../../test/render';
 import { fill, openScreen, shownMessage, withScreenSetup } from '../../../test/screens';
+import { push } from '../../navigation';
+import { SIGN_OUT_WAIT_MS } from '../../services/account.service';
+import { Build } from '../../utilites/build_status';
+import { Constant } from '../../utilites/constant';
+import { Utility } from '../../utilites/utility';
 import {
   DELETE_FAILED_MESSAGES,
   DELETE_PROMPT,
@@ -12,11 +17,6 @@ import {
   SEARCHABLE_FAILED_MESSAGE,
   SHOWN_MESSAGE,
 } from '../account/account_flow';
-import { push } from '../../navigation';
-import { SIGN_OUT_WAIT_MS } from '../../services/account.service';
-import { Build } from '../../utilites/build_status';
-import { Constant } from '../../utilites/constant';
-import { Utility } from '../../utilites/utility';
 
 const server = withTestServer();
 const unreachable = withUnreachableServer();

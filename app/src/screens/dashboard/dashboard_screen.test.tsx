@@ -5,14 +5,14 @@ import { withTestServer, withUnreachableServer } from '../../../test/env';
 import type { Reply } from '../../../test/http_server';
 import { flush, stackNames } from '../../../test/render';
 import { fill, openScreen, withScreenSetup } from '../../../test/screens';
-import { _launchURL } from './dashboard_screen';
-import * as flow from './dashboard_flow';
 import { push, type RouteName } from '../../navigation';
 import { urlLauncher } from '../../platform/url_launcher';
 import { UserRepository } from '../../repositories/user.repository';
-import { api } from '../flow';
 import { Build } from '../../utilites/build_status';
 import { Utility } from '../../utilites/utility';
+import { api } from '../flow';
+import * as flow from './dashboard_flow';
+import { _launchURL } from './dashboard_screen';
 
 const server = withTestServer();
 const unreachable = withUnreachableServer();

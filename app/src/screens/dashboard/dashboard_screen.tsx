@@ -10,20 +10,20 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { changeSearchable, deleteAccount, readSearchable } from '../account/account_flow';
 import { FormField } from '../../components/form_field';
 import { Icon } from '../../components/icon';
 import { RaisedButton } from '../../components/raised_button';
 import { useForm } from '../../components/use_form';
-import { loading, searchFailed, userFound, userNotFound } from './dashboard_cards';
-import { latestSearches, logOut } from './dashboard_flow';
-import { appFlow } from '../flow';
-import { DashboardMenu } from './dashboard_menu';
 import { onBackKey } from '../../platform/back_key';
 import { sideMargin } from '../../platform/window_frame';
 import type { SearchOutcome } from '../../services/user.service';
 import { colors } from '../../theme';
 import { Utility } from '../../utilites/utility';
+import { changeSearchable, deleteAccount, readSearchable } from '../account/account_flow';
+import { appFlow } from '../flow';
+import { loading, searchFailed, userFound, userNotFound } from './dashboard_cards';
+import { latestSearches, logOut } from './dashboard_flow';
+import { DashboardMenu } from './dashboard_menu';
 
 export { loading, searchFailed, userFound, userNotFound } from './dashboard_cards';
 export { _launchURL } from './dashboard_flow';

@@ -3,10 +3,10 @@ import { watchFlow } from '../../../test/flow_fakes';
 import { GatedBacking } from '../../../test/gated_backing';
 import { BrixDialogs } from '../../alert_dialogs/brix_dialogs';
 import { UserModel, UserResponseModel } from '../../models/user.model';
-import { addNewUser, onSuccess, REGISTER_FAILED_MESSAGE } from './registration_flow';
 import { UserRepository } from '../../repositories/user.repository';
-import { Constant } from '../../utilites/constant';
 import { resetSessionStore } from '../../session/current';
+import { Constant } from '../../utilites/constant';
+import { addNewUser, onSuccess, REGISTER_FAILED_MESSAGE } from './registration_flow';
 
 const server = withTestServer();
 

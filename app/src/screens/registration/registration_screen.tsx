@@ -7,10 +7,10 @@ import { RaisedButton } from '../../components/raised_button';
 import { useForm } from '../../components/use_form';
 import { UserModel } from '../../models/user.model';
 import { popAndPush } from '../../navigation';
-import { appFlow } from '../flow';
-import { addNewUser as sendRegistration } from './registration_flow';
 import { colors } from '../../theme';
 import { Utility } from '../../utilites/utility';
+import { appFlow } from '../flow';
+import { addNewUser as sendRegistration } from './registration_flow';
 
 const validators = {
   fullName: Utility.validateFullname,

@@ -4,6 +4,8 @@ import { withTestServer, withUnreachableServer } from '../../../test/env';
 import type { Reply } from '../../../test/http_server';
 import { flush, stackNames } from '../../../test/render';
 import { fill, openScreen, shownMessage, withScreenSetup } from '../../../test/screens';
+import { Build } from '../../utilites/build_status';
+import { Constant } from '../../utilites/constant';
 import {
   CHANGED_MESSAGE,
   RESENT_MESSAGE,
@@ -13,8 +15,6 @@ import {
   TOO_MANY_TRIES_MESSAGE,
   WRONG_CODE_MESSAGE,
 } from './reset_flow';
-import { Build } from '../../utilites/build_status';
-import { Constant } from '../../utilites/constant';
 
 const server = withTestServer();
 const unreachable = withUnreachableServer();

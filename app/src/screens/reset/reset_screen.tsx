@@ -7,12 +7,12 @@ import { PasswordField } from '../../components/password_field';
 import { RaisedButton } from '../../components/raised_button';
 import { TextController } from '../../components/text_controller';
 import { useForm } from '../../components/use_form';
-import { PIN_FIELD_ON_WHITE } from '../verification/pin_field_settings';
-import { appFlow } from '../flow';
-import { requestCode, RESEND_AFTER_MS, resetPassword, validateCode } from './reset_flow';
+import { PinCodeTextField } from '../../components/verification_code';
 import { colors } from '../../theme';
 import { Utility } from '../../utilites/utility';
-import { PinCodeTextField } from '../../components/verification_code';
+import { appFlow } from '../flow';
+import { PIN_FIELD_ON_WHITE } from '../verification/pin_field_settings';
+import { requestCode, RESEND_AFTER_MS, resetPassword, validateCode } from './reset_flow';
 
 /** Whole seconds until the given moment, counting down; a new moment needs a new component. */
 function useSecondsUntil(moment: number): number {

@@ -5,9 +5,9 @@ import { MemoryBacking } from '../../../test/memory_backing';
 import { BrixDialogs } from '../../alert_dialogs/brix_dialogs';
 import { UserModel, UserResponseModel } from '../../models/user.model';
 import { UserRepository } from '../../repositories/user.repository';
-import { onSuccess, signinUser } from './sign_in_flow';
 import { resetSessionStore } from '../../session/current';
 import { Utility } from '../../utilites/utility';
+import { onSuccess, signinUser } from './sign_in_flow';
 
 const server = withTestServer();
 

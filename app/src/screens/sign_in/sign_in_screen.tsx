@@ -8,11 +8,11 @@ import { RaisedButton } from '../../components/raised_button';
 import { useForm } from '../../components/use_form';
 import { UserModel } from '../../models/user.model';
 import { push } from '../../navigation';
-import { appFlow } from '../flow';
-import { FILL_REQUIRED_MESSAGE, signinUser as sendSignin } from './sign_in_flow';
 import { colors } from '../../theme';
 import { Constant } from '../../utilites/constant';
 import { Utility } from '../../utilites/utility';
+import { appFlow } from '../flow';
+import { FILL_REQUIRED_MESSAGE, signinUser as sendSignin } from './sign_in_flow';
 
 const validators = {
   phone: Utility.validateMobile,

@@ -1,8 +1,8 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { withTestServer } from '../../../test/env';
-import { flush, renderApp, stackNames } from '../../../test/render';
 import { MemoryBacking } from '../../../test/memory_backing';
+import { flush, renderApp, stackNames } from '../../../test/render';
 import { navigationRef, pop, popAndPush, push, type RouteName } from '../../navigation';
 import * as appInfo from '../../platform/app_info';
 import { resetSessionStore } from '../../session/current';

@@ -3,9 +3,9 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { LogoCircle } from '../../components/logo_circle';
 import { buildNumber } from '../../platform/app_info';
+import { colors } from '../../theme';
 import { appFlow } from '../flow';
 import { resumeSession, SPLASH_DELAY_MS } from './splash_flow';
-import { colors } from '../../theme';
 
 const dots = require('../../../assets/splashscreendots.png');
 

@@ -1,10 +1,10 @@
-import { colors } from '../../theme';
 import {
   PinCodeTextFieldLayoutType,
   type PinCodeTextFieldProps,
   ProvidedPinBoxDecoration,
   ProvidedPinBoxTextAnimation,
 } from '../../components/verification_code';
+import { colors } from '../../theme';
 
 type Shared = Omit<PinCodeTextFieldProps, 'controller' | 'onTextChanged' | 'testID'>;
 

@@ -1,5 +1,5 @@
-import { readCode, readNumbers } from './verification_flow';
 import { Utility } from '../../utilites/utility';
+import { readCode, readNumbers } from './verification_flow';
 
 describe('readCode', () => {
   it.each([

@@ -9,8 +9,8 @@ import { flush, stackNames } from '../../../test/render';
 import { fill, openScreen, shownMessage, withScreenSetup } from '../../../test/screens';
 import { BrixDialogs } from '../../alert_dialogs/brix_dialogs';
 import { pop } from '../../navigation';
-import { VERIFY_FAILED_TEXT } from './verification_flow';
 import { Constant } from '../../utilites/constant';
+import { VERIFY_FAILED_TEXT } from './verification_flow';
 
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
   jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),

@@ -12,13 +12,13 @@ import {
 import { LogoCircle } from '../../components/logo_circle';
 import { RaisedButton } from '../../components/raised_button';
 import { TextController } from '../../components/text_controller';
+import { PinCodeTextField } from '../../components/verification_code';
 import { push } from '../../navigation';
 import { onBackKey } from '../../platform/back_key';
-import { appFlow } from '../flow';
-import { checkOtp, onBackPressed, readCode, readNumbers, resendOtp } from './verification_flow';
 import { colors } from '../../theme';
+import { appFlow } from '../flow';
 import { PIN_FIELD } from './pin_field_settings';
-import { PinCodeTextField } from '../../components/verification_code';
+import { checkOtp, onBackPressed, readCode, readNumbers, resendOtp } from './verification_flow';
 
 const SENT_TO = 'Please enter the verification code sent to ';
 

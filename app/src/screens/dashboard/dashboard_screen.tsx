@@ -19,7 +19,8 @@ import { sideMargin } from '../../platform/window_frame';
 import type { SearchOutcome } from '../../services/user.service';
 import { colors } from '../../theme';
 import { Utility } from '../../utilites/utility';
-import { changeSearchable, deleteAccount, readSearchable } from '../account/account_flow';
+import { changeSearchable, deleteAccount } from '../account/account_flow';
+import { useSearchable } from '../account/use_searchable';
 import { appFlow } from '../flow';
 import { loading, searchFailed, userFound, userNotFound } from './dashboard_cards';
 import { latestSearches, logOut } from './dashboard_flow';
@@ -49,23 +50,6 @@ function card(state: SearchCard) {
     case 'failed':
       return searchFailed();
   }
-}
-
-/**
- * Whether searches find the user, read from the backend's record the first time the menu opens
- * (and again at later openings while it is unknown); the menu's toggle then sets it.
- */
-function useSearchable(menuOpen: boolean) {
-  const [searchable, setSearchable] = useState<boolean | null>(null);
-  useEffect(() => {
-    if (!menuOpen || searchable !== null) return undefined;
-    let shown = true;
-    void readSearchable(appFlow.api).then((value) => shown && setSearchable(value));
-    return () => {
-      shown = false;
-    };
-  }, [menuOpen, searchable]);
-  return [searchable, setSearchable] as const;
 }
 
 export function Dashboard() {

@@ -9,6 +9,7 @@ import {
   HIDDEN_MESSAGE,
   SEARCHABLE_FAILED_MESSAGE,
 } from './account/account_flow';
+import type { OtpRepository } from '../repositories/otp.repository';
 import type { Api, Flow } from './flow';
 import { addNewUser, REGISTER_FAILED_MESSAGE } from './registration/registration_flow';
 import {
@@ -27,8 +28,11 @@ const flow = watchFlow();
 
 type Answers = Record<string, () => unknown>;
 
+// Also the one repository that the verification screen keeps and hands its flows as their api.
+type Backend = Api & OtpRepository;
+
 /** A backend whose repositories answer each named call as given; a throw rejects the call. */
-function answering(answers: Answers): Api & Record<string, unknown> {
+function answering(answers: Answers): Backend {
   const repository = Object.fromEntries(
     Object.entries(answers).map(([name, answer]) => [name, async () => answer()]),
   );
@@ -37,7 +41,7 @@ function answering(answers: Answers): Api & Record<string, unknown> {
     users: () => repository,
     otp: () => repository,
     accounts: () => repository,
-  } as unknown as Api & Record<string, unknown>;
+  } as unknown as Backend;
 }
 
 const broken = () => {
@@ -53,10 +57,6 @@ const record = (verified: boolean) =>
   });
 const session = (token: string | null) => new UserResponseModel(token, record(true));
 
-// The verification screen keeps one repository, which its flows are given as their api.
-const kept = (f: Flow, run: (flow: Flow<never>) => Promise<unknown>) =>
-  run({ ...f, api: f.api as never });
-
 const SIGN_IN = ['/login'];
 const DASHBOARD = ['/login', '/dashboard'];
 const RESET = ['/login', '/reset-password'];
@@ -65,7 +65,7 @@ type Row = [
   name: string,
   start: string[],
   answers: Answers,
-  run: (flow: Flow) => Promise<unknown>,
+  run: (flow: Flow<Backend>) => Promise<unknown>,
   stack: string[],
   ends: 'resolves' | 'rejects',
 ];
@@ -123,7 +123,7 @@ const rows: Row[] = [
     'verification with 2000',
     ['/otp'],
     { validateOtp: () => 2000 },
-    (f) => kept(f, (k) => checkOtp(k, 1, 2, () => undefined)),
+    (f) => checkOtp(f, 1, 2, () => undefined),
     ['/otp', '/dashboard'],
     'resolves',
   ],
@@ -131,7 +131,7 @@ const rows: Row[] = [
     'verification with 1100',
     ['/otp'],
     { validateOtp: () => 1100 },
-    (f) => kept(f, (k) => checkOtp(k, 1, 2, () => undefined)),
+    (f) => checkOtp(f, 1, 2, () => undefined),
     ['/otp', 'message:Invalid OTP'],
     'resolves',
   ],
@@ -139,7 +139,7 @@ const rows: Row[] = [
     'verification that fails',
     ['/otp'],
     { validateOtp: () => 0 },
-    (f) => kept(f, (k) => checkOtp(k, 1, 2, () => undefined)),
+    (f) => checkOtp(f, 1, 2, () => undefined),
     ['/otp', `message:${VERIFY_FAILED_TEXT}`],
     'resolves',
   ],
@@ -147,7 +147,7 @@ const rows: Row[] = [
     'verification with a code missing',
     ['/otp'],
     {},
-    (f) => kept(f, (k) => checkOtp(k, 0, 2, () => undefined)),
+    (f) => checkOtp(f, 0, 2, () => undefined),
     ['/otp'],
     'resolves',
   ],
@@ -155,7 +155,7 @@ const rows: Row[] = [
     'verification that throws',
     ['/otp'],
     { validateOtp: broken },
-    (f) => kept(f, (k) => checkOtp(k, 1, 2, () => undefined)),
+    (f) => checkOtp(f, 1, 2, () => undefined),
     ['/otp'],
     'rejects',
   ],
@@ -163,7 +163,7 @@ const rows: Row[] = [
     'a resend',
     ['/otp'],
     { resendOtp: () => true },
-    (f) => kept(f, resendOtp),
+    resendOtp,
     ['/otp', 'message:OTP Sent Successfully'],
     'resolves',
   ],
@@ -171,18 +171,11 @@ const rows: Row[] = [
     'a failed resend',
     ['/otp'],
     { resendOtp: () => false },
-    (f) => kept(f, resendOtp),
+    resendOtp,
     ['/otp', 'message:Error While Sending OTP'],
     'resolves',
   ],
-  [
-    'a resend that throws',
-    ['/otp'],
-    { resendOtp: broken },
-    (f) => kept(f, resendOtp),
-    ['/otp'],
-    'rejects',
-  ],
+  ['a resend that throws', ['/otp'], { resendOtp: broken }, resendOtp, ['/otp'], 'rejects'],
   [
     'hiding from search',
     DASHBOARD,

@@ -4,16 +4,16 @@ import { Animated } from 'react-native';
 
 import { flush, renderApp } from '../test/render';
 import { BrixDialogs } from './alert_dialogs/brix_dialogs';
-import { Constant } from './utilites/constant';
-import { Dashboard } from './dashboard';
-import { DeleteAccountPage } from './delete_account';
 import { pageOptions, routing, slideAndFade } from './main';
 import { popAndPush, type RouteName } from './navigation';
-import { Otp } from './otp';
-import { Register } from './register';
-import { ResetPassword } from './reset_password';
-import { Login } from './signin';
-import { SplashScreen } from './splashscreen';
+import { DeleteAccountPage } from './screens/account/delete_account_page';
+import { Dashboard } from './screens/dashboard/dashboard_screen';
+import { Register } from './screens/registration/registration_screen';
+import { ResetPassword } from './screens/reset/reset_screen';
+import { Login } from './screens/sign_in/sign_in_screen';
+import { SplashScreen } from './screens/splash/splash_screen';
+import { Otp } from './screens/verification/verification_screen';
+import { Constant } from './utilites/constant';
 
 type Interpolated = { __getValue(): number };
 

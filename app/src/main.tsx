@@ -13,8 +13,6 @@ import { Animated, Easing } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { dialogRouteOptions, DialogRoute } from './alert_dialogs/dialog_route';
-import { Dashboard } from './dashboard';
-import { DeleteAccountPage } from './delete_account';
 import {
   DIALOG_ROUTE,
   isRouteName,
@@ -22,16 +20,18 @@ import {
   type RootStackParamList,
   type RouteName,
 } from './navigation';
-import { Otp } from './otp';
 import { GestureRoot } from './platform/gesture_root';
 import { KeyboardRoot } from './platform/keyboard';
 import { screenLayout } from './platform/screen_layer';
 import { startRoute } from './platform/start_route';
 import { WindowFrame } from './platform/window_frame';
-import { Register } from './register';
-import { ResetPassword } from './reset_password';
-import { Login } from './signin';
-import { SplashScreen } from './splashscreen';
+import { DeleteAccountPage } from './screens/account/delete_account_page';
+import { Dashboard } from './screens/dashboard/dashboard_screen';
+import { Register } from './screens/registration/registration_screen';
+import { ResetPassword } from './screens/reset/reset_screen';
+import { Login } from './screens/sign_in/sign_in_screen';
+import { SplashScreen } from './screens/splash/splash_screen';
+import { Otp } from './screens/verification/verification_screen';
 import { colors } from './theme';
 
 export const APP_TITLE = 'Pelmora';

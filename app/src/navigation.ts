@@ -80,6 +80,16 @@ export function replaceAll(name: RouteName): boolean {
   return true;
 }
 
+/** The stack's moves as a flow is given them, so that a test can hand it its own. */
+export interface Nav {
+  push(name: RouteName): boolean;
+  popAndPush(name: RouteName): boolean;
+  pop(): boolean;
+  replaceAll(name: RouteName): boolean;
+}
+
+export const nav: Nav = { push, popAndPush, pop, replaceAll };
+
 export function pushDialog(params: DialogParams): boolean {
   if (!ready('dialog')) return false;
   navigationRef.dispatch(StackActions.push(DIALOG_ROUTE, params));

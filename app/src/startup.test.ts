@@ -1,9 +1,9 @@
 import { I18nManager } from 'react-native';
 
-import { _launchURL } from './dashboard_flow';
 import * as logger from './platform/logger';
-import { urlLauncher } from './platform/url_launcher';
 import { logUnhandledFailures as logUnhandledOnWeb } from './platform/unhandled_failures.web';
+import { urlLauncher } from './platform/url_launcher';
+import { _launchURL } from './screens/dashboard/dashboard_flow';
 import { prepareApp } from './startup';
 
 type Tracker = {

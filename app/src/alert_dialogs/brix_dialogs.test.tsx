@@ -10,7 +10,7 @@ import { navigationRef, pop, popAndPush } from '../navigation';
 import * as logger from '../platform/logger';
 import { exitApp as webExitApp } from '../platform/process_exit.web';
 import { Constant } from '../utilites/constant';
-import { BrixDialogs, ExitAction } from './brix_dialogs';
+import { BrixDialogs, ExitAction, type LeavingNav, withLoading } from './brix_dialogs';
 
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
   jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
@@ -80,6 +80,83 @@ describe('loading dialog', () => {
     expect(stackNames()).toEqual(['/dashboard', '/login']);
     expect(outcome).toEqual({ settled: true, value: undefined });
   });
+});
+
+describe('withLoading', () => {
+  /** Work that runs until the test ends it, with the moves it was given. */
+  function heldWork() {
+    let end!: (how: (leave: LeavingNav) => unknown) => void;
+    const work = (leave: LeavingNav) =>
+      new Promise<unknown>((resolve, reject) => {
+        end = (how) => {
+          try {
+            resolve(how(leave));
+          } catch (error) {
+            reject(error);
+          }
+        };
+      });
+    return { work, end: (how: (leave: LeavingNav) => unknown) => end(how) };
+  }
+
+  /** Follows the call without awaiting it, whether it resolves or rejects. */
+  function track(promise: Promise<unknown>) {
+    const outcome: { state: string; value?: unknown } = { state: 'pending' };
+    promise.then(
+      (value) => Object.assign(outcome, { state: 'resolved', value }),
+      (error: Error) => Object.assign(outcome, { state: 'rejected', value: error.message }),
+    );
+    return outcome;
+  }
+
+  async function underLoading() {
+    await openScreen('/dashboard');
+    const { work, end } = heldWork();
+    let outcome!: ReturnType<typeof track>;
+    act(() => {
+      outcome = track(withLoading(work));
+    });
+    await settle();
+    expect(stackNames()).toEqual(['/dashboard', 'dialog:loading']);
+    expect(outcome.state).toBe('pending');
+    return { end, outcome };
+  }
+
+  it.each<[string, () => unknown, { state: string; value?: unknown }]>([
+    ['a result', () => 'signed in', { state: 'resolved', value: 'signed in' }],
+    ['a failure value', () => null, { state: 'resolved', value: null }],
+    [
+      'a thrown error',
+      () => {
+        throw new Error('store broken');
+      },
+      { state: 'rejected', value: 'store broken' },
+    ],
+  ])(
+    'closes the dialog after %s, hands it on and keeps the screen beneath',
+    async (_, how, after) => {
+      const { end, outcome } = await underLoading();
+      act(() => end(how));
+      await settle();
+      expect(stackNames()).toEqual(['/dashboard']);
+      expect(screen.getByTestId('dashboard-screen')).toBeTruthy();
+      expect(outcome).toEqual(after);
+    },
+  );
+
+  it.each<[string, (leave: LeavingNav) => unknown, string[]]>([
+    ['a pop-and-push', (leave) => leave.popAndPush('/login'), ['/dashboard', '/login']],
+    ['a reset of the stack', (leave) => leave.replaceAll('/signin'), ['/signin']],
+  ])(
+    'lets work that leaves by %s close the dialog that way, popping nothing more',
+    async (_, how, stack) => {
+      const { end, outcome } = await underLoading();
+      act(() => end(how));
+      await settle();
+      expect(stackNames()).toEqual(stack);
+      expect(outcome.state).toBe('resolved');
+    },
+  );
 });
 
 describe('message dialog', () => {

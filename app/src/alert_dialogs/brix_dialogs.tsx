@@ -1,7 +1,14 @@
 import type { NavigationState } from '@react-navigation/native';
 import type { ImageSourcePropType } from 'react-native';
 
-import { DIALOG_ROUTE, type DialogParams, navigationRef, pushDialog } from '../navigation';
+import {
+  DIALOG_ROUTE,
+  type DialogParams,
+  nav as appNav,
+  type Nav,
+  navigationRef,
+  pushDialog,
+} from '../navigation';
 
 export enum ExitAction {
   NO = 'ExitAction.NO',
@@ -92,3 +99,50 @@ export class BrixDialogs {
     return typeof answer === 'string' ? answer : undefined;
   }
 }
+
+/** The moves that leave from under the loading dialog: each takes the dialog's place. */
+export type LeavingNav = Pick<Nav, 'popAndPush' | 'replaceAll'>;
+
+/**
+ * Runs `work` under the loading dialog and closes the dialog on every path: after a result, a
+ * failure value or a thrown error. Work that leaves through the moves it is given has closed the
+ * dialog that way, since the dialog is the topmost route; then nothing more is popped.
+ */
+export async function withLoading<T>(
+  work: (leave: LeavingNav) => Promise<T>,
+  nav: Nav = appNav,
+): Promise<T> {
+  void BrixDialogs.circularDialog();
+  let open = true;
+  const leave: LeavingNav = {
+    popAndPush(name) {
+      open = false;
+      return nav.popAndPush(name);
+    },
+    replaceAll(name) {
+      open = false;
+      return nav.replaceAll(name);
+    },
+  };
+  try {
+    return await work(leave);
+  } finally {
+    if (open) nav.pop();
+  }
+}
+
+/** The dialogs as a flow is given them, so that a test can hand it its own. */
+export interface Dialogs {
+  okDialog(text: string, image: ImageSourcePropType): Promise<void>;
+  exitDialog(): Promise<ExitAction | undefined>;
+  passwordDialog(text: string, confirmLabel: string): Promise<string | undefined>;
+  withLoading<T>(work: (leave: LeavingNav) => Promise<T>): Promise<T>;
+}
+
+// Looked up at each call, so that spies on BrixDialogs see what flows open.
+export const dialogs: Dialogs = {
+  okDialog: (text, image) => BrixDialogs.okDialog(text, image),
+  exitDialog: () => BrixDialogs.exitDialog(),
+  passwordDialog: (text, confirmLabel) => BrixDialogs.passwordDialog(text, confirmLabel),
+  withLoading: (work) => withLoading(work),
+};

@@ -1,0 +1,159 @@
+import { useEffect, useState } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { FormField } from '../../components/form_field';
+import { Icon } from '../../components/icon';
+import { RaisedButton } from '../../components/raised_button';
+import { useForm } from '../../components/use_form';
+import { onBackKey } from '../../platform/back_key';
+import { sideMargin } from '../../platform/window_frame';
+import type { SearchOutcome } from '../../services/user.service';
+import { colors } from '../../theme';
+import { Utility } from '../../utilites/utility';
+import { changeSearchable, deleteAccount } from '../account/account_flow';
+import { useSearchable } from '../account/use_searchable';
+import { appFlow } from '../flow';
+import { loading, searchFailed, userFound, userNotFound } from './dashboard_cards';
+import { latestSearches, logOut } from './dashboard_flow';
+import { DashboardMenu } from './dashboard_menu';
+
+export { loading, searchFailed, userFound, userNotFound } from './dashboard_cards';
+export { _launchURL } from './dashboard_flow';
+
+const logo = require('../../../assets/pelmora.png');
+const dots = require('../../../assets/splashscreendots.png');
+
+const validators = { number: Utility.validateMobile };
+
+/** What the card under "SEARCH" shows: nothing yet, a search on its way, or how the last one ended. */
+type SearchCard = { kind: 'none' } | { kind: 'loading' } | SearchOutcome;
+
+function card(state: SearchCard) {
+  switch (state.kind) {
+    case 'none':
+      return null;
+    case 'loading':
+      return loading();
+    case 'found':
+      return userFound(state.user);
+    case 'notFound':
+      return userNotFound();
+    case 'failed':
+      return searchFailed();
+  }
+}
+
+export function Dashboard() {
+  const form = useForm(validators);
+  const [result, setResult] = useState<SearchCard>({ kind: 'none' });
+  const [menuOpen, setMenuOpen] = useState(false);
+  const insets = useSafeAreaInsets();
+  // The menu draws over the whole window, so it finds the screen's edge itself.
+  const menuRight = 8 + sideMargin(useWindowDimensions().width);
+  // As the phone's back key closes the menu's window, so does back where nothing else would.
+  useEffect(() => {
+    if (!menuOpen) return undefined;
+    return onBackKey(() => {
+      setMenuOpen(false);
+      return true;
+    });
+  }, [menuOpen]);
+  const [searches] = useState(() => latestSearches(appFlow.api, setResult));
+  useEffect(() => () => searches.stop(), [searches]);
+  const [loggingOut, setLoggingOut] = useState(false);
+  const [searchable, setSearchable] = useSearchable(menuOpen);
+  const closeMenu = () => setMenuOpen(false);
+
+  function search() {
+    if (!form.validate()) return;
+    const { number } = form.save();
+    setResult({ kind: 'loading' });
+    void searches.start(number);
+  }
+
+  return (
+    <View style={styles.screen} testID="dashboard-screen">
+      <TitleBar top={insets.top} onMenu={() => setMenuOpen(true)} />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <FormField
+          label="Enter Number"
+          icon="search"
+          filled
+          keyboardType="numeric"
+          // Somebody else's number: the user's own would be the wrong thing to offer.
+          autofill="off"
+          returnKeyType="search"
+          {...form.field('number')}
+          testID="dashboard-number"
+        />
+        <RaisedButton label="SEARCH" onPress={search} testID="dashboard-search" />
+        {card(result)}
+        <Image source={dots} style={styles.dots} resizeMode="contain" />
+      </ScrollView>
+      <DashboardMenu
+        open={menuOpen}
+        top={insets.top + 8}
+        right={menuRight}
+        onClose={closeMenu}
+        loggingOut={loggingOut}
+        onLogOut={() => {
+          setLoggingOut(true);
+          void logOut(appFlow, closeMenu).finally(() => setLoggingOut(false));
+        }}
+        searchable={searchable}
+        onToggleSearchable={() => {
+          closeMenu();
+          void changeSearchable(appFlow, !searchable).then(
+            (now) => now !== null && setSearchable(now),
+          );
+        }}
+        onDeleteAccount={() => {
+          closeMenu();
+          void deleteAccount(appFlow);
+        }}
+      />
+    </View>
+  );
+}
+
+function TitleBar({ top, onMenu }: { top: number; onMenu: () => void }) {
+  return (
+    <View style={[styles.bar, { paddingTop: top }]}>
+      <View style={styles.barRow}>
+        <Image source={logo} style={styles.barLogo} resizeMode="contain" />
+        <Text style={styles.barTitle} role="heading">
+          PELMORA
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Menu"
+          onPress={onMenu}
+          hitSlop={8}
+          testID="dashboard-menu"
+        >
+          <Icon name="more-vert" size={24} color={colors.white} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F5F5F5' },
+  bar: { backgroundColor: colors.primary, elevation: 4 },
+  barRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  barLogo: { width: 36, height: 36 },
+  barTitle: { flex: 1, color: colors.white, fontSize: 20, fontWeight: '500', textAlign: 'center' },
+  body: { padding: 16, gap: 12, alignItems: 'stretch' },
+  // The dots are white for the splash's blue; tinted, they show on this light ground.
+  dots: { alignSelf: 'center', width: 240, height: 48, marginTop: 24, tintColor: colors.primary },
+});

@@ -49,6 +49,16 @@ const alice = {
   isSecondaryNumberVerified: false,
 };
 const aliceFields: Fields = { ...alice, searchable: null };
+// A record with nothing in it: the numbers read as the text "null", the rest as absent.
+const nothing: Fields = {
+  primaryNumber: 'null',
+  secondaryNumber: 'null',
+  password: null,
+  fullName: null,
+  isPrimaryNumberVerified: null,
+  isSecondaryNumberVerified: null,
+  searchable: null,
+};
 
 // One user record as it may arrive, and what the app makes of it.
 const records: [string, unknown, Fields | Fails][] = [
@@ -58,40 +68,8 @@ const records: [string, unknown, Fields | Fails][] = [
     { ...alice, nickname: 7, nested: { a: [1] }, token: 'x' },
     aliceFields,
   ],
-  [
-    'an empty object',
-    {},
-    {
-      primaryNumber: 'null',
-      secondaryNumber: 'null',
-      password: null,
-      fullName: null,
-      isPrimaryNumberVerified: null,
-      isSecondaryNumberVerified: null,
-      searchable: null,
-    },
-  ],
-  [
-    'six nulls',
-    {
-      primaryNumber: null,
-      secondaryNumber: null,
-      password: null,
-      fullName: null,
-      isPrimaryNumberVerified: null,
-      isSecondaryNumberVerified: null,
-      searchable: null,
-    },
-    {
-      primaryNumber: 'null',
-      secondaryNumber: 'null',
-      password: null,
-      fullName: null,
-      isPrimaryNumberVerified: null,
-      isSecondaryNumberVerified: null,
-      searchable: null,
-    },
-  ],
+  ['an empty object', {}, nothing],
+  ['every key null', Object.fromEntries(Object.keys(nothing).map((key) => [key, null])), nothing],
   [
     'numbers as JSON numbers',
     { ...alice, primaryNumber: 9876543210, secondaryNumber: 9123456789.5 },

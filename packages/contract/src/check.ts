@@ -4,12 +4,11 @@
 // of kilobytes. Its verdicts are TypeBox's own: the tests compare the two.
 import type { Static } from 'typebox';
 
-export type JsonType = 'object' | 'array' | 'string' | 'boolean' | 'integer' | 'number' | 'null';
+export type JsonType = 'object' | 'array' | 'string' | 'boolean' | 'integer' | 'null';
 
 export interface Schema {
   /** How a problem names the value; otherwise it is named by its key. */
   readonly title?: string;
-  readonly description?: string;
   readonly type?: JsonType;
   readonly anyOf?: readonly Schema[];
   readonly properties?: { readonly [key: string]: Schema };
@@ -18,15 +17,7 @@ export interface Schema {
   readonly prefixItems?: readonly Schema[];
 }
 
-const KNOWN = new Set([
-  'title',
-  'description',
-  'type',
-  'anyOf',
-  'properties',
-  'required',
-  'prefixItems',
-]);
+const KNOWN = new Set(['title', 'type', 'anyOf', 'properties', 'required', 'prefixItems']);
 
 const NAMES: Record<JsonType, string> = {
   object: 'an object',
@@ -34,7 +25,6 @@ const NAMES: Record<JsonType, string> = {
   string: 'a string',
   boolean: 'a boolean',
   integer: 'an integer',
-  number: 'a number',
   null: 'null',
 };
 
@@ -52,8 +42,6 @@ function hasType(type: JsonType, value: unknown): boolean {
       return Array.isArray(value);
     case 'integer':
       return Number.isInteger(value);
-    case 'number':
-      return typeof value === 'number';
     case 'null':
       return value === null;
     default:

@@ -1,6 +1,6 @@
 // The TypeBox schemas of every request and answer of /v1. The backend's routes declare them; the
 // app types its requests with them and reads answers by ./reading.ts.
-export { ErrorAnswer, MessageAnswer, NoContent, Nullable } from './common.js';
+export { ErrorAnswer, MessageAnswer, NoContent } from './common.js';
 export { AccountAnswer, AccountJson, RegisterBody, UserJson } from './user.js';
 export { SignInBody, TokenAnswer } from './token.js';
 export { VerifyAnswer, VerifyBody } from './verification.js';

@@ -15,6 +15,7 @@ module.exports = defineConfig([
       'server/data/**',
       'server/dist/**',
       'packages/validators/dist/**',
+      'packages/contract/dist/**',
       'e2e/screenshots/**',
       'bench/results/**',
       '**/.stryker-tmp/**',
@@ -42,5 +43,10 @@ module.exports = defineConfig([
       // The import graph stays acyclic, so that every module can be read and tested on its own.
       'import/no-cycle': 'error',
     },
+  },
+  {
+    // A schema and its static type share one name, as TypeBox's own do.
+    files: ['packages/contract/src/**/*.ts'],
+    rules: { '@typescript-eslint/no-redeclare': 'off' },
   },
 ]);

@@ -2,10 +2,9 @@
 // to stdout), CORS, a querystring and a response schema, and two asynchronous steps before the
 // handler, answering the search's body with no store behind it.
 import cors from '@fastify/cors';
+import { SearchAnswer, SearchQuery } from '@pelmora/contract';
 import Fastify from 'fastify';
-import { Type } from 'typebox';
 import { OneLinePerRequest, lazyChildLogger, loggerOptions } from '../server/src/logging.js';
-import { UserJson } from '../server/src/routes/schemas.js';
 import { validatorCompiler } from '../server/src/validator.js';
 
 const body = JSON.parse(process.env.BENCH_BODY ?? '{"result":[]}') as unknown;
@@ -33,11 +32,8 @@ app.get(
   {
     preHandler: steps,
     schema: {
-      querystring: Type.Object(
-        { phoneNumber: Type.String({ maxLength: 64 }) },
-        { additionalProperties: false },
-      ),
-      response: { 200: Type.Object({ result: Type.Array(UserJson) }) },
+      querystring: SearchQuery,
+      response: { 200: SearchAnswer },
     },
   },
   async () => body,

@@ -82,7 +82,7 @@ function copyCheckout(to) {
     mkdirSync(path.dirname(path.join(to, file)), { recursive: true });
     cpSync(path.join(root, file), path.join(to, file));
   }
-  for (const dist of ['server/dist', 'packages/validators/dist']) {
+  for (const dist of ['server/dist', 'packages/validators/dist', 'packages/contract/dist']) {
     cpSync(path.join(root, dist), path.join(to, dist), { recursive: true });
   }
 }
@@ -179,7 +179,9 @@ async function onThisNode(work) {
   copyCheckout(copy);
   // What runs in production is only what was compiled.
   rmSync(path.join(copy, 'server', 'src'), { recursive: true });
-  rmSync(path.join(copy, 'packages', 'validators', 'src'), { recursive: true });
+  for (const pkg of ['validators', 'contract']) {
+    rmSync(path.join(copy, 'packages', pkg, 'src'), { recursive: true });
+  }
   const env = cleanEnv();
   await step(
     tag,

@@ -19,7 +19,7 @@ const config = {
     'server/src/routes/**/*.ts',
     '!**/*.test.ts',
   ],
-  // Only the backend and the shared form rules go into the sandbox.
+  // Only the backend and the shared packages go into the sandbox.
   ignorePatterns: [
     '/app',
     '/e2e',
@@ -29,6 +29,7 @@ const config = {
     '/server/data',
     '/server/dist',
     '/packages/validators/dist',
+    '/packages/contract/dist',
   ],
   tempDirName: '.stryker-tmp',
   // Each run of the suite starts several processes of its own.

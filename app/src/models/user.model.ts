@@ -1,13 +1,14 @@
+import type { AnswerOf } from '@pelmora/contract/check';
+import {
+  AccountAnswerReading,
+  TokenAnswerReading,
+  UserRecordReading,
+} from '@pelmora/contract/reading';
+import { readAnswer } from './answer';
+
 export type JsonObject = { [key: string]: unknown };
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Thrown when an answer does not have the shape the app reads. */
-export class AnswerShapeError extends Error {
-  override name = 'AnswerShapeError';
-}
+type UserRecord = AnswerOf<typeof UserRecordReading>;
 
 // Numbers may come back as JSON numbers from some backends; the app always handles them as text.
 function textForm(value: unknown): string {
@@ -15,20 +16,6 @@ function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
-}
-
-function optionalString(json: JsonObject, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new AnswerShapeError(`"${key}" is not a string`);
-  return value;
-}
-
-function optionalFlag(json: JsonObject, key: string): boolean | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'boolean') throw new AnswerShapeError(`"${key}" is not a boolean`);
-  return value;
 }
 
 export class UserModel {
@@ -46,15 +33,25 @@ export class UserModel {
   }
 
   static fromJson(json: unknown): UserModel {
-    if (!isJsonObject(json)) throw new AnswerShapeError('user record is not an object');
+    return UserModel.fromRecord(readAnswer(UserRecordReading, json));
+  }
+
+  /** The record under "result" of an answer about the signed-in user. */
+  static fromAccountAnswer(json: unknown): UserModel {
+    return UserModel.fromRecord(readAnswer(AccountAnswerReading, json).result);
+  }
+
+  /** A record that has passed its reading. */
+  static fromRecord(record: UserRecord): UserModel {
     return new UserModel({
-      primaryNumber: textForm(json.primaryNumber),
-      fullName: optionalString(json, 'fullName'),
-      isSecondaryNumberVerified: optionalFlag(json, 'isSecondaryNumberVerified'),
-      isPrimaryNumberVerified: optionalFlag(json, 'isPrimaryNumberVerified'),
-      secondaryNumber: textForm(json.secondaryNumber),
-      password: optionalString(json, 'password'),
-      searchable: optionalFlag(json, 'searchable'),
+      primaryNumber: textForm(record.primaryNumber),
+      secondaryNumber: textForm(record.secondaryNumber),
+      password: record.password ?? null,
+      fullName: record.fullName ?? null,
+      isPrimaryNumberVerified: record.isPrimaryNumberVerified ?? null,
+      isSecondaryNumberVerified: record.isSecondaryNumberVerified ?? null,
+      // Whether another type fails the record is the reading's rule alone; past it, one is absent.
+      searchable: typeof record.searchable === 'boolean' ? record.searchable : null,
     });
   }
 
@@ -80,8 +77,7 @@ export class UserResponseModel {
   ) {}
 
   static fromAnswer(json: unknown): UserResponseModel {
-    if (!isJsonObject(json)) throw new AnswerShapeError('answer is not an object');
-    if (!('user' in json)) throw new AnswerShapeError('answer has no "user"');
-    return new UserResponseModel(optionalString(json, 'token'), UserModel.fromJson(json.user));
+    const answer = readAnswer(TokenAnswerReading, json);
+    return new UserResponseModel(answer.token ?? null, UserModel.fromRecord(answer.user));
   }
 }

@@ -1,8 +1,14 @@
+import type {
+  DeleteAccountBody,
+  PasswordCodeBody,
+  PasswordResetBody,
+  SearchableBody,
+} from '@pelmora/contract';
 import { UserModel, UserResponseModel } from '../models/user.model';
 import { Endpoints } from '../utilites/endpoint';
 import { Utility } from '../utilites/utility';
 import { exchange, folded } from './http';
-import { endpointUrl, resultOf } from './user.service';
+import { endpointUrl } from './user.service';
 
 /** How long log out waits for the backend to end the session before it goes on regardless. */
 export const SIGN_OUT_WAIT_MS = 3000;
@@ -33,7 +39,7 @@ export class AccountService {
         await exchange({
           method: 'POST',
           url: endpointUrl(Endpoints.postPasswordCode),
-          body: { phoneNumber },
+          body: { phoneNumber } satisfies PasswordCodeBody,
         });
         return 'sent';
       },
@@ -50,7 +56,7 @@ export class AccountService {
         const answer = await exchange({
           method: 'POST',
           url: endpointUrl(Endpoints.postPassword),
-          body: { phoneNumber, code, password },
+          body: { phoneNumber, code, password } satisfies PasswordResetBody,
         });
         return { kind: 'signedIn', result: UserResponseModel.fromAnswer(answer.json) };
       },
@@ -79,9 +85,9 @@ export class AccountService {
         method: 'POST',
         url: endpointUrl(Endpoints.postSearchable),
         token: await Utility.getCookies('token'),
-        body: { searchable },
+        body: { searchable } satisfies SearchableBody,
       });
-      return UserModel.fromJson(resultOf(answer.json));
+      return UserModel.fromAccountAnswer(answer.json);
     });
   }
 
@@ -95,7 +101,7 @@ export class AccountService {
           method: 'POST',
           url: endpointUrl(Endpoints.postDeleteUser),
           token: await tokenFor(token),
-          body: { password },
+          body: { password } satisfies DeleteAccountBody,
         });
         return 'deleted';
       },

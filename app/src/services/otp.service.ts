@@ -1,31 +1,12 @@
-import { AnswerShapeError, isJsonObject } from '../models/user.model';
+import type { VerifyBody } from '@pelmora/contract';
+import { MessageAnswerReading, VerifyAnswerReading } from '@pelmora/contract/reading';
+import { readAnswer } from '../models/answer';
 import { Endpoints } from '../utilites/endpoint';
 import { Utility } from '../utilites/utility';
 import { exchange, folded } from './http';
 import { endpointUrl } from './user.service';
 
 export const RESEND_CONFIRMATION = 'OTP RESEND SUCCESSFULLY';
-
-function answerObject(json: unknown): Record<string, unknown> {
-  if (!isJsonObject(json)) throw new AnswerShapeError('answer is not a JSON object');
-  return json;
-}
-
-function responseCodeOf(json: unknown): number | null {
-  const code = answerObject(json).responseCode;
-  if (code === undefined || code === null) return null;
-  if (typeof code !== 'number' || !Number.isInteger(code)) {
-    throw new AnswerShapeError('"responseCode" is not an integer');
-  }
-  return code;
-}
-
-function messageOf(json: unknown): string | null {
-  const message = answerObject(json).message;
-  if (message === undefined || message === null) return null;
-  if (typeof message !== 'string') throw new AnswerShapeError('"message" is not text');
-  return message;
-}
 
 export class OtpService {
   /** The backend's response code; null when its answer has none, 0 on any failure. */
@@ -36,9 +17,9 @@ export class OtpService {
         method: 'POST',
         url: endpointUrl(Endpoints.postOtp),
         token,
-        body: { primaryOtp, secondaryOtp },
+        body: { primaryOtp, secondaryOtp } satisfies VerifyBody,
       });
-      return responseCodeOf(answer.json);
+      return readAnswer(VerifyAnswerReading, answer.json).responseCode ?? null;
     });
   }
 
@@ -51,7 +32,7 @@ export class OtpService {
         url: endpointUrl(Endpoints.postResendOtp),
         token,
       });
-      return messageOf(answer.json) === RESEND_CONFIRMATION;
+      return readAnswer(MessageAnswerReading, answer.json).message === RESEND_CONFIRMATION;
     });
   }
 }

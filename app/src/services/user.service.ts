@@ -1,4 +1,7 @@
-import { AnswerShapeError, isJsonObject, UserModel, UserResponseModel } from '../models/user.model';
+import type { SearchQuery, SignInBody } from '@pelmora/contract';
+import { SearchAnswerReading } from '@pelmora/contract/reading';
+import { readAnswer } from '../models/answer';
+import { UserModel, UserResponseModel } from '../models/user.model';
 import { Constant } from '../utilites/constant';
 import { Endpoints } from '../utilites/endpoint';
 import { Utility } from '../utilites/utility';
@@ -6,14 +9,6 @@ import { exchange, folded } from './http';
 
 export function endpointUrl(path: string): string {
   return Constant.baseEndpoint + Constant.apiVersion + path;
-}
-
-/** The answer's "result"; fails when there is none. */
-export function resultOf(json: unknown): unknown {
-  if (!isJsonObject(json) || !('result' in json)) {
-    throw new AnswerShapeError('answer has no "result"');
-  }
-  return json.result;
 }
 
 /** A search as the dashboard tells it: a match, nobody with that number, or no answer to go by. */
@@ -34,13 +29,12 @@ export class UserServices {
       const answer = await exchange({
         method: 'GET',
         url: endpointUrl(Endpoints.searchUser),
-        query: { phoneNumber },
+        query: { phoneNumber } satisfies SearchQuery,
         token,
       });
-      const result = resultOf(answer.json);
-      if (!Array.isArray(result)) throw new AnswerShapeError('"result" is not a list');
-      if (result.length === 0) return { kind: 'notFound' };
-      return { kind: 'found', user: UserModel.fromJson(result[0]) };
+      const [first] = readAnswer(SearchAnswerReading, answer.json).result;
+      if (first === undefined) return { kind: 'notFound' };
+      return { kind: 'found', user: UserModel.fromRecord(first) };
     });
   }
 
@@ -48,7 +42,7 @@ export class UserServices {
     return folded('getUserDetails', null, async () => {
       const token = await Utility.getCookies('token');
       const answer = await exchange({ method: 'GET', url: endpointUrl(Endpoints.getUser), token });
-      return UserModel.fromJson(resultOf(answer.json));
+      return UserModel.fromAccountAnswer(answer.json);
     });
   }
 
@@ -68,7 +62,7 @@ export class UserServices {
       const answer = await exchange({
         method: 'POST',
         url: endpointUrl(Endpoints.getToken),
-        body: { phoneNumber, password },
+        body: { phoneNumber, password } satisfies SignInBody,
       });
       return UserResponseModel.fromAnswer(answer.json);
     });

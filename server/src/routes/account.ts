@@ -1,15 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import {
+  AccountAnswer,
+  DeleteAccountBody,
+  ErrorAnswer,
+  NoContent,
+  SearchableBody,
+} from '@pelmora/contract';
 import { HttpError } from '../errors.js';
 import type { DepsOptions } from './deps.js';
-import { AccountJson, ErrorAnswer, toAccountJson } from './schemas.js';
-
-const SearchableBody = Type.Object({ searchable: Type.Boolean() }, { additionalProperties: false });
-
-const DeleteBody = Type.Object(
-  { password: Type.String({ maxLength: 1024 }) },
-  { additionalProperties: false },
-);
+import { toAccountJson } from './schemas.js';
 
 /** What a signed-in person decides about their own account. */
 export const accountRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { deps }) => {
@@ -20,7 +19,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app,
     {
       schema: {
         body: SearchableBody,
-        response: { 200: Type.Object({ result: AccountJson }), '4xx': ErrorAnswer },
+        response: { 200: AccountAnswer, '4xx': ErrorAnswer },
       },
     },
     async (request) => {
@@ -44,7 +43,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app,
           },
         ],
       },
-      schema: { body: DeleteBody, response: { 204: Type.Null(), '4xx': ErrorAnswer } },
+      schema: { body: DeleteAccountBody, response: { 204: NoContent, '4xx': ErrorAnswer } },
     },
     async (request, reply) => {
       const user = request.user;

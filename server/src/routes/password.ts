@@ -1,28 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import {
+  ErrorAnswer,
+  MessageAnswer,
+  PasswordCodeBody,
+  PasswordResetBody,
+  TokenAnswer,
+} from '@pelmora/contract';
 import { HttpError, tooManyRequests } from '../errors.js';
 import { lastDigits } from '../sms/messages.js';
 import { validateMobile, validatePassword } from '../validation.js';
 import type { DepsOptions } from './deps.js';
 import { codesRefused, logDailyCapSpent } from './refusals.js';
-import { ErrorAnswer, TokenAnswer, toUserJson } from './schemas.js';
+import { toUserJson } from './schemas.js';
 
 export const CODE_SENT_MESSAGE = 'If the number belongs to an account, a code is on its way to it.';
 export const WRONG_RESET_CODE_MESSAGE = 'The code is wrong, used or expired.';
-
-const CodeBody = Type.Object(
-  { phoneNumber: Type.String({ maxLength: 64 }) },
-  { additionalProperties: false },
-);
-
-const ResetBody = Type.Object(
-  {
-    phoneNumber: Type.String({ maxLength: 64 }),
-    code: Type.Integer(),
-    password: Type.String({ maxLength: 1024 }),
-  },
-  { additionalProperties: false },
-);
 
 function checkNumber(phoneNumber: string): void {
   const problem = validateMobile(phoneNumber);
@@ -39,8 +31,8 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app
         limits: [{ limit: 'passwordCodePerAddress', key: (request) => request.ip }],
       },
       schema: {
-        body: CodeBody,
-        response: { 200: Type.Object({ message: Type.String() }), '4xx': ErrorAnswer },
+        body: PasswordCodeBody,
+        response: { 200: MessageAnswer, '4xx': ErrorAnswer },
       },
     },
     async (request) => {
@@ -73,7 +65,7 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app
         access: 'public',
         limits: [{ limit: 'passwordResetPerAddress', key: (request) => request.ip }],
       },
-      schema: { body: ResetBody, response: { 200: TokenAnswer, '4xx': ErrorAnswer } },
+      schema: { body: PasswordResetBody, response: { 200: TokenAnswer, '4xx': ErrorAnswer } },
     },
     async (request) => {
       const { phoneNumber, code, password } = request.body;

@@ -1,17 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { ErrorAnswer, SearchAnswer, SearchQuery } from '@pelmora/contract';
 import { HttpError } from '../errors.js';
 import { INVITATION_RULE, INVITATION_SMS_LIFETIME_MS } from '../policy.js';
 import { invitationText } from '../sms/messages.js';
 import type { NewSms } from '../store/store.js';
 import { validateMobile } from '../validation.js';
 import type { DepsOptions } from './deps.js';
-import { ErrorAnswer, UserJson, toUserJson } from './schemas.js';
-
-const SearchQuery = Type.Object(
-  { phoneNumber: Type.String({ maxLength: 64 }) },
-  { additionalProperties: false },
-);
+import { toUserJson } from './schemas.js';
 
 export const searchRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { deps }) => {
   const { store, clock } = deps;
@@ -28,7 +23,7 @@ export const searchRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, 
       },
       schema: {
         querystring: SearchQuery,
-        response: { 200: Type.Object({ result: Type.Array(UserJson) }), '4xx': ErrorAnswer },
+        response: { 200: SearchAnswer, '4xx': ErrorAnswer },
       },
     },
     async (request) => {

@@ -1,20 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type, type Static } from 'typebox';
+import { ErrorAnswer, NoContent, SignInBody, TokenAnswer } from '@pelmora/contract';
 import { hashToken, isPlausibleToken, newToken } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
 import { SESSION_LIFETIME_MS } from '../policy.js';
 import { isStale } from '../store/store.js';
 import type { DepsOptions } from './deps.js';
 import { logDailyCapSpent } from './refusals.js';
-import { ErrorAnswer, TokenAnswer, toUserJson } from './schemas.js';
-
-const SignInBody = Type.Object(
-  {
-    phoneNumber: Type.String({ maxLength: 64 }),
-    password: Type.String({ maxLength: 1024 }),
-  },
-  { additionalProperties: false },
-);
+import { toUserJson } from './schemas.js';
 
 export const tokenRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { deps }) => {
   const { store, clock } = deps;
@@ -28,8 +20,7 @@ export const tokenRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, {
           { limit: 'signInPerAddress', key: (request) => request.ip },
           {
             limit: 'signInPerNumberAndAddress',
-            key: (request) =>
-              `${(request.body as Static<typeof SignInBody>).phoneNumber} ${request.ip}`,
+            key: (request) => `${(request.body as SignInBody).phoneNumber} ${request.ip}`,
           },
         ],
       },
@@ -71,7 +62,7 @@ export const tokenRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, {
     '/token/',
     {
       config: { access: 'public' },
-      schema: { response: { 204: Type.Null(), '4xx': ErrorAnswer } },
+      schema: { response: { 204: NoContent, '4xx': ErrorAnswer } },
     },
     async (request, reply) => {
       const token = request.headers.token;

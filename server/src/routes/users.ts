@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { AccountAnswer, ErrorAnswer, RegisterBody, TokenAnswer } from '@pelmora/contract';
 import type { FastifyRequest } from 'fastify';
-import { Type, type Static, type TSchema } from 'typebox';
 import { freshCodes } from '../auth/codes.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
@@ -15,22 +15,7 @@ import {
 } from '../validation.js';
 import type { DepsOptions } from './deps.js';
 import { codesRefused } from './refusals.js';
-import { AccountJson, ErrorAnswer, TokenAnswer, toAccountJson, toUserJson } from './schemas.js';
-
-const orNull = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
-
-const RegisterBody = Type.Object(
-  {
-    primaryNumber: orNull(Type.String({ maxLength: 64 })),
-    secondaryNumber: orNull(Type.String({ maxLength: 64 })),
-    password: orNull(Type.String({ maxLength: 1024 })),
-    fullName: orNull(Type.String({ maxLength: 256 })),
-    // The app sends both flags; the server alone decides them.
-    isPrimaryNumberVerified: Type.Optional(orNull(Type.Boolean())),
-    isSecondaryNumberVerified: Type.Optional(orNull(Type.Boolean())),
-  },
-  { additionalProperties: false },
-);
+import { toAccountJson, toUserJson } from './schemas.js';
 
 const TAKEN_MESSAGE: Record<TakenNumber, string> = {
   primary: 'This phone number is already registered.',
@@ -41,7 +26,7 @@ const TAKEN_MESSAGE: Record<TakenNumber, string> = {
 const numberOf =
   (field: 'primaryNumber' | 'secondaryNumber') =>
   (request: FastifyRequest): string | undefined => {
-    const value = (request.body as Static<typeof RegisterBody>)[field];
+    const value = (request.body as RegisterBody)[field];
     return typeof value === 'string' && validateMobile(value) === null ? value : undefined;
   };
 
@@ -115,7 +100,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { 
 
   app.get(
     '/user/',
-    { schema: { response: { 200: Type.Object({ result: AccountJson }), '4xx': ErrorAnswer } } },
+    { schema: { response: { 200: AccountAnswer, '4xx': ErrorAnswer } } },
     async (request) => ({ result: toAccountJson(request.user) }),
   );
 };

@@ -1,18 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { ErrorAnswer, MessageAnswer, VerifyAnswer, VerifyBody } from '@pelmora/contract';
 import { HttpError, tooManyRequests } from '../errors.js';
 import type { DepsOptions } from './deps.js';
 import { codesRefused } from './refusals.js';
-import { ErrorAnswer } from './schemas.js';
 
 export const RESPONSE_VERIFIED = 2000;
 export const RESPONSE_WRONG_CODE = 1100;
 export const RESEND_MESSAGE = 'OTP RESEND SUCCESSFULLY';
-
-const VerifyBody = Type.Object(
-  { primaryOtp: Type.Integer(), secondaryOtp: Type.Integer() },
-  { additionalProperties: false },
-);
 
 export const verificationRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { deps }) => {
   app.post(
@@ -20,7 +14,7 @@ export const verificationRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async 
     {
       schema: {
         body: VerifyBody,
-        response: { 200: Type.Object({ responseCode: Type.Integer() }), '4xx': ErrorAnswer },
+        response: { 200: VerifyAnswer, '4xx': ErrorAnswer },
       },
     },
     async (request) => {
@@ -42,7 +36,7 @@ export const verificationRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async 
     '/otp/',
     {
       schema: {
-        response: { 200: Type.Object({ message: Type.String() }), '4xx': ErrorAnswer },
+        response: { 200: MessageAnswer, '4xx': ErrorAnswer },
       },
     },
     async (request) => {

@@ -19,6 +19,7 @@ import {
   problemsOf,
   root,
 } from './lib/doc-commands.mjs';
+import { anchorOf, brokenLinks } from './lib/doc-links.mjs';
 import { startGroup } from './lib/process-group.mjs';
 import {
   codeBlocks,
@@ -157,6 +158,26 @@ describe('the docs', () => {
     test(`\`${command}\` names ${whole ? 'only what is there' : 'something missing'}`, () => {
       assert.equal(partsOf(command).flatMap(problemsOf).length === 0, whole);
     });
+  }
+
+  test('every link into the repository lands on a file, and on a heading where it names one', () => {
+    const broken = docFiles().flatMap((file) =>
+      brokenLinks(root, file).map((problem) => `${file}: ${problem}`),
+    );
+    assert.deepEqual(broken, []);
+  });
+
+  const anchors = [
+    ['Quick start', 'quick-start'],
+    [
+      'What one person can do to another, and what stops it',
+      'what-one-person-can-do-to-another-and-what-stops-it',
+    ],
+    ['A local PostgreSQL in one command', 'a-local-postgresql-in-one-command'],
+    ['Builds and versions', 'builds-and-versions'],
+  ];
+  for (const [heading, anchor] of anchors) {
+    test(`"${heading}" is linked as #${anchor}`, () => assert.equal(anchorOf(heading), anchor));
   }
 
   test('every code block says its language', () => {

@@ -1,0 +1,53 @@
+// The commands of the docs that a test or CI runs, each with the files that run it. The docs
+// check (docs.test.mjs) holds every command of a doc's shell blocks to this list, unless the doc
+// marks it `# not run here`, and each file named here must hold the command: as written, as an
+// array of its words, or as `npm run <script> --workspaces`. `via`, when the file runs the
+// command's script rather than the command, is a piece of that script (or of the command) that
+// the file holds instead.
+export const RUN_ELSEWHERE = [
+  { command: 'npm ci', by: ['.ci/run'] },
+  { command: 'npm test', by: ['.ci/run'] },
+  { command: '.ci/run', by: ['.ci/run'] },
+  { command: 'npm run check', by: ['package.json'], note: 'the first step of npm test' },
+  { command: 'npm run test:deploy', by: ['.ci/run'] },
+  { command: 'npm test -w app', by: ['package.json'] },
+  { command: 'npm test -w server', by: ['package.json', 'scripts/deploy-check.mjs'] },
+  { command: 'npm test -w e2e', by: ['package.json'] },
+  { command: 'npm test -w packages/validators', by: ['package.json'] },
+  {
+    command: 'npm start',
+    by: ['scripts/start.test.mjs'],
+    via: 'start.mjs',
+    note: 'with stand-ins for the backend and the Expo dev server',
+  },
+  {
+    command: 'PORT=8090 RCT_METRO_PORT=8091 npm start',
+    by: ['scripts/start.test.mjs'],
+    via: 'start.mjs',
+    note: 'on ports the test picks',
+  },
+  { command: 'npm ci && npm run build', by: ['.ci/run', 'scripts/deploy-check.mjs'] },
+  { command: 'npm ci --omit=dev -w server', by: ['scripts/deploy-check.mjs'] },
+  {
+    command: 'NODE_ENV=production SMS_WEBHOOK_URL=https://… npm run start:prod -w server',
+    by: ['scripts/deploy-check.mjs'],
+    note: 'with a gateway the check holds',
+  },
+  // Run by the docs check itself, on ports it picks and in folders of its own.
+  { command: 'npm run server', by: ['scripts/docs.test.mjs'] },
+  { command: 'npm run pg -w server -- run npm start', by: ['scripts/docs.test.mjs'] },
+  { command: 'eval "$(npm run -s pg -w server -- start)"', by: ['scripts/docs.test.mjs'] },
+  {
+    command: 'npm run pg -w server -- stop "$PELMORA_PG_CLUSTER"',
+    by: ['scripts/docs.test.mjs'],
+  },
+  {
+    command: 'cd app && npx expo-modules-autolinking resolve --platform android',
+    by: ['scripts/docs.test.mjs'],
+  },
+  {
+    command: 'npx tsx --test packages/validators/src/index.test.ts',
+    by: ['scripts/docs.test.mjs'],
+  },
+  { command: 'cd app && npx jest src/services', by: ['scripts/docs.test.mjs'] },
+];

@@ -159,6 +159,7 @@ describe('reading answers', () => {
   it.each<[string, Reply, boolean | null]>([
     ['the record after the change', { body: { result: { ...alice, searchable: false } } }, false],
     ['a record without the flag', { body: { result: { ...alice, searchable: undefined } } }, null],
+    ['a flag that is not a boolean', { body: { result: { ...alice, searchable: 'no' } } }, null],
   ])('setSearchable reads %s', async (_name, reply, searchable) => {
     server.handler = () => reply;
     const user = await new AccountRepository().setSearchable(false);
@@ -169,7 +170,6 @@ describe('reading answers', () => {
   it.each<[string, Reply]>([
     ['401', { status: 401, body: { message: 'no' } }],
     ['an answer without "result"', { body: { user: alice } }],
-    ['a flag that is not a boolean', { body: { result: { ...alice, searchable: 'no' } } }],
   ])('setSearchable fails as null on %s', async (_name, reply) => {
     server.handler = () => reply;
     await expect(new AccountRepository().setSearchable(true)).resolves.toBeNull();
@@ -247,10 +247,8 @@ describe('the record’s searchable flag', () => {
     expect(UserModel.fromJson({ ...alice, searchable: value }).searchable).toBe(expected);
   });
 
-  it('makes the reading fail when it is not a boolean', () => {
-    expect(() => UserModel.fromJson({ ...alice, searchable: 'yes' })).toThrow(
-      '"searchable" is not a boolean',
-    );
+  it.each(['yes', 1, {}, []])('ignores %p, which is not a boolean', (value) => {
+    expect(UserModel.fromJson({ ...alice, searchable: value }).searchable).toBeNull();
   });
 
   it('is written only when set, so that a registration still sends six keys', () => {

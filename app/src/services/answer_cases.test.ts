@@ -112,8 +112,10 @@ const records: [string, unknown, Fields | Fails][] = [
   ['a password that is an object', { ...alice, password: {} }, FAILS],
   ['a primary flag given as text', { ...alice, isPrimaryNumberVerified: 'true' }, FAILS],
   ['a secondary flag given as a number', { ...alice, isSecondaryNumberVerified: 1 }, FAILS],
-  // Beyond the six, but read: its wrong type fails the record as theirs does.
-  ['searchable given as text', { ...alice, searchable: 'yes' }, FAILS],
+  // Beyond the six: a value of the wrong type is ignored, the record still read.
+  ['searchable given as text', { ...alice, searchable: 'yes' }, aliceFields],
+  ['searchable given as a number', { ...alice, searchable: 0 }, aliceFields],
+  ['searchable given as an object', { ...alice, searchable: { on: true } }, aliceFields],
   ['a text', 'alice', FAILS],
   ['a list', [alice], FAILS],
   ['a number', 7, FAILS],

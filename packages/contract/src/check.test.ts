@@ -100,8 +100,8 @@ describe('what a problem says', () => {
     [
       'a flag given as text',
       readings.UserRecordReading,
-      { ...record, searchable: 'yes' },
-      '"searchable" is not a boolean or null',
+      { ...record, isPrimaryNumberVerified: 'yes' },
+      '"isPrimaryNumberVerified" is not a boolean or null',
     ],
     [
       'an answer without "user"',

@@ -23,8 +23,8 @@ export const UserRecordReading = {
     fullName: TEXT_OR_NULL,
     isPrimaryNumberVerified: FLAG_OR_NULL,
     isSecondaryNumberVerified: FLAG_OR_NULL,
-    // Beyond the six, yet of the wrong type it fails the record as they do.
-    searchable: FLAG_OR_NULL,
+    // Beyond the six: a value of the wrong type is ignored, not a failed record.
+    searchable: ANYTHING,
   },
 } as const satisfies Schema;
 

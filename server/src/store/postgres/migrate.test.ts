@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import pg from 'pg';
 import { POSTGRES_SKIP, createTestDatabase } from '../../testing/engines.js';
-import { MIGRATIONS } from '../migrations.js';
+import { MIGRATIONS } from '../migrations/index.js';
 import { PostgresStore } from './postgres-store.js';
 
 describe('PostgreSQL migrations', { skip: POSTGRES_SKIP }, () => {

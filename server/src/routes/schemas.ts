@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import type { User } from '../store/store.js';
+import type { User } from '../store/contract.js';
 
 export const UserJson = Type.Object({
   primaryNumber: Type.String(),

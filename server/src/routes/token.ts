@@ -3,7 +3,7 @@ import { Type, type Static } from 'typebox';
 import { hashToken, isPlausibleToken, newToken } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
 import { SESSION_LIFETIME_MS } from '../policy.js';
-import { isStale } from '../store/store.js';
+import { isStale } from '../store/rules.js';
 import type { DepsOptions } from './deps.js';
 import { logDailyCapSpent } from './refusals.js';
 import { ErrorAnswer, TokenAnswer, toUserJson } from './schemas.js';
@@ -52,10 +52,13 @@ export const tokenRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, {
       await attempt.succeeded();
       const token = newToken();
       const now = clock.now();
-      await store.createSession(user.id, {
-        tokenHash: hashToken(token),
-        createdAt: now,
-        expiresAt: now + SESSION_LIFETIME_MS,
+      await store.createSession({
+        userId: user.id,
+        session: {
+          tokenHash: hashToken(token),
+          createdAt: now,
+          expiresAt: now + SESSION_LIFETIME_MS,
+        },
       });
       // A throttled send is fine here: the codes sent a moment ago are still live.
       if (!user.primaryVerified || !user.secondaryVerified) {

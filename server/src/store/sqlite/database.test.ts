@@ -55,7 +55,10 @@ test('refuses a database made by a newer server', () => {
 test('works in memory', async () => {
   const store = new SqliteStore(':memory:');
   await store.ping();
-  assert.equal(await store.takenNumber('1000000001', '2000000001'), null);
+  assert.equal(
+    await store.takenNumber({ primaryNumber: '1000000001', secondaryNumber: '2000000001' }),
+    null,
+  );
   await store.close();
 });
 
@@ -100,9 +103,9 @@ test('counting a limit, allowed or refused, leaves registrations on full sync', 
   const store = new SqliteStore(path.join(dir, 'sync.db'));
   const db = (store as unknown as { db: Database.Database }).db;
   const check = { name: 'n', key: 'k', max: 1, windowMs: 1000 };
-  assert.equal((await store.takeLimits([check], 0)).allowed, true);
+  assert.equal((await store.takeLimits({ checks: [check], now: 0 })).allowed, true);
   assert.equal(db.pragma('synchronous', { simple: true }), 2);
-  assert.equal((await store.takeLimits([check], 1)).allowed, false);
+  assert.equal((await store.takeLimits({ checks: [check], now: 1 })).allowed, false);
   assert.equal(db.pragma('synchronous', { simple: true }), 2);
   await store.close();
 });
@@ -111,10 +114,10 @@ test('closing the store first commits the counts still waiting for their turn', 
   const file = path.join(dir, 'closing.db');
   const store = new SqliteStore(file);
   const check = { name: 'n', key: 'k', max: 1, windowMs: 60_000 };
-  const waiting = store.takeLimits([check], 0);
+  const waiting = store.takeLimits({ checks: [check], now: 0 });
   await store.close();
   assert.deepEqual(await waiting, { allowed: true });
   const again = new SqliteStore(file);
-  assert.equal((await again.takeLimits([check], 1)).allowed, false);
+  assert.equal((await again.takeLimits({ checks: [check], now: 1 })).allowed, false);
   await again.close();
 });

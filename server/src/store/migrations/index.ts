@@ -2,6 +2,7 @@ import { usersSessionsCodes } from './01-users-sessions-codes.js';
 import { numbersAndCounters } from './02-numbers-and-counters.js';
 import { outboxAddressesProbe } from './03-outbox-addresses-probe.js';
 import { hidingResetsDeletion } from './04-hiding-resets-deletion.js';
+import { oneCountingFunction } from './05-one-counting-function.js';
 import type { Migration } from './migration.js';
 
 export type { Migration } from './migration.js';
@@ -16,4 +17,5 @@ export const MIGRATIONS: readonly Migration[] = [
   numbersAndCounters,
   outboxAddressesProbe,
   hidingResetsDeletion,
+  oneCountingFunction,
 ];

@@ -29,6 +29,7 @@ import {
   type LimitCheck,
   type NewSms,
   type Outgoing,
+  type PasswordReset,
   type QueuedSms,
   type ResetVerdict,
   type Store,
@@ -362,7 +363,13 @@ for (const { engine, skip } of ENGINES) {
         assert.deepEqual(issue, { issued: true, userId: user.id, smsRefused: null });
         return { user, read: (await a.findResetCode(user.primaryNumber))! };
       };
-      const reset = (store: Store, user: User, salt: Buffer, budget = NO_BUDGET) =>
+      const reset = (
+        store: Store,
+        user: User,
+        salt: Buffer,
+        budget = NO_BUDGET,
+        more: Partial<PasswordReset> = {},
+      ) =>
         store.resetPassword({
           number: user.primaryNumber,
           salt,
@@ -372,6 +379,7 @@ for (const { engine, skip } of ENGINES) {
           budget,
           passwordHash: 'new-hash',
           session: { tokenHash: randomBytes(32), createdAt: T0, expiresAt: T0 + DAY },
+          ...more,
         });
       const wrongTry = (store: Store, user: User, salt: Buffer, budget = NO_BUDGET) =>
         outcome(
@@ -412,6 +420,39 @@ for (const { engine, skip } of ENGINES) {
           (await b.findUserByPrimaryNumber(user.primaryNumber))?.passwordHash,
           'new-hash',
         );
+      });
+
+      test('are spent only for the member they were sent to', async () => {
+        const { user, read } = await withResetCode();
+        const other = await register(a);
+        // The number of one member, the id of another: as if the number had passed to them.
+        assert.deepEqual(
+          await reset(b, other, read.salt, NO_BUDGET, { number: user.primaryNumber }),
+          {
+            outcome: 'void',
+          },
+        );
+        // A number nobody held was given a code too, never sent: it resets nobody's password.
+        const nobodys = '7100000001';
+        const { stored } = freshResetCode(T0);
+        const issued = await a.issueResetCode({
+          number: nobodys,
+          code: stored,
+          now: T0,
+          rule: RESET_RULE,
+          sms: { messages: [], caps: ROOMY_CAPS },
+          staleBefore: NEVER_STALE,
+        });
+        assert.deepEqual(issued, { issued: true, userId: null, smsRefused: null });
+        assert.deepEqual(await reset(a, other, stored.salt, NO_BUDGET, { number: nobodys }), {
+          outcome: 'void',
+        });
+        for (const member of [user, other]) {
+          assert.equal((await b.findUserByPrimaryNumber(member.primaryNumber))?.passwordHash, 'x');
+        }
+        assert.equal((await a.findResetCode(nobodys))?.salt.equals(stored.salt), true);
+        // The member it was sent to can still spend it.
+        assert.equal((await reset(a, user, read.salt)).outcome, 'reset');
       });
 
       test('while the guess budget of the number is spent, the right code is refused too', async () => {
@@ -687,6 +728,58 @@ for (const { engine, skip } of ENGINES) {
         key,
         max,
         windowMs,
+      });
+
+      test('the window at its edges: it ends exactly its length after its first use', async () => {
+        const edge = check('edge', 'k', 2, 60 * SECOND);
+        const take = (store: Store, now: number) => store.takeLimits({ checks: [edge], now });
+        const peek = (store: Store, now: number) => store.peekLimits({ checks: [edge], now });
+        // Uses up to the maximum fit; one more does not, even a millisecond before the end.
+        assert.deepEqual(await take(a, T0), { allowed: true });
+        assert.deepEqual(await take(b, T0 + SECOND), { allowed: true });
+        const refused = { allowed: false, retryAfterMs: 1, spent: 'edge' };
+        assert.deepEqual(await peek(a, T0 + 60 * SECOND - 1), refused);
+        assert.deepEqual(await take(a, T0 + 60 * SECOND - 1), refused);
+        // Exactly at the end a new window starts, with this use as its first.
+        assert.deepEqual(await peek(b, T0 + 60 * SECOND), { allowed: true });
+        assert.deepEqual(await take(b, T0 + 60 * SECOND), { allowed: true });
+        assert.deepEqual(await take(a, T0 + 61 * SECOND), { allowed: true });
+        assert.deepEqual(await take(b, T0 + 62 * SECOND), {
+          allowed: false,
+          retryAfterMs: 58 * SECOND,
+          spent: 'edge',
+        });
+      });
+
+      test('several uses at once fit only whole, and never more than the maximum', async () => {
+        const pair = { ...check('pair', 'k', 3, 60 * SECOND), uses: 2 };
+        const one = check('pair', 'k', 3, 60 * SECOND);
+        assert.deepEqual(await a.takeLimits({ checks: [pair], now: T0 }), { allowed: true });
+        // Two more would make four: refused, and nothing counted, so that one still fits.
+        assert.deepEqual(await b.takeLimits({ checks: [pair], now: T0 + SECOND }), {
+          allowed: false,
+          retryAfterMs: 59 * SECOND,
+          spent: 'pair',
+        });
+        assert.deepEqual(await b.takeLimits({ checks: [one], now: T0 + SECOND }), {
+          allowed: true,
+        });
+        assert.equal((await a.takeLimits({ checks: [one], now: T0 + SECOND })).allowed, false);
+        assert.deepEqual(await a.takeLimits({ checks: [pair], now: T0 + 60 * SECOND }), {
+          allowed: true,
+        });
+        // More at once than the maximum never fits, not even on a counter nobody used.
+        const tooMany = { ...check('tooMany', 'k', 3, 60 * SECOND), uses: 4 };
+        assert.deepEqual(await a.takeLimits({ checks: [tooMany], now: T0 }), {
+          allowed: false,
+          retryAfterMs: 60 * SECOND,
+          spent: 'tooMany',
+        });
+        const single = { ...tooMany, uses: 1 };
+        const singles = await Promise.all(
+          alternate(4, a, b, (store) => store.takeLimits({ checks: [single], now: T0 })),
+        );
+        assert.equal(singles.filter((verdict) => verdict.allowed).length, 3);
       });
 
       test('count up to the maximum per key and window, then say how long to wait', async () => {

@@ -24,6 +24,7 @@ import { NEVER_STALE } from './rules.js';
 import {
   NumberTakenError,
   SmsRefusedError,
+  UserGoneError,
   type CodeGuess,
   type GuessVerdict,
   type LimitCheck,
@@ -223,6 +224,37 @@ for (const { engine, skip } of ENGINES) {
         );
         assert.equal((await b.findUserByPrimaryNumber(young.primaryNumber))?.id, young.id);
         assert.equal((await b.findUserByPrimaryNumber(kept.primaryNumber))?.id, kept.id);
+      });
+
+      test('a step for a user deleted meanwhile fails with UserGoneError', async () => {
+        const gone = await register(a);
+        assert.equal(await b.deleteUser(gone.id), true);
+        const steps: [string, () => Promise<unknown>][] = [
+          [
+            'a new session',
+            () =>
+              a.createSession({
+                userId: gone.id,
+                session: { tokenHash: randomBytes(32), createdAt: T0, expiresAt: T0 + DAY },
+              }),
+          ],
+          ['hiding', () => b.setSearchable({ userId: gone.id, searchable: false })],
+          ['new codes', () => resend(a, gone, T0 + HOUR)],
+          [
+            'an invitation',
+            () =>
+              b.recordInvitation({
+                number: '6400000001',
+                inviterId: gone.id,
+                now: T0,
+                rule: INVITATION_RULE,
+                sms: inviteSms('6400000001'),
+              }),
+          ],
+        ];
+        for (const [name, step] of steps) {
+          await assert.rejects(step(), UserGoneError, name);
+        }
       });
 
       test('the id of a deleted user is never given again', async () => {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
+import { StoreUnavailableError } from '../contract.js';
 import { MIGRATIONS } from '../migrations/index.js';
 import { openDatabase } from './database.js';
 import { SqliteStore } from './sqlite-store.js';
@@ -120,4 +121,32 @@ test('closing the store first commits the counts still waiting for their turn', 
   const again = new SqliteStore(file);
   assert.equal((await again.takeLimits({ checks: [check], now: 1 })).allowed, false);
   await again.close();
+});
+
+test('a file that takes no writes fails each step with StoreUnavailableError', async () => {
+  const store = new SqliteStore(path.join(dir, 'read-only.db'));
+  const db = (store as unknown as { db: Database.Database }).db;
+  // As a read-only file or mount answers every write.
+  db.pragma('query_only = ON');
+  try {
+    const check = { name: 'n', key: 'k', max: 1, windowMs: 1000 };
+    const session = { tokenHash: Buffer.alloc(32), createdAt: 0, expiresAt: 1 };
+    const steps: [string, () => Promise<unknown>][] = [
+      ['a count, in its turn', () => store.takeLimits({ checks: [check], now: 0 })],
+      ['a session', () => store.createSession({ userId: 1, session })],
+      ['a deletion, in its transaction', () => store.deleteUser(1)],
+    ];
+    for (const [name, step] of steps) {
+      await assert.rejects(
+        step(),
+        (error) =>
+          error instanceof StoreUnavailableError &&
+          /SQLITE_READONLY/.test(String((error.cause as { code?: string }).code)),
+        name,
+      );
+    }
+    assert.deepEqual(await store.checkWrite(0), { writable: false, reason: 'read-only' });
+  } finally {
+    await store.close();
+  }
 });

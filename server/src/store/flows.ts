@@ -1,4 +1,5 @@
 import type {
+  CodeGuess,
   CodeReplacement,
   GuessVerdict,
   InvitationRequest,
@@ -9,6 +10,7 @@ import type {
   Registration,
   ResetCode,
   ResetCodeRequest,
+  ResetGuess,
   ResetIssue,
   SendOutcome,
   SmsRefusal,
@@ -18,6 +20,7 @@ import type {
 import { NumberTakenError, SmsRefusedError, UserGoneError } from './contract.js';
 import {
   NEVER_STALE,
+  budgetRefusal,
   dailyTotalCheck,
   invitationChecks,
   isStale,
@@ -66,6 +69,11 @@ export interface Steps {
   dropPendingCodes(userId: number): Answer<void>;
   /** The codes, their send (history and count) and their SMS. */
   storeCodes(replacement: CodeReplacement): Answer<void>;
+
+  /** Counts a wrong try at the user's live codes with this salt; false when there are none. */
+  countWrongTry(guess: CodeGuess): Answer<boolean>;
+  /** Counts a wrong try at the number's live reset code with this salt; false when none. */
+  countWrongResetTry(guess: ResetGuess): Answer<boolean>;
 
   /** The user whose primary number it is; on PostgreSQL, locks the row. */
   memberFor(number: string): Answer<User | undefined>;
@@ -186,19 +194,25 @@ export function* recordInvitation(steps: Steps, request: InvitationRequest): Flo
   return true;
 }
 
+export function* countWrongTry(steps: Steps, guess: CodeGuess): Flow<GuessVerdict> {
+  return yield* countGuess(steps, guess, () => steps.countWrongTry(guess));
+}
+
+export function* countWrongResetTry(steps: Steps, guess: ResetGuess): Flow<GuessVerdict> {
+  return yield* countGuess(steps, guess, () => steps.countWrongResetTry(guess));
+}
+
 /**
  * Takes one of the guess budget and counts a wrong try with `countTry`; a dead code (nothing
  * counted) costs no budget, since the try could never have won.
  */
-export function* countGuess(
+function* countGuess(
   steps: Steps,
   guess: { budget: readonly LimitCheck[]; now: number },
   countTry: () => Answer<boolean>,
 ): Flow<GuessVerdict> {
-  const verdict = yield* ask(steps.take(guess.budget, guess.now));
-  if (!verdict.allowed) {
-    throw new Undo<GuessVerdict>({ outcome: 'budget spent', retryAfterMs: verdict.retryAfterMs });
-  }
+  const spent = budgetRefusal(yield* ask(steps.take(guess.budget, guess.now)));
+  if (spent !== null) throw new Undo<GuessVerdict>(spent);
   if (!(yield* ask(countTry()))) throw new Undo<GuessVerdict>({ outcome: 'void' });
   return { outcome: 'wrong' };
 }

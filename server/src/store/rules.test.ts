@@ -8,12 +8,14 @@ import {
   RESET_SPACING,
   SMS_PER_NUMBER,
   SMS_TOTAL,
+  budgetRefusal,
   counterWait,
   dailyTotalCheck,
   invitationChecks,
   invitationMarks,
   isStale,
   limitVerdict,
+  liveCodeSql,
   orderChecks,
   refusal,
   registrationCapRefusal,
@@ -242,6 +244,37 @@ describe('stale registrations', () => {
       assert.equal(inSql, stale ? 1 : 0);
     });
   }
+});
+
+describe('codes and guesses', () => {
+  const NOW = 50_000;
+  // [case, expires at, wrong tries, live]
+  const cases: [string, number, number, boolean][] = [
+    ['fresh', NOW + 1, 0, true],
+    ['expiring exactly now', NOW, 0, false],
+    ['one wrong try left', NOW + 1, 4, true],
+    ['out of wrong tries', NOW + 1, 5, false],
+  ];
+  for (const [name, expiresAt, wrongTries, live] of cases) {
+    test(`a code ${name} is ${live ? 'live' : 'dead'}`, () => {
+      const inSql = db
+        .prepare(
+          `SELECT ${liveCodeSql('@now', '@max')} FROM
+             (SELECT @expiresAt AS expires_at, @wrongTries AS wrong_tries)`,
+        )
+        .pluck()
+        .get({ now: NOW, max: 5, expiresAt, wrongTries });
+      assert.equal(inSql, live ? 1 : 0);
+    });
+  }
+
+  test('a spent guess budget refuses the guess, for as long as it is spent', () => {
+    assert.equal(budgetRefusal({ allowed: true }), null);
+    assert.deepEqual(budgetRefusal({ allowed: false, retryAfterMs: 9, spent: 'guessPerNumber' }), {
+      outcome: 'budget spent',
+      retryAfterMs: 9,
+    });
+  });
 });
 
 describe('sending codes', () => {

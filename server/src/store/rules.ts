@@ -1,5 +1,6 @@
 import type { InvitationRule, ResetRule, SendRule, SmsCaps } from '../policy.js';
 import type {
+  GuessVerdict,
   LimitCheck,
   LimitRefusal,
   LimitVerdict,
@@ -189,6 +190,23 @@ export function staleSql(users: string, staleBefore: string): string {
 
 /** For callers that let every registration hold its numbers, whatever its age. */
 export const NEVER_STALE = Number.MIN_SAFE_INTEGER;
+
+/* ---------------------------------------------------------------- codes and guesses */
+
+/**
+ * In SQL: a code (of the row the statement reads) is live until it expires and while it has
+ * wrong tries left; only a live code is spent, or counts a wrong try.
+ */
+export function liveCodeSql(now: string, maxWrongTries: string): string {
+  return `expires_at > ${now} AND wrong_tries < ${maxWrongTries}`;
+}
+
+export type BudgetSpent = Extract<GuessVerdict, { outcome: 'budget spent' }>;
+
+/** While a number's guess budget is spent no guess is checked, right or wrong. */
+export function budgetRefusal(verdict: LimitVerdict): BudgetSpent | null {
+  return verdict.allowed ? null : { outcome: 'budget spent', retryAfterMs: verdict.retryAfterMs };
+}
 
 /* ---------------------------------------------------------------- sending codes */
 

@@ -1,8 +1,10 @@
 import type {
+  CodeGuess,
   CodeReplacement,
   CodeSet,
-  LimitCheck,
+  PasswordReset,
   ResetCode,
+  ResetGuess,
   StoredResetCode,
 } from '../contract.js';
 import {
@@ -13,9 +15,9 @@ import {
   type CodeRow,
   type ResetCodeRow,
 } from '../rows.js';
-import type { SendHistory } from '../rules.js';
+import { liveCodeSql, type SendHistory } from '../rules.js';
 import { budgetSpentSql, budgetValues } from './counters.js';
-import { named, type Query } from './pool.js';
+import { named, type Named, type Query } from './pool.js';
 
 const SQL = {
   sendsSince: named(
@@ -40,13 +42,13 @@ const SQL = {
   wrongTry: named(
     'wrongTry',
     `UPDATE codes SET wrong_tries = wrong_tries + 1
-     WHERE user_id = $1 AND salt = $2 AND expires_at > $3 AND wrong_tries < $4`,
+     WHERE user_id = $1 AND salt = $2 AND ${liveCodeSql('$3', '$4')}`,
   ),
   // Spent only while the guess budget of every number has room.
   spendCodes: named(
     'spendCodes',
     `DELETE FROM codes
-     WHERE user_id = $1 AND salt = $2 AND expires_at > $3 AND wrong_tries < $4
+     WHERE user_id = $1 AND salt = $2 AND ${liveCodeSql('$3', '$4')}
        AND NOT ${budgetSpentSql('$3', 5)}`,
   ),
   upsertReset: named(
@@ -63,27 +65,20 @@ const SQL = {
   wrongReset: named(
     'wrongReset',
     `UPDATE password_codes SET wrong_tries = wrong_tries + 1
-     WHERE number = $1 AND salt = $2 AND expires_at > $3 AND wrong_tries < $4`,
+     WHERE number = $1 AND salt = $2 AND ${liveCodeSql('$3', '$4')}`,
   ),
   // Only the code sent to this user (the number may have passed to someone else since), and
   // only while the guess budget of the number has room.
   spendReset: named(
     'spendReset',
     `DELETE FROM password_codes
-     WHERE number = $1 AND salt = $2 AND user_id = $3 AND expires_at > $4 AND wrong_tries < $5
+     WHERE number = $1 AND salt = $2 AND user_id = $3 AND ${liveCodeSql('$4', '$5')}
        AND NOT ${budgetSpentSql('$4', 6)}`,
   ),
   pruneCodes: named('pruneCodes', 'DELETE FROM codes WHERE expires_at <= $1'),
   pruneSends: named('pruneSends', 'DELETE FROM code_sends WHERE sent_at <= $1'),
   pruneResets: named('pruneResets', 'DELETE FROM password_codes WHERE expires_at <= $1'),
 };
-
-/** A guess at a code with its salt, under the wrong-try limit and a guess budget. */
-interface Spend {
-  salt: Buffer;
-  now: number;
-  maxWrongTries: number;
-}
 
 export async function sendHistory(
   query: Query,
@@ -119,31 +114,22 @@ export async function find(query: Query, userId: number): Promise<CodeSet | unde
   return rows.length === 0 ? undefined : toCodeSet(rows[0]);
 }
 
-/** Counts a wrong try at live codes; false when they are spent or dead. */
-export async function countWrongTry(
-  query: Query,
-  userId: number,
-  { salt, now, maxWrongTries }: Spend,
-): Promise<boolean> {
-  const { rowCount } = await query(SQL.wrongTry, [userId, salt, now, maxWrongTries]);
+/** Whether the statement changed its row: false when the code is spent, dead or not there. */
+async function changedOne(query: Query, statement: Named, values: unknown[]): Promise<boolean> {
+  const { rowCount } = await query(statement, values);
   return rowCount === 1;
 }
 
-/** Spends live codes while the budget has room; false when not. */
-export async function spend(
-  query: Query,
-  userId: number,
-  guess: Spend & { budget: readonly LimitCheck[] },
-): Promise<boolean> {
-  const { salt, now, maxWrongTries, budget } = guess;
-  const { rowCount } = await query(SQL.spendCodes, [
-    userId,
-    salt,
-    now,
-    maxWrongTries,
-    ...budgetValues(budget),
-  ]);
-  return rowCount === 1;
+export function countWrongTry(query: Query, guess: CodeGuess): Promise<boolean> {
+  const { userId, salt, now, maxWrongTries } = guess;
+  return changedOne(query, SQL.wrongTry, [userId, salt, now, maxWrongTries]);
+}
+
+/** Spends live codes while the budget has room. */
+export function spend(query: Query, guess: CodeGuess): Promise<boolean> {
+  const { userId, salt, now, maxWrongTries, budget } = guess;
+  const values = [userId, salt, now, maxWrongTries, ...budgetValues(budget)];
+  return changedOne(query, SQL.spendCodes, values);
 }
 
 export async function storeReset(
@@ -163,32 +149,16 @@ export async function findReset(
   return rows.length === 0 ? undefined : toResetCode(rows[0]);
 }
 
-export async function countWrongResetTry(
-  query: Query,
-  number: string,
-  { salt, now, maxWrongTries }: Spend,
-): Promise<boolean> {
-  const { rowCount } = await query(SQL.wrongReset, [number, salt, now, maxWrongTries]);
-  return rowCount === 1;
+export function countWrongResetTry(query: Query, guess: ResetGuess): Promise<boolean> {
+  const { number, salt, now, maxWrongTries } = guess;
+  return changedOne(query, SQL.wrongReset, [number, salt, now, maxWrongTries]);
 }
 
-/** Spends the live reset code sent to `userId` while the budget has room; false when not. */
-export async function spendReset(
-  query: Query,
-  number: string,
-  userId: number,
-  guess: Spend & { budget: readonly LimitCheck[] },
-): Promise<boolean> {
-  const { salt, now, maxWrongTries, budget } = guess;
-  const { rowCount } = await query(SQL.spendReset, [
-    number,
-    salt,
-    userId,
-    now,
-    maxWrongTries,
-    ...budgetValues(budget),
-  ]);
-  return rowCount === 1;
+/** Spends the live reset code sent to the user while the budget has room. */
+export function spendReset(query: Query, reset: PasswordReset): Promise<boolean> {
+  const { number, salt, userId, now, maxWrongTries, budget } = reset;
+  const values = [number, salt, userId, now, maxWrongTries, ...budgetValues(budget)];
+  return changedOne(query, SQL.spendReset, values);
 }
 
 /** Drops expired codes, and sends no rule counts from `sendsBefore` on. */

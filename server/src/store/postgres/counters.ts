@@ -8,7 +8,7 @@ import {
   refusal,
   windowEndedSql,
 } from '../rules.js';
-import { named, type Query } from './pool.js';
+import { named, type Named, type Query } from './pool.js';
 
 // Every count goes through the function take_uses: it locks the counters (callers pass them in
 // one order), then counts each check's uses, or none when one is spent.
@@ -52,13 +52,16 @@ type TakeRow = { wait_ms: number | null; spent: string | null };
 
 function takeValues(checks: readonly LimitCheck[], now: number): unknown[] {
   const ordered = orderChecks(checks);
+  return [...columnsOf(ordered), ordered.map((check) => check.uses ?? 1), now];
+}
+
+/** Checks in the one order as the arrays the statements take: names, keys, windows, maxima. */
+function columnsOf(ordered: readonly LimitCheck[]): unknown[][] {
   return [
     ordered.map((check) => check.name),
     ordered.map((check) => check.key),
     ordered.map((check) => check.windowMs),
     ordered.map((check) => check.max),
-    ordered.map((check) => check.uses ?? 1),
-    now,
   ];
 }
 
@@ -66,24 +69,32 @@ function verdictOf({ wait_ms: waitMs, spent }: TakeRow): LimitVerdict {
   return waitMs === null || spent === null ? ALLOWED : refusal(spent, waitMs);
 }
 
-/** Inside a transaction: counts every check, or none and answers the refusal. */
-export async function take(
+async function takeWith(
+  statement: Named,
   query: Query,
   checks: readonly LimitCheck[],
   now: number,
 ): Promise<LimitVerdict> {
-  const { rows } = await query<TakeRow>(SQL.take, takeValues(checks, now));
+  const { rows } = await query<TakeRow>(statement, takeValues(checks, now));
   return verdictOf(rows[0]);
 }
 
-/** take as a transaction of its own, which nothing else waits for. */
-export async function takeAlone(
+/** Inside a transaction: counts every check, or none and answers the refusal. */
+export function take(
   query: Query,
   checks: readonly LimitCheck[],
   now: number,
 ): Promise<LimitVerdict> {
-  const { rows } = await query<TakeRow>(SQL.takeAlone, takeValues(checks, now));
-  return verdictOf(rows[0]);
+  return takeWith(SQL.take, query, checks, now);
+}
+
+/** take as a transaction of its own, which nothing else waits for. */
+export function takeAlone(
+  query: Query,
+  checks: readonly LimitCheck[],
+  now: number,
+): Promise<LimitVerdict> {
+  return takeWith(SQL.takeAlone, query, checks, now);
 }
 
 export async function peek(
@@ -149,11 +160,5 @@ export function budgetSpentSql(now: string, first: number): string {
 
 /** The budget's checks as the arrays budgetSpentSql binds. */
 export function budgetValues(budget: readonly LimitCheck[]): unknown[] {
-  const ordered = orderChecks(budget);
-  return [
-    ordered.map((check) => check.name),
-    ordered.map((check) => check.key),
-    ordered.map((check) => check.windowMs),
-    ordered.map((check) => check.max),
-  ];
+  return columnsOf(orderChecks(budget));
 }

@@ -30,7 +30,7 @@ import {
 } from '../contract.js';
 import * as flows from '../flows.js';
 import { Undo, raceLost, runLater, type Flow, type Steps } from '../flows.js';
-import { ALLOWED, NEVER_STALE } from '../rules.js';
+import { ALLOWED, NEVER_STALE, budgetRefusal, type BudgetSpent } from '../rules.js';
 import { TurnBatch } from '../turn-batch.js';
 import * as accounts from './accounts.js';
 import * as codes from './codes.js';
@@ -73,6 +73,8 @@ function stepsOn(query: Query): Steps {
       await codes.store(query, replacement);
       await outbox.add(query, replacement.sms.messages, replacement.userId, replacement.now);
     },
+    countWrongTry: (guess) => codes.countWrongTry(query, guess),
+    countWrongResetTry: (guess) => codes.countWrongResetTry(query, guess),
     memberFor: (number) => accounts.memberFor(query, number),
     dropPendingResets: (number) => outbox.dropPendingResets(query, number),
     // The SMS statement runs for a stranger's number too, without rows, to take as long.
@@ -223,20 +225,14 @@ export class PostgresStore implements Store {
   }
 
   countWrongResetTry(guess: ResetGuess): Promise<GuessVerdict> {
-    return this.transaction((query) =>
-      runLater(
-        flows.countGuess(stepsOn(query), guess, () =>
-          codes.countWrongResetTry(query, guess.number, guess),
-        ),
-      ),
-    );
+    return this.flow((steps) => flows.countWrongResetTry(steps, guess));
   }
 
   async resetPassword(reset: PasswordReset): Promise<ResetVerdict> {
     const { userId } = reset;
     const user = await this.transaction(async (query) => {
       await accounts.lockUser(query, userId);
-      if (!(await codes.spendReset(query, reset.number, userId, reset))) return null;
+      if (!(await codes.spendReset(query, reset))) return null;
       const changed = await accounts.setPassword(query, userId, reset.passwordHash);
       await sessions.replaceAllOf(query, userId, reset.session);
       return changed;
@@ -249,11 +245,12 @@ export class PostgresStore implements Store {
   private async budgetOrVoid(guess: {
     budget: readonly LimitCheck[];
     now: number;
-  }): Promise<{ outcome: 'void' } | { outcome: 'budget spent'; retryAfterMs: number }> {
-    const verdict = await counters.peek(this.query, guess.budget, guess.now);
-    return verdict.allowed
-      ? { outcome: 'void' }
-      : { outcome: 'budget spent', retryAfterMs: verdict.retryAfterMs };
+  }): Promise<BudgetSpent | { outcome: 'void' }> {
+    return (
+      budgetRefusal(await counters.peek(this.query, guess.budget, guess.now)) ?? {
+        outcome: 'void',
+      }
+    );
   }
 
   replaceCodes(replacement: CodeReplacement): Promise<SendOutcome> {
@@ -265,13 +262,7 @@ export class PostgresStore implements Store {
   }
 
   countWrongTry(guess: CodeGuess): Promise<GuessVerdict> {
-    return this.transaction((query) =>
-      runLater(
-        flows.countGuess(stepsOn(query), guess, () =>
-          codes.countWrongTry(query, guess.userId, guess),
-        ),
-      ),
-    );
+    return this.flow((steps) => flows.countWrongTry(steps, guess));
   }
 
   async consumeCodes(guess: CodeGuess): Promise<GuessVerdict> {
@@ -279,7 +270,7 @@ export class PostgresStore implements Store {
     // verification and a resend at once could each hold what the other waits for.
     const verified = await this.transaction(async (query) => {
       await accounts.lockUser(query, guess.userId);
-      if (!(await codes.spend(query, guess.userId, guess))) return false;
+      if (!(await codes.spend(query, guess))) return false;
       await accounts.markVerified(query, guess.userId);
       return true;
     });

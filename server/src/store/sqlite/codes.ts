@@ -1,5 +1,12 @@
 import type Database from 'better-sqlite3';
-import type { CodeSet, ResetCode, StoredResetCode } from '../contract.js';
+import type {
+  CodeGuess,
+  CodeSet,
+  PasswordReset,
+  ResetCode,
+  ResetGuess,
+  StoredResetCode,
+} from '../contract.js';
 import {
   CODE_COLUMNS,
   RESET_CODE_COLUMNS,
@@ -8,14 +15,9 @@ import {
   type CodeRow,
   type ResetCodeRow,
 } from '../rows.js';
-import type { SendHistory } from '../rules.js';
+import { liveCodeSql, type SendHistory } from '../rules.js';
 
-/** A guess's code: of a user (verification) or of a number (reset), with its salt. */
-interface Spend {
-  salt: Buffer;
-  now: number;
-  maxWrongTries: number;
-}
+const LIVE = liveCodeSql('?', '?'); // now, maxWrongTries
 
 /** Verification codes with their send history, and reset codes. */
 export class SqliteCodes {
@@ -41,11 +43,9 @@ export class SqliteCodes {
       codes: db.prepare(`SELECT ${CODE_COLUMNS} FROM codes WHERE user_id = ?`),
       wrongTry: db.prepare(
         `UPDATE codes SET wrong_tries = wrong_tries + 1
-         WHERE user_id = ? AND salt = ? AND expires_at > ? AND wrong_tries < ?`,
+         WHERE user_id = ? AND salt = ? AND ${LIVE}`,
       ),
-      spendCodes: db.prepare(
-        'DELETE FROM codes WHERE user_id = ? AND salt = ? AND expires_at > ? AND wrong_tries < ?',
-      ),
+      spendCodes: db.prepare(`DELETE FROM codes WHERE user_id = ? AND salt = ? AND ${LIVE}`),
       upsertReset: db.prepare(
         `INSERT INTO password_codes (number, user_id, salt, code_hash, expires_at, wrong_tries)
          VALUES (?, ?, ?, ?, ?, 0)
@@ -55,12 +55,12 @@ export class SqliteCodes {
       resetCode: db.prepare(`SELECT ${RESET_CODE_COLUMNS} FROM password_codes WHERE number = ?`),
       wrongReset: db.prepare(
         `UPDATE password_codes SET wrong_tries = wrong_tries + 1
-         WHERE number = ? AND salt = ? AND expires_at > ? AND wrong_tries < ?`,
+         WHERE number = ? AND salt = ? AND ${LIVE}`,
       ),
       // Only the code sent to this user: the number may have passed to someone else since.
       spendReset: db.prepare(
         `DELETE FROM password_codes
-         WHERE number = ? AND salt = ? AND user_id = ? AND expires_at > ? AND wrong_tries < ?`,
+         WHERE number = ? AND salt = ? AND user_id = ? AND ${LIVE}`,
       ),
       pruneCodes: db.prepare('DELETE FROM codes WHERE expires_at <= ?'),
       pruneSends: db.prepare('DELETE FROM code_sends WHERE sent_at <= ?'),
@@ -100,13 +100,13 @@ export class SqliteCodes {
     return row && toCodeSet(row);
   }
 
-  /** Counts a wrong try at live codes; false when they are spent or dead. */
-  countWrongTry(userId: number, { salt, now, maxWrongTries }: Spend): boolean {
+  /** Counts a wrong try at live codes; false when they are spent, dead or not there. */
+  countWrongTry({ userId, salt, now, maxWrongTries }: CodeGuess): boolean {
     return this.sql.wrongTry.run(userId, salt, now, maxWrongTries).changes === 1;
   }
 
-  /** Spends live codes; false when they are spent or dead. */
-  spend(userId: number, { salt, now, maxWrongTries }: Spend): boolean {
+  /** Spends live codes; false when they are spent, dead or not there. */
+  spend({ userId, salt, now, maxWrongTries }: CodeGuess): boolean {
     return this.sql.spendCodes.run(userId, salt, now, maxWrongTries).changes === 1;
   }
 
@@ -119,12 +119,12 @@ export class SqliteCodes {
     return row && toResetCode(row);
   }
 
-  countWrongResetTry(number: string, { salt, now, maxWrongTries }: Spend): boolean {
+  countWrongResetTry({ number, salt, now, maxWrongTries }: ResetGuess): boolean {
     return this.sql.wrongReset.run(number, salt, now, maxWrongTries).changes === 1;
   }
 
-  /** Spends the live reset code sent to `userId`; false when there is none. */
-  spendReset(number: string, userId: number, { salt, now, maxWrongTries }: Spend): boolean {
+  /** Spends the live reset code sent to the user; false when there is none. */
+  spendReset({ number, salt, userId, now, maxWrongTries }: PasswordReset): boolean {
     return this.sql.spendReset.run(number, salt, userId, now, maxWrongTries).changes === 1;
   }
 

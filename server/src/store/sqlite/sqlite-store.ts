@@ -30,7 +30,7 @@ import {
 } from '../contract.js';
 import * as flows from '../flows.js';
 import { Undo, raceLost, runNow, type Steps } from '../flows.js';
-import { ALLOWED, NEVER_STALE } from '../rules.js';
+import { ALLOWED, NEVER_STALE, budgetRefusal } from '../rules.js';
 import { TurnBatch, type Outcome } from '../turn-batch.js';
 import { SqliteAccounts } from './accounts.js';
 import { SqliteCodes } from './codes.js';
@@ -128,6 +128,8 @@ export class SqliteStore implements Store {
         codes.store(userId, set, now, true);
         outbox.add(sms.messages, userId, now);
       },
+      countWrongTry: (guess) => codes.countWrongTry(guess),
+      countWrongResetTry: (guess) => codes.countWrongResetTry(guess),
       memberFor: (number) => accounts.byPrimaryNumber(number),
       dropPendingResets: (number) => outbox.dropPendingResets(number),
       storeResetCode: ({ number, userId, code, messages, now }) => {
@@ -242,21 +244,15 @@ export class SqliteStore implements Store {
   }
 
   countWrongResetTry(guess: ResetGuess): Promise<GuessVerdict> {
-    return this.write(() =>
-      runNow(
-        flows.countGuess(this.steps, guess, () =>
-          this.codes.countWrongResetTry(guess.number, guess),
-        ),
-      ),
-    );
+    return this.write(() => runNow(flows.countWrongResetTry(this.steps, guess)));
   }
 
   resetPassword(reset: PasswordReset): Promise<ResetVerdict> {
     return this.write((): ResetVerdict => {
       const { userId, now } = reset;
-      const verdict = this.counters.peek(reset.budget, now);
-      if (!verdict.allowed) return { outcome: 'budget spent', retryAfterMs: verdict.retryAfterMs };
-      if (!this.codes.spendReset(reset.number, userId, reset)) return { outcome: 'void' };
+      const spent = budgetRefusal(this.counters.peek(reset.budget, now));
+      if (spent !== null) return spent;
+      if (!this.codes.spendReset(reset)) return { outcome: 'void' };
       this.accounts.setPassword(userId, reset.passwordHash);
       this.sessions.replaceAllOf(userId, reset.session);
       return { outcome: 'reset', user: this.accounts.byId(userId) as User };
@@ -272,18 +268,14 @@ export class SqliteStore implements Store {
   }
 
   countWrongTry(guess: CodeGuess): Promise<GuessVerdict> {
-    return this.write(() =>
-      runNow(
-        flows.countGuess(this.steps, guess, () => this.codes.countWrongTry(guess.userId, guess)),
-      ),
-    );
+    return this.write(() => runNow(flows.countWrongTry(this.steps, guess)));
   }
 
   consumeCodes(guess: CodeGuess): Promise<GuessVerdict> {
     return this.write((): GuessVerdict => {
-      const verdict = this.counters.peek(guess.budget, guess.now);
-      if (!verdict.allowed) return { outcome: 'budget spent', retryAfterMs: verdict.retryAfterMs };
-      if (!this.codes.spend(guess.userId, guess)) return { outcome: 'void' };
+      const spent = budgetRefusal(this.counters.peek(guess.budget, guess.now));
+      if (spent !== null) return spent;
+      if (!this.codes.spend(guess)) return { outcome: 'void' };
       this.accounts.markVerified(guess.userId);
       return { outcome: 'verified' };
     });

@@ -102,19 +102,10 @@ export function runNow<T>(flow: Flow<T>): T {
   return next.value;
 }
 
-/** Runs a flow whose steps answer later. */
+/** Runs a flow whose steps answer later; a step that fails ends the flow with its error. */
 export async function runLater<T>(flow: Flow<T>): Promise<T> {
   let next = flow.next();
-  while (!next.done) {
-    let value: unknown;
-    try {
-      value = await next.value;
-    } catch (error) {
-      next = flow.throw(error);
-      continue;
-    }
-    next = flow.next(value);
-  }
+  while (!next.done) next = flow.next(await next.value);
   return next.value;
 }
 

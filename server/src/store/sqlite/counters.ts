@@ -39,7 +39,7 @@ export class SqliteCounters {
 
   constructor(db: Database.Database) {
     this.sql = {
-      // The usual case, a counter that is there, without the insert's detour (half the time).
+      // The usual case, a counter that is there: the insert's detour costs about twice as much.
       bump: db.prepare(`UPDATE rate_counters SET ${SET} WHERE name = ? AND key = ? AND ${FITS}`),
       // A counter that is not there yet, or one that another process made meanwhile.
       insert: db

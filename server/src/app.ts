@@ -28,7 +28,7 @@ import { tokenRoutes } from './routes/token.js';
 import { userRoutes } from './routes/users.js';
 import { verificationRoutes } from './routes/verification.js';
 import { OutboxSender } from './sms/sender.js';
-import type { Store } from './store/store.js';
+import type { Store } from './store/contract.js';
 import { validatorCompiler } from './validator.js';
 
 const BODY_LIMIT = 16 * 1024;
@@ -94,7 +94,7 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
 
   const keep = pruneHorizon(config.limits, smsCaps, unverifiedTtlMs);
   const prune = () =>
-    store.pruneExpired(config.clock.now(), keep).catch((err: unknown) => {
+    store.pruneExpired({ now: config.clock.now(), keep }).catch((err: unknown) => {
       app.log.error({ err }, 'pruning expired rows failed');
     });
   const pruning = setInterval(prune, PRUNE_EVERY_MS);

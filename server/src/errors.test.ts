@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { StoreUnavailableError, type Store } from './store/store.js';
+import { StoreUnavailableError, type Store } from './store/contract.js';
 import { LogCapture, newUserBody, startTestApp } from './testing/harness.js';
 
 const SECRET = 'relation "users_secret_table" is broken at /srv/pelmora/internal.ts:42';

@@ -1,20 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
-import { isSqliteUnavailable } from './store/sqlite/errors.js';
-import { StoreUnavailableError, UnknownUserError } from './store/store.js';
+import { StoreUnavailableError, UserGoneError } from './store/contract.js';
 
 export const UNAVAILABLE_MESSAGE = 'The service is briefly unavailable. Try again in a moment.';
 export const SIGN_IN_AGAIN_MESSAGE =
   'Please sign in again: the token is missing, unknown or expired.';
-
-// Every foreign key of the schema names a user: failing one means the user has just gone.
-const USER_GONE_CODES = new Set(['23503', 'SQLITE_CONSTRAINT_FOREIGNKEY']);
-
-function isUserGone(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return (
-    error instanceof UnknownUserError || (typeof code === 'string' && USER_GONE_CODES.has(code))
-  );
-}
 
 /** An answer with a status and a message that is safe to show to any client. */
 export class HttpError extends Error {
@@ -64,14 +53,13 @@ export function installErrorHandling(app: FastifyInstance): void {
         .headers(error.headers)
         .send({ message: error.message, ...error.extra });
     }
-    if (isUserGone(error)) {
+    if (error instanceof UserGoneError) {
       // A request of an account deleted meanwhile, e.g. from another instance.
       return reply.code(401).send({ message: SIGN_IN_AGAIN_MESSAGE });
     }
-    if (error instanceof StoreUnavailableError || isSqliteUnavailable(error)) {
+    if (error instanceof StoreUnavailableError) {
       // Expected while the database is away or refuses writes; the stack would say nothing new.
-      const cause = error instanceof StoreUnavailableError ? error.cause : error;
-      request.log.warn({ reason: String(cause) }, 'database unavailable');
+      request.log.warn({ reason: String(error.cause) }, 'database unavailable');
       return reply.code(503).header('retry-after', '5').send({ message: UNAVAILABLE_MESSAGE });
     }
     const status = error.statusCode ?? 500;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { describe, test } from 'node:test';
 import type { HttpLimits } from './policy.js';
-import type { Store } from './store/store.js';
+import type { Store } from './store/contract.js';
 import { LogCapture, startTestApp, type TestApp } from './testing/harness.js';
 
 // Real sockets on 127.0.0.1: clients that send slowly, or not at all, or too many at once.

@@ -1,7 +1,8 @@
 import { hash } from 'node:crypto';
 import type { Clock } from '../clock.js';
 import { SESSION_CACHE_MAX, SESSION_CACHE_TTL_MS } from '../policy.js';
-import { isStale, type Store, type User } from '../store/store.js';
+import type { Store, User } from '../store/contract.js';
+import { isStale } from '../store/rules.js';
 import { hashToken, isPlausibleToken } from './tokens.js';
 
 interface Cached {
@@ -33,7 +34,7 @@ export class Authenticator {
     const cached = this.cache.get(key);
     if (!fresh && cached !== undefined && now < cached.until) return this.live(cached.user, now);
     this.cache.delete(key);
-    const session = await this.store.findSession(hashToken(token), now);
+    const session = await this.store.findSession({ tokenHash: hashToken(token), now });
     if (session === undefined) return undefined;
     if (this.cache.size >= SESSION_CACHE_MAX) {
       this.cache.delete(this.cache.keys().next().value as string);

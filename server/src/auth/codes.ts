@@ -17,7 +17,7 @@ import type {
   SendOutcome,
   Store,
   User,
-} from '../store/store.js';
+} from '../store/contract.js';
 
 export interface FreshCodes {
   set: CodeSet;
@@ -107,13 +107,13 @@ export class VerificationCodes {
   async renew(user: User): Promise<SendOutcome> {
     const now = this.clock.now();
     const codes = freshCodes(now);
-    const outcome = await this.store.replaceCodes(
-      user.id,
-      codes.set,
+    const outcome = await this.store.replaceCodes({
+      userId: user.id,
+      codes: codes.set,
       now,
-      SEND_RULE,
-      this.outgoing(user, codes),
-    );
+      rule: SEND_RULE,
+      sms: this.outgoing(user, codes),
+    });
     if (outcome.sent) this.outbox.wake();
     return outcome;
   }
@@ -127,7 +127,7 @@ export class VerificationCodes {
     const budget = guessBudget(user);
     const set = await this.store.findCodes(user.id);
     if (set === undefined || now >= set.expiresAt || set.wrongTries >= MAX_WRONG_TRIES) {
-      const left = await this.store.peekLimits(budget, now);
+      const left = await this.store.peekLimits({ checks: budget, now });
       return left.allowed ? { verified: false } : { budgetSpentFor: left.retryAfterMs };
     }
     const primaryOk = timingSafeEqual(hashCode(set.salt, 'primary', primary), set.primaryHash);
@@ -135,10 +135,11 @@ export class VerificationCodes {
       hashCode(set.salt, 'secondary', secondary),
       set.secondaryHash,
     );
+    const guess = { userId: user.id, salt: set.salt, now, maxWrongTries: MAX_WRONG_TRIES, budget };
     const verdict =
       primaryOk && secondaryOk
-        ? await this.store.consumeCodes(user.id, set.salt, now, MAX_WRONG_TRIES, budget)
-        : await this.store.countWrongTry(user.id, set.salt, now, MAX_WRONG_TRIES, budget);
+        ? await this.store.consumeCodes(guess)
+        : await this.store.countWrongTry(guess);
     if (verdict.outcome === 'budget spent') return { budgetSpentFor: verdict.retryAfterMs };
     if (verdict.outcome === 'verified') this.userChanged(user.id);
     return { verified: verdict.outcome === 'verified' };

@@ -9,7 +9,8 @@ import {
 } from '../policy.js';
 import { resetCodeText } from '../sms/messages.js';
 import type { OutboxSender } from '../sms/sender.js';
-import { isStale, type ResetCode, type ResetIssue, type Store, type User } from '../store/store.js';
+import type { ResetCode, ResetIssue, Store, User } from '../store/contract.js';
+import { isStale } from '../store/rules.js';
 import { numberBudget } from './codes.js';
 import type { Passwords } from './passwords.js';
 import { hashToken, newToken } from './tokens.js';
@@ -57,14 +58,14 @@ export class PasswordResets {
       ],
       caps: this.caps,
     };
-    const issue = await this.store.issueResetCode(
+    const issue = await this.store.issueResetCode({
       number,
-      stored,
+      code: stored,
       now,
-      RESET_RULE,
+      rule: RESET_RULE,
       sms,
-      now - this.unverifiedTtlMs,
-    );
+      staleBefore: now - this.unverifiedTtlMs,
+    });
     // After the answer has gone: on SQLite the sender's first look would run before it, and
     // make a member's answer slower than a stranger's.
     if (issue.issued && issue.userId !== null && issue.smsRefused === null) {
@@ -87,7 +88,7 @@ export class PasswordResets {
     const budget = [numberBudget(number)];
     const stored = await this.store.findResetCode(number);
     if (stored === undefined || now >= stored.expiresAt || stored.wrongTries >= MAX_WRONG_TRIES) {
-      const left = await this.store.peekLimits(budget, now);
+      const left = await this.store.peekLimits({ checks: budget, now });
       return left.allowed
         ? { kind: 'wrong' }
         : { kind: 'budget spent', retryAfterMs: left.retryAfterMs };
@@ -95,19 +96,19 @@ export class PasswordResets {
     const right = timingSafeEqual(hashCode(stored.salt, code), stored.hash);
     const user = right && stored.userId !== null ? await this.memberOf(number, now) : undefined;
     if (user === undefined || user.id !== stored.userId) {
-      const verdict = await this.store.countWrongResetTry(
+      const verdict = await this.store.countWrongResetTry({
         number,
-        stored.salt,
+        salt: stored.salt,
         now,
-        MAX_WRONG_TRIES,
+        maxWrongTries: MAX_WRONG_TRIES,
         budget,
-      );
+      });
       return verdict.outcome === 'budget spent'
         ? { kind: 'budget spent', retryAfterMs: verdict.retryAfterMs }
         : { kind: 'wrong' };
     }
     // The hash costs: not for a code the spent budget would refuse anyway.
-    const left = await this.store.peekLimits(budget, now);
+    const left = await this.store.peekLimits({ checks: budget, now });
     if (!left.allowed) return { kind: 'budget spent', retryAfterMs: left.retryAfterMs };
     const passwordHash = await passwords.hash(password);
     const token = newToken();

@@ -1,7 +1,7 @@
 import type { Clock } from '../clock.js';
 import { tooManyRequests } from '../errors.js';
 import { FAMILIAR_ADDRESS_MS, type Limits } from '../policy.js';
-import type { LimitCheck, Store } from '../store/store.js';
+import type { LimitCheck, Store } from '../store/contract.js';
 
 export interface SignInAttempt {
   /** The password was right: the attempt costs nothing, and the address becomes familiar. */
@@ -23,8 +23,9 @@ export class SignInGuard {
   /** Counts the attempt against the ceiling before the password is checked; 429 when spent. */
   async begin(number: string, address: string): Promise<SignInAttempt> {
     const now = this.clock.now();
-    const remember = () => this.store.rememberAddress(number, address, now);
-    if (await this.store.isFamiliarAddress(number, address, now - FAMILIAR_ADDRESS_MS)) {
+    const remember = () => this.store.rememberAddress({ number, address, now });
+    const since = now - FAMILIAR_ADDRESS_MS;
+    if (await this.store.isFamiliarAddress({ number, address, since })) {
       return { succeeded: remember };
     }
     // Taken before the slow password check, so that parallel attempts cannot pass it together.
@@ -33,13 +34,13 @@ export class SignInGuard {
       key: number,
       ...this.limits.signInFailuresPerNumber,
     };
-    const verdict = await this.store.takeLimits([ceiling], now);
+    const verdict = await this.store.takeLimits({ checks: [ceiling], now });
     if (!verdict.allowed) {
       throw tooManyRequests('Too many sign-in attempts. Try again later.', verdict.retryAfterMs);
     }
     return {
       succeeded: async () => {
-        await this.store.returnLimits([ceiling], now);
+        await this.store.returnLimits({ checks: [ceiling], countedAt: now });
         await remember();
       },
     };

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Authenticator } from '../auth/authenticate.js';
 import { HttpError, SIGN_IN_AGAIN_MESSAGE } from '../errors.js';
-import type { User } from '../store/store.js';
+import type { User } from '../store/contract.js';
 import type { Access } from './route-config.js';
 
 const users = new WeakMap<FastifyRequest, User>();

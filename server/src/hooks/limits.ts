@@ -2,7 +2,7 @@ import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { Clock } from '../clock.js';
 import { tooManyRequests } from '../errors.js';
 import type { LimitName, Limits } from '../policy.js';
-import type { LimitCheck, Store } from '../store/store.js';
+import type { LimitCheck, Store } from '../store/contract.js';
 import type { LimitUse } from './route-config.js';
 
 const MESSAGES: Record<LimitName, string> = {
@@ -35,7 +35,7 @@ export function limitsHook(
       const key = use.key(request);
       if (key !== undefined) checks.push({ name: use.limit, key, ...limits[use.limit] });
     }
-    const verdict = await store.takeLimits(checks, clock.now());
+    const verdict = await store.takeLimits({ checks, now: clock.now() });
     if (!verdict.allowed) {
       const message = MESSAGES[verdict.spent as LimitName] ?? 'Too many requests. Try again later.';
       throw tooManyRequests(message, verdict.retryAfterMs);

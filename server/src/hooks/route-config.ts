@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { LimitName } from '../policy.js';
-import type { User } from '../store/store.js';
+import type { User } from '../store/contract.js';
 
 /** Who may call a route. Every route needs a signed-in user unless it says otherwise. */
 export type Access = 'public' | 'signed-in' | 'verified';

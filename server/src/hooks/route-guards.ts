@@ -2,7 +2,7 @@ import type { FastifyInstance, preHandlerHookHandler } from 'fastify';
 import type { Authenticator } from '../auth/authenticate.js';
 import type { Clock } from '../clock.js';
 import type { Limits } from '../policy.js';
-import type { Store } from '../store/store.js';
+import type { Store } from '../store/contract.js';
 import { accessHook } from './access.js';
 import { limitsHook } from './limits.js';
 

@@ -23,7 +23,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app,
       },
     },
     async (request) => {
-      const user = await store.setSearchable(request.user.id, request.body.searchable);
+      const user = await store.setSearchable({
+        userId: request.user.id,
+        searchable: request.body.searchable,
+      });
       deps.sessions.forgetUser(user.id);
       return { result: toAccountJson(user) };
     },

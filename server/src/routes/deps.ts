@@ -6,7 +6,7 @@ import type { SignInGuard } from '../auth/sign-in-guard.js';
 import type { Clock } from '../clock.js';
 import type { SmsCaps } from '../policy.js';
 import type { OutboxSender } from '../sms/sender.js';
-import type { Store } from '../store/store.js';
+import type { Store } from '../store/contract.js';
 
 /** What the route plugins share, built once per app. */
 export interface Deps {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import type { Store } from '../store/store.js';
+import type { Store } from '../store/contract.js';
 import { POSTGRES_SKIP } from '../testing/engines.js';
 import { newUserBody, startTestApp, type TestApp } from '../testing/harness.js';
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError } from '../errors.js';
-import type { WriteRefusal } from '../store/store.js';
+import type { WriteRefusal } from '../store/contract.js';
 import type { DepsOptions } from './deps.js';
 
 const REFUSALS: Record<WriteRefusal, string> = {

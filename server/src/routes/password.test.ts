@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
 import type { LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { MAX_WRONG_TRIES } from '../policy.js';
 import {
   ENGINES,
@@ -36,6 +38,30 @@ const notThe = (own: number, other: number | string) => {
   const code = typeof other === 'number' ? other : Number(/\b(\d{5})\b/.exec(other)?.[1]);
   return code === own ? otherThan(own) : code;
 };
+
+/** Runs one statement on the app's database behind its back (`?` for each value). */
+async function tamper(t: TestApp, sql: string, values: unknown[]): Promise<void> {
+  if (t.engine === 'sqlite') {
+    const db = new Database(t.location);
+    try {
+      db.prepare(sql).run(...values);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: t.location });
+  await client.connect();
+  try {
+    let n = 0;
+    await client.query(
+      sql.replace(/\?/g, () => `$${++n}`),
+      values,
+    );
+  } finally {
+    await client.end();
+  }
+}
 
 for (const { engine, skip } of ENGINES) {
   describe(`password reset on ${engine}`, { skip }, () => {
@@ -397,6 +423,28 @@ for (const { engine, skip } of ENGINES) {
           },
         });
         assert.deepEqual(verified.json(), { responseCode: 2000 });
+      });
+
+      test('the right code, sent to another member than the one holding the number, is wrong', async () => {
+        const [r, other] = [await registerVerified(t), await registerVerified(t)];
+        await askResetCode(t.app, r.body.primaryNumber);
+        const code = await codeFor(r);
+        // As if the number had passed to someone else since the code was sent.
+        await tamper(
+          t,
+          `UPDATE password_codes SET user_id = (SELECT id FROM users WHERE primary_number = ?)
+           WHERE number = ?`,
+          [other.body.primaryNumber, r.body.primaryNumber],
+        );
+        const answer = await resetPassword(t.app, r.body.primaryNumber, code, NEW_PASSWORD);
+        assert.equal(answer.statusCode, 401);
+        for (const member of [r, other]) {
+          const { primaryNumber, password } = member.body;
+          assert.equal((await signIn(t.app, primaryNumber, password)).statusCode, 200);
+        }
+        // It counts as any wrong code does.
+        const stored = (await t.dump()).password_codes as { number: string; wrong_tries: number }[];
+        assert.equal(stored.find((row) => row.number === r.body.primaryNumber)?.wrong_tries, 1);
       });
 
       test('for a number nobody holds the answer is a wrong code', async () => {

@@ -84,7 +84,7 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app
       deps.sessions.forgetUser(user.id);
       const now = deps.clock.now();
       // The owner of the phone has just used this address: it is familiar to sign-in now.
-      await deps.store.rememberAddress(phoneNumber, request.ip, now);
+      await deps.store.rememberAddress({ number: phoneNumber, address: request.ip, now });
       // As after a sign-in: codes for numbers still unverified. The reset proved the phone
       // number, but verification proves both numbers in one step.
       if (!user.primaryVerified || !user.secondaryVerified) {

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { HttpError, tooManyRequests } from '../errors.js';
-import type { SendRefusal } from '../store/store.js';
+import type { SendRefusal } from '../store/contract.js';
 
 /** Tells the operator that the cost guard bites: nobody gets codes until the day is over. */
 export function logDailyCapSpent(log: FastifyBaseLogger): void {

@@ -1,5 +1,5 @@
 import type { AccountJson, UserJson } from '@pelmora/contract';
-import type { User } from '../store/store.js';
+import type { User } from '../store/contract.js';
 
 /** The only way a user leaves the server: the password never does. */
 export function toUserJson(user: User): UserJson {

@@ -3,7 +3,7 @@ import { ErrorAnswer, SearchAnswer, SearchQuery } from '@pelmora/contract';
 import { HttpError } from '../errors.js';
 import { INVITATION_RULE, INVITATION_SMS_LIFETIME_MS } from '../policy.js';
 import { invitationText } from '../sms/messages.js';
-import type { NewSms } from '../store/store.js';
+import type { NewSms } from '../store/contract.js';
 import { validateMobile } from '../validation.js';
 import type { DepsOptions } from './deps.js';
 import { toUserJson } from './schemas.js';
@@ -44,7 +44,9 @@ export const searchRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, 
           expiresAt: now + INVITATION_SMS_LIFETIME_MS,
         };
         const sms = { messages: [invitation], caps: deps.smsCaps };
-        if (await store.recordInvitation(phoneNumber, searcher.id, now, INVITATION_RULE, sms)) {
+        const inviterId = searcher.id;
+        const rule = INVITATION_RULE;
+        if (await store.recordInvitation({ number: phoneNumber, inviterId, now, rule, sms })) {
           deps.sms.wake();
         }
         return { result: [] };

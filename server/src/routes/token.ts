@@ -3,7 +3,7 @@ import { ErrorAnswer, NoContent, SignInBody, TokenAnswer } from '@pelmora/contra
 import { hashToken, isPlausibleToken, newToken } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
 import { SESSION_LIFETIME_MS } from '../policy.js';
-import { isStale } from '../store/store.js';
+import { isStale } from '../store/rules.js';
 import type { DepsOptions } from './deps.js';
 import { logDailyCapSpent } from './refusals.js';
 import { toUserJson } from './schemas.js';
@@ -43,10 +43,13 @@ export const tokenRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, {
       await attempt.succeeded();
       const token = newToken();
       const now = clock.now();
-      await store.createSession(user.id, {
-        tokenHash: hashToken(token),
-        createdAt: now,
-        expiresAt: now + SESSION_LIFETIME_MS,
+      await store.createSession({
+        userId: user.id,
+        session: {
+          tokenHash: hashToken(token),
+          createdAt: now,
+          expiresAt: now + SESSION_LIFETIME_MS,
+        },
       });
       // A throttled send is fine here: the codes sent a moment ago are still live.
       if (!user.primaryVerified || !user.secondaryVerified) {

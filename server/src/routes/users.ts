@@ -6,7 +6,7 @@ import { hashToken, newToken } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
 import type { LimitUse } from '../hooks/route-config.js';
 import { SESSION_LIFETIME_MS } from '../policy.js';
-import { NumberTakenError, SmsRefusedError, type TakenNumber } from '../store/store.js';
+import { NumberTakenError, SmsRefusedError, type TakenNumber } from '../store/contract.js';
 import {
   normaliseFullname,
   validateFullname,
@@ -65,7 +65,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { 
       // Checked before the costly hash; the insert checks again inside its transaction. A
       // registration left unverified too long holds nothing, and that insert removes it.
       const staleBefore = clock.now() - deps.unverifiedTtlMs;
-      const taken = await store.takenNumber(primaryNumber, secondaryNumber, staleBefore);
+      const taken = await store.takenNumber({ primaryNumber, secondaryNumber, staleBefore });
       if (taken !== null) throw new HttpError(409, TAKEN_MESSAGE[taken]);
 
       const passwordHash = await deps.passwords.hash(body.password as string);
@@ -73,19 +73,23 @@ export const userRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { 
       const now = clock.now();
       const codes = freshCodes(now);
       try {
-        const user = await store.register(
-          {
+        const user = await store.register({
+          user: {
             primaryNumber,
             secondaryNumber,
             fullName: normaliseFullname(body.fullName as string),
             passwordHash,
           },
-          { tokenHash: hashToken(token), createdAt: now, expiresAt: now + SESSION_LIFETIME_MS },
-          codes.set,
+          session: {
+            tokenHash: hashToken(token),
+            createdAt: now,
+            expiresAt: now + SESSION_LIFETIME_MS,
+          },
+          codes: codes.set,
           now,
-          deps.codes.outgoing({ primaryNumber, secondaryNumber }, codes),
-          now - deps.unverifiedTtlMs,
-        );
+          sms: deps.codes.outgoing({ primaryNumber, secondaryNumber }, codes),
+          staleBefore: now - deps.unverifiedTtlMs,
+        });
         deps.sms.wake();
         return { token, user: toUserJson(user) };
       } catch (error) {

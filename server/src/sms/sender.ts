@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import { SMS_DELIVERY, type SmsDelivery } from '../policy.js';
-import type { QueuedSms, Store } from '../store/store.js';
+import type { QueuedSms, Store } from '../store/contract.js';
 import type { SmsGateway } from './gateway.js';
 import { lastDigits } from './messages.js';
 
@@ -94,7 +94,11 @@ export class OutboxSender {
           'SMS dropped: it could not be delivered before it expired',
         );
       }
-      const claimed = await this.store.claimSms(now, this.policy.leaseMs, this.policy.batch);
+      const claimed = await this.store.claimSms({
+        now,
+        leaseMs: this.policy.leaseMs,
+        limit: this.policy.batch,
+      });
       // Every answer is in before this look ends, so that drain() means delivered.
       const outcomes = await Promise.allSettled(claimed.map((sms) => this.deliver(sms)));
       const failure = outcomes.find((outcome) => outcome.status === 'rejected');
@@ -134,7 +138,7 @@ export class OutboxSender {
     );
     // Due no later than its expiry, when the next look drops it.
     const retryAt = Math.min(now + pause, sms.expiresAt);
-    await this.store.smsFailed(sms, retryAt, reason.slice(0, MAX_ERROR_LENGTH));
+    await this.store.smsFailed({ sms, retryAt, error: reason.slice(0, MAX_ERROR_LENGTH) });
     // The first failure says the gateway is in trouble; the retries after it add nothing.
     this.log[sms.attempts === 1 ? 'warn' : 'debug'](
       { sms: sms.kind, to: lastDigits(sms.to), attempt: sms.attempts, reason },

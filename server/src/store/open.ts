@@ -4,7 +4,7 @@ import { withoutPassword, type StoreSettings } from '../config.js';
 import { PostgresStore } from './postgres/postgres-store.js';
 import { DamagedDatabaseError } from './sqlite/database.js';
 import { SqliteStore } from './sqlite/sqlite-store.js';
-import type { Store } from './store.js';
+import type { Store } from './contract.js';
 
 /** What the start-up line says about the store: never a password. */
 export function describeStore(settings: StoreSettings): string {

@@ -20,19 +20,22 @@ import {
   type SmsCaps,
 } from '../policy.js';
 import { ENGINES, openTestData, type TestData } from '../testing/engines.js';
+import { NEVER_STALE } from './rules.js';
 import {
-  NEVER_STALE,
   NumberTakenError,
   SmsRefusedError,
+  UserGoneError,
+  type CodeGuess,
   type GuessVerdict,
   type LimitCheck,
   type NewSms,
   type Outgoing,
+  type PasswordReset,
   type QueuedSms,
   type ResetVerdict,
   type Store,
   type User,
-} from './store.js';
+} from './contract.js';
 
 // Two stores on one database stand for two instances of the backend.
 const T0 = Date.UTC(2026, 0, 1, 9, 0, 0);
@@ -58,19 +61,25 @@ const codeSms = (
 
 function register(store: Store, now = T0, nums = numbers(), caps = ROOMY_CAPS): Promise<User> {
   const codes = freshCodes(now);
-  return store.register(
-    { ...nums, fullName: 'Ann Smith', passwordHash: 'x' },
-    { tokenHash: randomBytes(32), createdAt: now, expiresAt: now + 1000 * SECOND },
-    codes.set,
+  return store.register({
+    user: { ...nums, fullName: 'Ann Smith', passwordHash: 'x' },
+    session: { tokenHash: randomBytes(32), createdAt: now, expiresAt: now + 1000 * SECOND },
+    codes: codes.set,
     now,
-    codeSms(nums, codes, caps),
-  );
+    sms: codeSms(nums, codes, caps),
+  });
 }
 
 /** New codes for a registered user, and their SMS. */
 function resend(store: Store, user: User, at: number, caps = ROOMY_CAPS) {
   const codes = freshCodes(at);
-  return store.replaceCodes(user.id, codes.set, at, SEND_RULE, codeSms(user, codes, caps));
+  return store.replaceCodes({
+    userId: user.id,
+    codes: codes.set,
+    now: at,
+    rule: SEND_RULE,
+    sms: codeSms(user, codes, caps),
+  });
 }
 
 const caps = (perNumber: number, total: number): SmsCaps => ({
@@ -86,6 +95,16 @@ const inviteSms = (to: string): Outgoing => ({
 
 /** No budget any test reaches, unless it names its own. */
 const NO_BUDGET: LimitCheck[] = [];
+
+/** A guess at the codes of `user` with `salt`, at T0 under the usual limit and no budget. */
+const guessAt = (user: User, salt: Buffer, more: Partial<CodeGuess> = {}): CodeGuess => ({
+  userId: user.id,
+  salt,
+  now: T0,
+  maxWrongTries: MAX_WRONG_TRIES,
+  budget: NO_BUDGET,
+  ...more,
+});
 
 const alternate = <T>(count: number, a: Store, b: Store, work: (store: Store, i: number) => T) =>
   Array.from({ length: count }, (_, i) => work(i % 2 === 0 ? a : b, i));
@@ -112,9 +131,24 @@ for (const { engine, skip } of ENGINES) {
         const user = await register(a, T0, nums);
         assert.equal(user.primaryNumber, nums.primaryNumber);
         assert.equal(user.primaryVerified, false);
-        assert.equal(await b.takenNumber(nums.primaryNumber, '5000000000'), 'primary');
-        assert.equal(await b.takenNumber('5000000000', nums.secondaryNumber), 'secondary');
-        assert.equal(await b.takenNumber(nums.secondaryNumber, '5000000000'), 'primary');
+        assert.equal(
+          await b.takenNumber({ primaryNumber: nums.primaryNumber, secondaryNumber: '5000000000' }),
+          'primary',
+        );
+        assert.equal(
+          await b.takenNumber({
+            primaryNumber: '5000000000',
+            secondaryNumber: nums.secondaryNumber,
+          }),
+          'secondary',
+        );
+        assert.equal(
+          await b.takenNumber({
+            primaryNumber: nums.secondaryNumber,
+            secondaryNumber: '5000000000',
+          }),
+          'primary',
+        );
         const clashes: [Partial<typeof nums>, 'primary' | 'secondary'][] = [
           [{ primaryNumber: nums.secondaryNumber }, 'primary'],
           [{ secondaryNumber: nums.primaryNumber }, 'secondary'],
@@ -167,26 +201,60 @@ for (const { engine, skip } of ENGINES) {
           await register(a, T0),
         ];
         const { salt } = (await a.findCodes(kept.id))!;
-        assert.equal(
-          (await b.consumeCodes(kept.id, salt, T0, MAX_WRONG_TRIES, NO_BUDGET)).outcome,
-          'verified',
-        );
+        assert.equal((await b.consumeCodes(guessAt(kept, salt))).outcome, 'verified');
         const now = T0 + TTL;
         const held = (user: User) =>
-          b.takenNumber(user.primaryNumber, user.secondaryNumber, now - TTL);
+          b.takenNumber({
+            primaryNumber: user.primaryNumber,
+            secondaryNumber: user.secondaryNumber,
+            staleBefore: now - TTL,
+          });
         assert.deepEqual(
           [await held(stale), await held(young), await held(kept)],
           [null, 'primary', 'primary'],
         );
-        await a.pruneExpired(now, { ...pruneHorizon(DEFAULT_LIMITS), unverifiedMs: TTL });
+        await a.pruneExpired({ now, keep: { ...pruneHorizon(DEFAULT_LIMITS), unverifiedMs: TTL } });
         assert.equal(await b.findUserByPrimaryNumber(stale.primaryNumber), undefined);
         assert.equal(await b.findCodes(stale.id), undefined);
         assert.equal(
-          (await b.claimSms(now, 1000, 100)).some((sms) => sms.to === stale.primaryNumber),
+          (await b.claimSms({ now, leaseMs: 1000, limit: 100 })).some(
+            (sms) => sms.to === stale.primaryNumber,
+          ),
           false,
         );
         assert.equal((await b.findUserByPrimaryNumber(young.primaryNumber))?.id, young.id);
         assert.equal((await b.findUserByPrimaryNumber(kept.primaryNumber))?.id, kept.id);
+      });
+
+      test('a step for a user deleted meanwhile fails with UserGoneError', async () => {
+        const gone = await register(a);
+        assert.equal(await b.deleteUser(gone.id), true);
+        const steps: [string, () => Promise<unknown>][] = [
+          [
+            'a new session',
+            () =>
+              a.createSession({
+                userId: gone.id,
+                session: { tokenHash: randomBytes(32), createdAt: T0, expiresAt: T0 + DAY },
+              }),
+          ],
+          ['hiding', () => b.setSearchable({ userId: gone.id, searchable: false })],
+          ['new codes', () => resend(a, gone, T0 + HOUR)],
+          [
+            'an invitation',
+            () =>
+              b.recordInvitation({
+                number: '6400000001',
+                inviterId: gone.id,
+                now: T0,
+                rule: INVITATION_RULE,
+                sms: inviteSms('6400000001'),
+              }),
+          ],
+        ];
+        for (const [name, step] of steps) {
+          await assert.rejects(step(), UserGoneError, name);
+        }
       });
 
       test('the id of a deleted user is never given again', async () => {
@@ -202,11 +270,17 @@ for (const { engine, skip } of ENGINES) {
       test('a session of one instance is found by the other until it expires', async () => {
         const user = await register(a);
         const tokenHash = randomBytes(32);
-        await a.createSession(user.id, { tokenHash, createdAt: T0, expiresAt: T0 + 60 * SECOND });
-        assert.equal((await b.findSession(tokenHash, T0 + 59 * SECOND))?.user.id, user.id);
-        assert.equal((await b.findSession(tokenHash, T0 + 59 * SECOND))?.expiresAt, T0 + 60_000);
-        assert.equal(await b.findSession(tokenHash, T0 + 60 * SECOND), undefined);
-        assert.equal(await b.findSession(randomBytes(32), T0), undefined);
+        await a.createSession({
+          userId: user.id,
+          session: { tokenHash, createdAt: T0, expiresAt: T0 + 60 * SECOND },
+        });
+        assert.equal((await b.findSession({ tokenHash, now: T0 + 59 * SECOND }))?.user.id, user.id);
+        assert.equal(
+          (await b.findSession({ tokenHash, now: T0 + 59 * SECOND }))?.expiresAt,
+          T0 + 60_000,
+        );
+        assert.equal(await b.findSession({ tokenHash, now: T0 + 60 * SECOND }), undefined);
+        assert.equal(await b.findSession({ tokenHash: randomBytes(32), now: T0 }), undefined);
       });
     });
 
@@ -217,7 +291,7 @@ for (const { engine, skip } of ENGINES) {
         const user = await register(a);
         const { salt } = (await a.findCodes(user.id))!;
         const spend = (store: Store, withSalt: Buffer) =>
-          outcome(store.consumeCodes(user.id, withSalt, T0, MAX_WRONG_TRIES, NO_BUDGET));
+          outcome(store.consumeCodes(guessAt(user, withSalt)));
         assert.equal(await spend(b, randomBytes(16)), 'void');
         assert.equal(await spend(b, salt), 'verified');
         assert.equal(await spend(a, salt), 'void');
@@ -228,10 +302,10 @@ for (const { engine, skip } of ENGINES) {
       test('expired codes can neither be spent nor guessed at', async () => {
         const user = await register(a);
         const { salt, expiresAt } = (await a.findCodes(user.id))!;
-        const at = (now: number) => [user.id, salt, now, MAX_WRONG_TRIES, NO_BUDGET] as const;
-        assert.equal(await outcome(b.countWrongTry(...at(expiresAt))), 'void');
-        assert.equal(await outcome(b.consumeCodes(...at(expiresAt))), 'void');
-        assert.equal(await outcome(b.consumeCodes(...at(expiresAt - 1))), 'verified');
+        const at = (now: number) => guessAt(user, salt, { now });
+        assert.equal(await outcome(b.countWrongTry(at(expiresAt))), 'void');
+        assert.equal(await outcome(b.consumeCodes(at(expiresAt))), 'void');
+        assert.equal(await outcome(b.consumeCodes(at(expiresAt - 1))), 'verified');
       });
 
       test('after five wrong tries the spend refuses, even for a guess checked before them', async () => {
@@ -241,16 +315,11 @@ for (const { engine, skip } of ENGINES) {
         assert.equal(read.wrongTries, 0);
         const counted = [];
         for (let i = 0; i < MAX_WRONG_TRIES + 1; i++) {
-          counted.push(
-            await outcome(b.countWrongTry(user.id, read.salt, T0, MAX_WRONG_TRIES, NO_BUDGET)),
-          );
+          counted.push(await outcome(b.countWrongTry(guessAt(user, read.salt))));
         }
         assert.deepEqual(counted, [...Array(MAX_WRONG_TRIES).fill('wrong'), 'void']);
         assert.equal((await a.findCodes(user.id))?.wrongTries, MAX_WRONG_TRIES);
-        assert.equal(
-          await outcome(a.consumeCodes(user.id, read.salt, T0, MAX_WRONG_TRIES, NO_BUDGET)),
-          'void',
-        );
+        assert.equal(await outcome(a.consumeCodes(guessAt(user, read.salt))), 'void');
         assert.equal((await a.findUserByPrimaryNumber(user.primaryNumber))?.primaryVerified, false);
       });
 
@@ -260,8 +329,8 @@ for (const { engine, skip } of ENGINES) {
           const { salt } = (await a.findCodes(user.id))!;
           const guesses = alternate(21, a, b, (store, i) =>
             i === 10
-              ? outcome(store.consumeCodes(user.id, salt, T0, MAX_WRONG_TRIES, NO_BUDGET))
-              : outcome(store.countWrongTry(user.id, salt, T0, MAX_WRONG_TRIES, NO_BUDGET)),
+              ? outcome(store.consumeCodes(guessAt(user, salt)))
+              : outcome(store.countWrongTry(guessAt(user, salt))),
           );
           const outcomes = await Promise.all(guesses);
           const counted = outcomes.filter((o) => o === 'wrong').length;
@@ -277,7 +346,7 @@ for (const { engine, skip } of ENGINES) {
         const budget = guessBudget(user).map((check) => ({ ...check, max: 3 }));
         // More tries per set than the budget, so that only the budget can stop them.
         const guess = (store: Store, salt: Buffer) =>
-          outcome(store.countWrongTry(user.id, salt, T0, 100, budget));
+          outcome(store.countWrongTry(guessAt(user, salt, { maxWrongTries: 100, budget })));
         const first = (await a.findCodes(user.id))!.salt;
         assert.equal(await guess(a, first), 'wrong');
         assert.equal((await resend(b, user, T0 + 30 * SECOND)).sent, true);
@@ -286,13 +355,20 @@ for (const { engine, skip } of ENGINES) {
         assert.equal(outcomes.filter((o) => o === 'wrong').length, 2);
         assert.equal(outcomes.filter((o) => o === 'budget spent').length, 18);
         // Spent, it refuses the right codes too, and says until when.
-        assert.deepEqual(await b.consumeCodes(user.id, second, T0, 100, budget), {
-          outcome: 'budget spent',
-          retryAfterMs: DAY,
-        });
-        assert.equal((await a.peekLimits(budget, T0 + DAY)).allowed, true);
+        assert.deepEqual(
+          await b.consumeCodes(guessAt(user, second, { maxWrongTries: 100, budget })),
+          {
+            outcome: 'budget spent',
+            retryAfterMs: DAY,
+          },
+        );
+        assert.equal((await a.peekLimits({ checks: budget, now: T0 + DAY })).allowed, true);
         assert.equal(
-          await outcome(b.consumeCodes(user.id, second, T0 + DAY - 1, 100, budget)),
+          await outcome(
+            b.consumeCodes(
+              guessAt(user, second, { now: T0 + DAY - 1, maxWrongTries: 100, budget }),
+            ),
+          ),
           'budget spent',
         );
       });
@@ -305,21 +381,27 @@ for (const { engine, skip } of ENGINES) {
       const withResetCode = async () => {
         const user = await register(a);
         const { stored } = freshResetCode(T0);
-        const issue = await b.issueResetCode(
-          user.primaryNumber,
-          stored,
-          T0,
-          RESET_RULE,
-          {
+        const issue = await b.issueResetCode({
+          number: user.primaryNumber,
+          code: stored,
+          now: T0,
+          rule: RESET_RULE,
+          sms: {
             messages: [{ to: user.primaryNumber, text: 'x', kind: 'reset', expiresAt: T0 }],
             caps: ROOMY_CAPS,
           },
-          NEVER_STALE,
-        );
+          staleBefore: NEVER_STALE,
+        });
         assert.deepEqual(issue, { issued: true, userId: user.id, smsRefused: null });
         return { user, read: (await a.findResetCode(user.primaryNumber))! };
       };
-      const reset = (store: Store, user: User, salt: Buffer, budget = NO_BUDGET) =>
+      const reset = (
+        store: Store,
+        user: User,
+        salt: Buffer,
+        budget = NO_BUDGET,
+        more: Partial<PasswordReset> = {},
+      ) =>
         store.resetPassword({
           number: user.primaryNumber,
           salt,
@@ -329,9 +411,18 @@ for (const { engine, skip } of ENGINES) {
           budget,
           passwordHash: 'new-hash',
           session: { tokenHash: randomBytes(32), createdAt: T0, expiresAt: T0 + DAY },
+          ...more,
         });
       const wrongTry = (store: Store, user: User, salt: Buffer, budget = NO_BUDGET) =>
-        outcome(store.countWrongResetTry(user.primaryNumber, salt, T0, MAX_WRONG_TRIES, budget));
+        outcome(
+          store.countWrongResetTry({
+            number: user.primaryNumber,
+            salt,
+            now: T0,
+            maxWrongTries: MAX_WRONG_TRIES,
+            budget,
+          }),
+        );
 
       test('after five wrong tries the spend refuses, even for a right code checked before them', async () => {
         const { user, read } = await withResetCode();
@@ -348,16 +439,52 @@ for (const { engine, skip } of ENGINES) {
       test('are spent once, and the spend ends every other session of the member', async () => {
         const { user, read } = await withResetCode();
         const old = randomBytes(32);
-        await a.createSession(user.id, { tokenHash: old, createdAt: T0, expiresAt: T0 + DAY });
+        await a.createSession({
+          userId: user.id,
+          session: { tokenHash: old, createdAt: T0, expiresAt: T0 + DAY },
+        });
         const first = await reset(b, user, read.salt);
         assert.equal(first.outcome, 'reset');
         assert.equal(await outcome(reset(a, user, read.salt)), 'void');
         assert.equal(await a.findResetCode(user.primaryNumber), undefined);
-        assert.equal(await a.findSession(old, T0), undefined);
+        assert.equal(await a.findSession({ tokenHash: old, now: T0 }), undefined);
         assert.equal(
           (await b.findUserByPrimaryNumber(user.primaryNumber))?.passwordHash,
           'new-hash',
         );
+      });
+
+      test('are spent only for the member they were sent to', async () => {
+        const { user, read } = await withResetCode();
+        const other = await register(a);
+        // The number of one member, the id of another: as if the number had passed to them.
+        assert.deepEqual(
+          await reset(b, other, read.salt, NO_BUDGET, { number: user.primaryNumber }),
+          {
+            outcome: 'void',
+          },
+        );
+        // A number nobody held was given a code too, never sent: it resets nobody's password.
+        const nobodys = '7100000001';
+        const { stored } = freshResetCode(T0);
+        const issued = await a.issueResetCode({
+          number: nobodys,
+          code: stored,
+          now: T0,
+          rule: RESET_RULE,
+          sms: { messages: [], caps: ROOMY_CAPS },
+          staleBefore: NEVER_STALE,
+        });
+        assert.deepEqual(issued, { issued: true, userId: null, smsRefused: null });
+        assert.deepEqual(await reset(a, other, stored.salt, NO_BUDGET, { number: nobodys }), {
+          outcome: 'void',
+        });
+        for (const member of [user, other]) {
+          assert.equal((await b.findUserByPrimaryNumber(member.primaryNumber))?.passwordHash, 'x');
+        }
+        assert.equal((await a.findResetCode(nobodys))?.salt.equals(stored.salt), true);
+        // The member it was sent to can still spend it.
+        assert.equal((await reset(a, user, read.salt)).outcome, 'reset');
       });
 
       test('while the guess budget of the number is spent, the right code is refused too', async () => {
@@ -417,7 +544,7 @@ for (const { engine, skip } of ENGINES) {
         const at = T0 + 30 * SECOND;
         const outcomes = await Promise.all(alternate(20, a, b, (store) => resend(store, user, at)));
         assert.equal(outcomes.filter((o) => o.sent).length, 1);
-        assert.equal((await a.claimSms(at, 1000, 100)).length, 2);
+        assert.equal((await a.claimSms({ now: at, leaseMs: 1000, limit: 100 })).length, 2);
       });
 
       test('pruning keeps every send that the hourly cap still counts', async () => {
@@ -429,8 +556,8 @@ for (const { engine, skip } of ENGINES) {
           await deliverAll(b, at);
         }
         const now = T0 + 59 * 60 * SECOND;
-        await a.pruneExpired(now, pruneHorizon(DEFAULT_LIMITS));
-        await b.pruneExpired(now, pruneHorizon(DEFAULT_LIMITS));
+        await a.pruneExpired({ now, keep: pruneHorizon(DEFAULT_LIMITS) });
+        await b.pruneExpired({ now, keep: pruneHorizon(DEFAULT_LIMITS) });
         assert.deepEqual(await resend(b, user, now), {
           sent: false,
           refusal: 'too often',
@@ -481,16 +608,16 @@ for (const { engine, skip } of ENGINES) {
         const [inviter, other] = [await register(a), await register(b)];
         const nums = numbers();
         const invite = (store: Store, by: User, at: number) =>
-          store.recordInvitation(
-            nums.primaryNumber,
-            by.id,
-            at,
-            { ...INVITATION_RULE, perNumberWindowMs: 1 },
-            {
+          store.recordInvitation({
+            number: nums.primaryNumber,
+            inviterId: by.id,
+            now: at,
+            rule: { ...INVITATION_RULE, perNumberWindowMs: 1 },
+            sms: {
               messages: [invitation(nums.primaryNumber)],
               caps: caps(3, 1e6),
             },
-          );
+          });
         assert.equal(await invite(a, inviter, T0), true);
         assert.equal(await invite(b, other, T0 + 1), true);
         // Two codes to one number in a send: the third and fourth SMS to it.
@@ -504,7 +631,7 @@ for (const { engine, skip } of ENGINES) {
           (error) => error instanceof SmsRefusedError && error.refusal === 'number cap',
         );
         // The refused registration counted nothing and made nobody.
-        assert.equal(await a.takenNumber(nums.primaryNumber, nums.secondaryNumber), null);
+        assert.equal(await a.takenNumber(nums), null);
         const user = await register(b, T0, nums, caps(3, 1e6));
         const delivered = await deliverAll(a, T0 + 1);
         assert.deepEqual(await resend(a, user, T0 + 30 * SECOND, caps(3, 1e6)), {
@@ -520,16 +647,16 @@ for (const { engine, skip } of ENGINES) {
         const inviters = await Promise.all([register(a), register(b)]);
         const queued = await Promise.all(
           alternate(20, a, b, (store, i) =>
-            store.recordInvitation(
-              `63000000${String(i).padStart(2, '0')}`,
-              inviters[i % 2].id,
-              T0,
-              INVITATION_RULE,
-              {
+            store.recordInvitation({
+              number: `63000000${String(i).padStart(2, '0')}`,
+              inviterId: inviters[i % 2].id,
+              now: T0,
+              rule: INVITATION_RULE,
+              sms: {
                 messages: [invitation(`63000000${String(i).padStart(2, '0')}`)],
                 caps: caps(1e6, 7 + 4),
               },
-            ),
+            }),
           ),
         );
         // The two registrations above counted four SMS against the same total.
@@ -555,34 +682,34 @@ for (const { engine, skip } of ENGINES) {
       test('two instances claiming at once never take one SMS twice; a claim lasts its lease', async () => {
         for (let i = 0; i < 10; i++) await register(i % 2 ? a : b, T0);
         const claims = await Promise.all(
-          alternate(6, a, b, (store) => store.claimSms(T0, 1000, 4)),
+          alternate(6, a, b, (store) => store.claimSms({ now: T0, leaseMs: 1000, limit: 4 })),
         );
         const ids = claims.flat().map((sms) => sms.id);
         assert.equal(ids.length, 20);
         assert.equal(new Set(ids).size, 20);
-        assert.deepEqual(await a.claimSms(T0 + 999, 1000, 100), []);
+        assert.deepEqual(await a.claimSms({ now: T0 + 999, leaseMs: 1000, limit: 100 }), []);
         // A sender that died mid-send leaves its SMS to the next claim once the lease is over.
-        const again = await b.claimSms(T0 + 1000, 1000, 100);
+        const again = await b.claimSms({ now: T0 + 1000, leaseMs: 1000, limit: 100 });
         assert.equal(again.length, 20);
         assert.ok(again.every((sms) => sms.attempts === 2));
         for (const sms of again) await a.smsDelivered(sms.id);
-        assert.deepEqual(await a.claimSms(T0 + DAY, 1000, 100), []);
+        assert.deepEqual(await a.claimSms({ now: T0 + DAY, leaseMs: 1000, limit: 100 }), []);
       });
 
       test('a failed SMS waits for its retry, and a stale claim cannot reschedule it', async () => {
         const user = await register(a, T0);
-        const [first, second] = await a.claimSms(T0, 1000, 100);
+        const [first, second] = await a.claimSms({ now: T0, leaseMs: 1000, limit: 100 });
         await a.smsDelivered(second.id);
-        await a.smsFailed(first, T0 + 5000, 'gateway answered 500');
+        await a.smsFailed({ sms: first, retryAt: T0 + 5000, error: 'gateway answered 500' });
         assert.deepEqual(
-          (await b.claimSms(T0 + 4999, 1000, 100)).map((sms) => sms.id),
+          (await b.claimSms({ now: T0 + 4999, leaseMs: 1000, limit: 100 })).map((sms) => sms.id),
           [],
         );
-        const [retried] = await b.claimSms(T0 + 5000, 1000, 100);
+        const [retried] = await b.claimSms({ now: T0 + 5000, leaseMs: 1000, limit: 100 });
         assert.equal(retried.id, first.id);
         // The first claim's late answer must not put the SMS back before the new lease ends.
-        await a.smsFailed(first, T0 + 5000, 'late');
-        assert.deepEqual(await a.claimSms(T0 + 5500, 1000, 100), []);
+        await a.smsFailed({ sms: first, retryAt: T0 + 5000, error: 'late' });
+        assert.deepEqual(await a.claimSms({ now: T0 + 5500, leaseMs: 1000, limit: 100 }), []);
         await b.smsDelivered(retried.id);
         assert.equal((await a.findCodes(user.id)) !== undefined, true);
       });
@@ -590,7 +717,8 @@ for (const { engine, skip } of ENGINES) {
       test('an SMS never delivered is dropped at its expiry and gives back what it counted', async () => {
         const user = await register(a, T0);
         const expiry = (await a.findCodes(user.id))!.expiresAt;
-        for (const sms of await a.claimSms(T0, 1000, 100)) await a.smsFailed(sms, expiry, 'down');
+        for (const sms of await a.claimSms({ now: T0, leaseMs: 1000, limit: 100 }))
+          await a.smsFailed({ sms, retryAt: expiry, error: 'down' });
         assert.deepEqual(await b.dropExpiredSms(expiry - 1), []);
         const dropped = await Promise.all([a.dropExpiredSms(expiry), b.dropExpiredSms(expiry)]);
         assert.deepEqual(
@@ -616,8 +744,14 @@ for (const { engine, skip } of ENGINES) {
           max: SEND_RULE.max + used,
           windowMs: DAY,
         });
-        assert.equal((await a.peekLimits([onePerNumber(0)], expiry + HOUR)).allowed, false);
-        assert.equal((await a.peekLimits([onePerNumber(1)], expiry + HOUR)).allowed, true);
+        assert.equal(
+          (await a.peekLimits({ checks: [onePerNumber(0)], now: expiry + HOUR })).allowed,
+          false,
+        );
+        assert.equal(
+          (await a.peekLimits({ checks: [onePerNumber(1)], now: expiry + HOUR })).allowed,
+          true,
+        );
       });
     });
     describe('limits', () => {
@@ -628,39 +762,103 @@ for (const { engine, skip } of ENGINES) {
         windowMs,
       });
 
+      test('the window at its edges: it ends exactly its length after its first use', async () => {
+        const edge = check('edge', 'k', 2, 60 * SECOND);
+        const take = (store: Store, now: number) => store.takeLimits({ checks: [edge], now });
+        const peek = (store: Store, now: number) => store.peekLimits({ checks: [edge], now });
+        // Uses up to the maximum fit; one more does not, even a millisecond before the end.
+        assert.deepEqual(await take(a, T0), { allowed: true });
+        assert.deepEqual(await take(b, T0 + SECOND), { allowed: true });
+        const refused = { allowed: false, retryAfterMs: 1, spent: 'edge' };
+        assert.deepEqual(await peek(a, T0 + 60 * SECOND - 1), refused);
+        assert.deepEqual(await take(a, T0 + 60 * SECOND - 1), refused);
+        // Exactly at the end a new window starts, with this use as its first.
+        assert.deepEqual(await peek(b, T0 + 60 * SECOND), { allowed: true });
+        assert.deepEqual(await take(b, T0 + 60 * SECOND), { allowed: true });
+        assert.deepEqual(await take(a, T0 + 61 * SECOND), { allowed: true });
+        assert.deepEqual(await take(b, T0 + 62 * SECOND), {
+          allowed: false,
+          retryAfterMs: 58 * SECOND,
+          spent: 'edge',
+        });
+      });
+
+      test('several uses at once fit only whole, and never more than the maximum', async () => {
+        const pair = { ...check('pair', 'k', 3, 60 * SECOND), uses: 2 };
+        const one = check('pair', 'k', 3, 60 * SECOND);
+        assert.deepEqual(await a.takeLimits({ checks: [pair], now: T0 }), { allowed: true });
+        // Two more would make four: refused, and nothing counted, so that one still fits.
+        assert.deepEqual(await b.takeLimits({ checks: [pair], now: T0 + SECOND }), {
+          allowed: false,
+          retryAfterMs: 59 * SECOND,
+          spent: 'pair',
+        });
+        assert.deepEqual(await b.takeLimits({ checks: [one], now: T0 + SECOND }), {
+          allowed: true,
+        });
+        assert.equal((await a.takeLimits({ checks: [one], now: T0 + SECOND })).allowed, false);
+        assert.deepEqual(await a.takeLimits({ checks: [pair], now: T0 + 60 * SECOND }), {
+          allowed: true,
+        });
+        // More at once than the maximum never fits, not even on a counter nobody used.
+        const tooMany = { ...check('tooMany', 'k', 3, 60 * SECOND), uses: 4 };
+        assert.deepEqual(await a.takeLimits({ checks: [tooMany], now: T0 }), {
+          allowed: false,
+          retryAfterMs: 60 * SECOND,
+          spent: 'tooMany',
+        });
+        const single = { ...tooMany, uses: 1 };
+        const singles = await Promise.all(
+          alternate(4, a, b, (store) => store.takeLimits({ checks: [single], now: T0 })),
+        );
+        assert.equal(singles.filter((verdict) => verdict.allowed).length, 3);
+      });
+
       test('count up to the maximum per key and window, then say how long to wait', async () => {
         const minute = check('perMinute', 'k1', 3, 60 * SECOND);
         for (let i = 0; i < 3; i++) {
-          assert.deepEqual(await (i % 2 ? a : b).takeLimits([minute], T0 + i * SECOND), {
-            allowed: true,
-          });
+          assert.deepEqual(
+            await (i % 2 ? a : b).takeLimits({ checks: [minute], now: T0 + i * SECOND }),
+            {
+              allowed: true,
+            },
+          );
         }
-        assert.deepEqual(await a.takeLimits([minute], T0 + 20 * SECOND), {
+        assert.deepEqual(await a.takeLimits({ checks: [minute], now: T0 + 20 * SECOND }), {
           allowed: false,
           retryAfterMs: 40 * SECOND,
           spent: 'perMinute',
         });
-        assert.equal((await b.takeLimits([{ ...minute, key: 'k2' }], T0)).allowed, true);
+        assert.equal(
+          (await b.takeLimits({ checks: [{ ...minute, key: 'k2' }], now: T0 })).allowed,
+          true,
+        );
         // The window starts at its first use and ends a minute later.
-        assert.equal((await b.takeLimits([minute], T0 + 60 * SECOND - 1)).allowed, false);
-        assert.equal((await b.takeLimits([minute], T0 + 60 * SECOND)).allowed, true);
+        assert.equal(
+          (await b.takeLimits({ checks: [minute], now: T0 + 60 * SECOND - 1 })).allowed,
+          false,
+        );
+        assert.equal(
+          (await b.takeLimits({ checks: [minute], now: T0 + 60 * SECOND })).allowed,
+          true,
+        );
       });
 
       test('a refused request uses up none of its limits', async () => {
         const small = check('small', 'k', 2, 60 * SECOND);
         const large = check('large', 'k', 3, 3600 * SECOND);
-        assert.equal((await a.takeLimits([small, large], T0)).allowed, true);
-        assert.equal((await b.takeLimits([small, large], T0)).allowed, true);
+        assert.equal((await a.takeLimits({ checks: [small, large], now: T0 })).allowed, true);
+        assert.equal((await b.takeLimits({ checks: [small, large], now: T0 })).allowed, true);
         for (let i = 0; i < 3; i++) {
-          assert.deepEqual(await a.takeLimits([large, small], T0 + SECOND), {
+          assert.deepEqual(await a.takeLimits({ checks: [large, small], now: T0 + SECOND }), {
             allowed: false,
             retryAfterMs: 59 * SECOND,
             spent: 'small',
           });
         }
         // The refusals above did not count against the larger limit: one use is left.
-        assert.equal((await b.takeLimits([large], T0 + 2 * SECOND)).allowed, true);
-        assert.deepEqual(await a.takeLimits([small, large], T0 + 61 * SECOND), {
+        assert.equal((await b.takeLimits({ checks: [large], now: T0 + 2 * SECOND })).allowed, true);
+        assert.deepEqual(await a.takeLimits({ checks: [small, large], now: T0 + 61 * SECOND }), {
           allowed: false,
           retryAfterMs: 3600 * SECOND - 61 * SECOND,
           spent: 'large',
@@ -671,12 +869,12 @@ for (const { engine, skip } of ENGINES) {
         const small = check('sameTurnSmall', 'k', 2, 60 * SECOND);
         const large = check('sameTurnLarge', 'k', 5, 3600 * SECOND);
         const verdicts = await Promise.all(
-          Array.from({ length: 4 }, () => a.takeLimits([small, large], T0)),
+          Array.from({ length: 4 }, () => a.takeLimits({ checks: [small, large], now: T0 })),
         );
         assert.equal(verdicts.filter((v) => v.allowed).length, 2);
         assert.ok(verdicts.every((v) => v.allowed || v.spent === 'sameTurnSmall'));
         const after = await Promise.all(
-          Array.from({ length: 4 }, () => b.takeLimits([large], T0 + SECOND)),
+          Array.from({ length: 4 }, () => b.takeLimits({ checks: [large], now: T0 + SECOND })),
         );
         assert.equal(after.filter((v) => v.allowed).length, 3);
       });
@@ -684,12 +882,12 @@ for (const { engine, skip } of ENGINES) {
       test('requests counted at the same moment each get their own verdict', async () => {
         const full = check('mixedTurn', 'full', 1, 60 * SECOND);
         const open = (key: string) => check('mixedTurn', key, 2, 60 * SECOND);
-        assert.equal((await a.takeLimits([full], T0)).allowed, true);
+        assert.equal((await a.takeLimits({ checks: [full], now: T0 })).allowed, true);
         const verdicts = await Promise.all([
-          a.takeLimits([open('k1')], T0 + SECOND),
-          a.takeLimits([full], T0 + SECOND),
-          a.takeLimits([open('k2'), open('k1')], T0 + SECOND),
-          a.takeLimits([open('k3'), full], T0 + 2 * SECOND),
+          a.takeLimits({ checks: [open('k1')], now: T0 + SECOND }),
+          a.takeLimits({ checks: [full], now: T0 + SECOND }),
+          a.takeLimits({ checks: [open('k2'), open('k1')], now: T0 + SECOND }),
+          a.takeLimits({ checks: [open('k3'), full], now: T0 + 2 * SECOND }),
         ]);
         assert.deepEqual(verdicts, [
           { allowed: true },
@@ -698,9 +896,12 @@ for (const { engine, skip } of ENGINES) {
           { allowed: false, retryAfterMs: 58 * SECOND, spent: 'mixedTurn' },
         ]);
         // k1 is spent by the first and third; the refused fourth left k3 untouched.
-        assert.equal((await b.takeLimits([open('k1')], T0 + 3 * SECOND)).allowed, false);
+        assert.equal(
+          (await b.takeLimits({ checks: [open('k1')], now: T0 + 3 * SECOND })).allowed,
+          false,
+        );
         const k3 = await Promise.all(
-          [1, 2, 3].map(() => b.takeLimits([open('k3')], T0 + 3 * SECOND)),
+          [1, 2, 3].map(() => b.takeLimits({ checks: [open('k3')], now: T0 + 3 * SECOND })),
         );
         assert.equal(k3.filter((v) => v.allowed).length, 2);
       });
@@ -711,11 +912,14 @@ for (const { engine, skip } of ENGINES) {
         const verdicts = await Promise.all(
           // In both orders: two requests locking the same counters never wait on each other.
           alternate(20, a, b, (store, i) =>
-            store.takeLimits(i % 3 ? [perMinute, perDay] : [perDay, perMinute], T0),
+            store.takeLimits({
+              checks: i % 3 ? [perMinute, perDay] : [perDay, perMinute],
+              now: T0,
+            }),
           ),
         );
         assert.equal(verdicts.filter((v) => v.allowed).length, 7);
-        assert.equal((await a.takeLimits([perDay], T0)).allowed, true);
+        assert.equal((await a.takeLimits({ checks: [perDay], now: T0 })).allowed, true);
       });
 
       test('invitations: one per number a day, and a capped number per inviter', async () => {
@@ -723,37 +927,37 @@ for (const { engine, skip } of ENGINES) {
         const number = '6100000001';
         const once = await Promise.all(
           alternate(10, a, b, (store, i) =>
-            store.recordInvitation(
+            store.recordInvitation({
               number,
-              inviters[1 + (i % 2)].id,
-              T0,
-              INVITATION_RULE,
-              inviteSms(number),
-            ),
+              inviterId: inviters[1 + (i % 2)].id,
+              now: T0,
+              rule: INVITATION_RULE,
+              sms: inviteSms(number),
+            }),
           ),
         );
         assert.equal(once.filter(Boolean).length, 1);
         const spree = await Promise.all(
           alternate(INVITATION_RULE.perInviterMax + 5, a, b, (store, i) =>
-            store.recordInvitation(
-              `62000000${String(i).padStart(2, '0')}`,
-              inviters[0].id,
-              T0,
-              INVITATION_RULE,
-              inviteSms(`62000000${String(i).padStart(2, '0')}`),
-            ),
+            store.recordInvitation({
+              number: `62000000${String(i).padStart(2, '0')}`,
+              inviterId: inviters[0].id,
+              now: T0,
+              rule: INVITATION_RULE,
+              sms: inviteSms(`62000000${String(i).padStart(2, '0')}`),
+            }),
           ),
         );
         assert.equal(spree.filter(Boolean).length, INVITATION_RULE.perInviterMax);
         const later = T0 + INVITATION_RULE.perNumberWindowMs;
         assert.equal(
-          await b.recordInvitation(
+          await b.recordInvitation({
             number,
-            inviters[1].id,
-            later,
-            INVITATION_RULE,
-            inviteSms(number),
-          ),
+            inviterId: inviters[1].id,
+            now: later,
+            rule: INVITATION_RULE,
+            sms: inviteSms(number),
+          }),
           true,
         );
       });
@@ -763,7 +967,7 @@ for (const { engine, skip } of ENGINES) {
 
 /** Has the gateway take every SMS that is due; answers them. */
 async function deliverAll(store: Store, now: number): Promise<QueuedSms[]> {
-  const due = await store.claimSms(now, 1000, 1000);
+  const due = await store.claimSms({ now, leaseMs: 1000, limit: 1000 });
   for (const sms of due) await store.smsDelivered(sms.id);
   return due;
 }

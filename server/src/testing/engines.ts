@@ -6,7 +6,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { PostgresStore } from '../store/postgres/postgres-store.js';
 import { SqliteStore } from '../store/sqlite/sqlite-store.js';
-import type { Engine, Store } from '../store/store.js';
+import type { Engine, Store } from '../store/contract.js';
 import { serverBinDir } from './pg-cluster.js';
 
 const ADMIN_URL = process.env.DATABASE_URL?.trim() || undefined;

@@ -7,7 +7,7 @@ import type { Clock } from '../clock.js';
 import type { AppConfig } from '../config.js';
 import { DAY, DEFAULT_LIMITS, type Limits } from '../policy.js';
 import type { Sms, SmsGateway } from '../sms/gateway.js';
-import type { Engine, Store } from '../store/store.js';
+import type { Engine, Store } from '../store/contract.js';
 import { openTestData, type TestData } from './engines.js';
 
 export { ENGINES, type EngineCase } from './engines.js';

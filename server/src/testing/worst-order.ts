@@ -1,4 +1,4 @@
-import type { GuessVerdict, Store } from '../store/store.js';
+import type { GuessVerdict, Store } from '../store/contract.js';
 
 /** The spend of a right code and the count of a wrong one, for one kind of code. */
 export interface GuessSteps {

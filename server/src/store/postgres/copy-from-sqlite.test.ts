@@ -32,47 +32,57 @@ test(
       for (let i = 0; i < 3; i++) {
         tokens.push(randomBytes(32));
         users.push(
-          await sqlite.register(
-            {
+          await sqlite.register({
+            user: {
               primaryNumber: `700000000${i}`,
               secondaryNumber: `800000000${i}`,
               fullName: 'Ann Smith',
               passwordHash: `hash${i}`,
             },
-            { tokenHash: tokens[i], createdAt: NOW, expiresAt: NOW + (i === 2 ? -1 : 60_000) },
-            codes[i].set,
-            NOW,
-            {
+            session: {
+              tokenHash: tokens[i],
+              createdAt: NOW,
+              expiresAt: NOW + (i === 2 ? -1 : 60_000),
+            },
+            codes: codes[i].set,
+            now: NOW,
+            sms: {
               messages: codeMessages(
                 { primaryNumber: `700000000${i}`, secondaryNumber: `800000000${i}` },
                 codes[i],
               ),
               caps: DEFAULT_SMS_CAPS,
             },
-          ),
+          }),
         );
       }
       const spent = (await sqlite.findCodes(users[0].id))!;
       assert.deepEqual(
-        await sqlite.consumeCodes(users[0].id, spent.salt, NOW, MAX_WRONG_TRIES, []),
+        await sqlite.consumeCodes({
+          userId: users[0].id,
+          salt: spent.salt,
+          now: NOW,
+          maxWrongTries: MAX_WRONG_TRIES,
+          budget: [],
+        }),
         {
           outcome: 'verified',
         },
       );
       // A hidden user stays hidden, and ids are not given again after a deletion.
-      await sqlite.setSearchable(users[1].id, false);
-      const gone = await sqlite.register(
-        {
+      await sqlite.setSearchable({ userId: users[1].id, searchable: false });
+      const gone = await sqlite.register({
+        user: {
           primaryNumber: '7000000009',
           secondaryNumber: '8000000009',
           fullName: 'X',
           passwordHash: 'x',
         },
-        { tokenHash: randomBytes(32), createdAt: NOW, expiresAt: NOW + 60_000 },
-        freshCodes(NOW).set,
-        NOW,
-        { messages: [], caps: DEFAULT_SMS_CAPS },
-      );
+        session: { tokenHash: randomBytes(32), createdAt: NOW, expiresAt: NOW + 60_000 },
+        codes: freshCodes(NOW).set,
+        now: NOW,
+        sms: { messages: [], caps: DEFAULT_SMS_CAPS },
+      });
       assert.equal(await sqlite.deleteUser(gone.id), true);
       await sqlite.close();
 
@@ -91,30 +101,36 @@ test(
       try {
         const found = await postgres.findUserByPrimaryNumber('7000000000');
         assert.deepEqual(found, { ...users[0], primaryVerified: true, secondaryVerified: true });
-        const hidden = (await postgres.findSession(tokens[1], NOW))?.user;
+        const hidden = (await postgres.findSession({ tokenHash: tokens[1], now: NOW }))?.user;
         assert.deepEqual([hidden?.id, hidden?.searchable], [users[1].id, false]);
-        assert.equal(await postgres.findSession(tokens[2], NOW), undefined);
+        assert.equal(await postgres.findSession({ tokenHash: tokens[2], now: NOW }), undefined);
         assert.deepEqual(
           await postgres.findCodes(users[1].id),
           await new SqliteStore(file).findCodes(users[1].id),
         );
-        assert.equal(await postgres.takenNumber('5000000000', '8000000002'), 'secondary');
+        assert.equal(
+          await postgres.takenNumber({
+            primaryNumber: '5000000000',
+            secondaryNumber: '8000000002',
+          }),
+          'secondary',
+        );
         // The SMS that were still waiting go out from PostgreSQL now, codes and all.
-        const waiting = await postgres.claimSms(NOW, 1000, 100);
+        const waiting = await postgres.claimSms({ now: NOW, leaseMs: 1000, limit: 100 });
         assert.equal(waiting.length, 6);
         assert.ok(waiting.some((sms) => sms.text.startsWith(`${codes[1].primary} `)));
-        const next = await postgres.register(
-          {
+        const next = await postgres.register({
+          user: {
             primaryNumber: '7100000000',
             secondaryNumber: '8100000000',
             fullName: 'Bob Jones',
             passwordHash: 'x',
           },
-          { tokenHash: randomBytes(32), createdAt: NOW, expiresAt: NOW + 60_000 },
-          codes[0].set,
-          NOW,
-          { messages: [], caps: DEFAULT_SMS_CAPS },
-        );
+          session: { tokenHash: randomBytes(32), createdAt: NOW, expiresAt: NOW + 60_000 },
+          codes: codes[0].set,
+          now: NOW,
+          sms: { messages: [], caps: DEFAULT_SMS_CAPS },
+        });
         assert.ok(next.id > gone.id);
       } finally {
         await postgres.close();

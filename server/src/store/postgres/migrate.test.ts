@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import pg from 'pg';
 import { POSTGRES_SKIP, createTestDatabase } from '../../testing/engines.js';
-import { MIGRATIONS } from '../migrations.js';
+import { MIGRATIONS } from '../migrations/index.js';
 import { PostgresStore } from './postgres-store.js';
 
 describe('PostgreSQL migrations', { skip: POSTGRES_SKIP }, () => {
@@ -38,6 +38,32 @@ describe('PostgreSQL migrations', { skip: POSTGRES_SKIP }, () => {
     const again = await PostgresStore.open(url, { poolSize: 1 });
     await again.ping();
     await again.close();
+  });
+
+  test('take_limits, which instances of the release before call, counts as take_uses does', async () => {
+    const url = await fresh();
+    const store = await PostgresStore.open(url, { poolSize: 1 });
+    try {
+      const check = { name: 'before', key: 'k', max: 2, windowMs: 60_000 };
+      const before = (now: number) =>
+        query(
+          url,
+          `SELECT wait_ms, spent FROM take_limits(ARRAY['before'], ARRAY['k'],
+             ARRAY[60000]::bigint[], ARRAY[2], ${now})`,
+        );
+      assert.deepEqual(await before(0), [{ wait_ms: null, spent: null }]);
+      assert.deepEqual(await store.takeLimits({ checks: [check], now: 1 }), { allowed: true });
+      // Both counted against one counter: the third use waits for the window's end.
+      assert.deepEqual(await before(2), [{ wait_ms: '59998', spent: 'before' }]);
+      assert.equal((await store.takeLimits({ checks: [check], now: 59_999 })).allowed, false);
+      assert.deepEqual(await before(60_000), [{ wait_ms: null, spent: null }]);
+      assert.deepEqual(await store.takeLimits({ checks: [check], now: 60_000 }), {
+        allowed: true,
+      });
+      assert.equal((await store.takeLimits({ checks: [check], now: 60_000 })).allowed, false);
+    } finally {
+      await store.close();
+    }
   });
 
   test('refuses a database made by a newer server', async () => {

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { MIGRATIONS } from '../migrations.js';
+import { MIGRATIONS } from '../migrations/index.js';
 
 // Any fixed number: every instance of this backend takes the same lock before migrating.
 const MIGRATION_LOCK = 7_365_001;

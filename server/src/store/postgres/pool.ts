@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { StoreUnavailableError, type WriteRefusal } from '../store.js';
+import { translate } from './errors.js';
 
 const INT8 = 20;
 // Milliseconds since the epoch and ids fit a double exactly; pg hands out int8 as text otherwise.
@@ -34,43 +34,34 @@ export function createPool(url: string, options: PoolOptions): pg.Pool {
   return pool;
 }
 
-// Connection exceptions, shutdowns, a full disk, "too many connections", a read-only server
-// (a standby, or default_transaction_read_only), and the conflicts that a retry mends.
-const RETRYABLE_STATES = /^(08|57P0[123]|53100|53300|25006|40001|40P01)/;
-const NETWORK_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EPIPE',
-]);
-const NETWORK_MESSAGES =
-  /Connection terminated|timeout exceeded when trying to connect|connection error|Cannot use a pool after calling end/i;
-
-/** Whether the error says the server is out of reach rather than that a statement is wrong. */
-export function isUnavailable(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string' && (RETRYABLE_STATES.test(code) || NETWORK_CODES.has(code))) {
-    return true;
-  }
-  if (error instanceof AggregateError) return error.errors.some(isUnavailable);
-  return NETWORK_MESSAGES.test(error.message);
+/** A statement with a name, so each connection parses and plans it once. */
+export interface Named {
+  name: string;
+  text: string;
 }
 
-export function translate(error: unknown): unknown {
-  return isUnavailable(error) ? new StoreUnavailableError(error) : error;
+const names = new Set<string>();
+
+/** A named statement; a name stands for one text on a connection, so each is given once. */
+export function named(name: string, text: string): Named {
+  if (names.has(name)) throw new Error(`two statements are named ${name}`);
+  names.add(name);
+  return { name, text };
 }
 
-/** What a failed write says about the database: null when the statement itself is at fault. */
-export function writeRefusal(error: unknown): WriteRefusal | null {
-  const inner = error instanceof StoreUnavailableError ? error.cause : error;
-  const code = (inner as { code?: unknown } | null)?.code;
-  if (code === '53100') return 'disk full';
-  if (code === '25006') return 'read-only';
-  if (code === '55P03' || code === '40P01') return 'locked';
-  return null;
+/** Runs a statement on the pool, or on the connection of a transaction. */
+export type Query = <R extends pg.QueryResultRow = pg.QueryResultRow>(
+  statement: Named,
+  values: unknown[],
+) => Promise<pg.QueryResult<R>>;
+
+/** Statements on `client`, failing with the store's own errors. */
+export function queryOn(client: pg.Pool | pg.PoolClient): Query {
+  return async <R extends pg.QueryResultRow>(statement: Named, values: unknown[]) => {
+    try {
+      return await client.query<R>({ name: statement.name, text: statement.text, values });
+    } catch (error) {
+      throw translate(error);
+    }
+  };
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import pg from 'pg';
 import { POSTGRES_SKIP, createTestDatabase } from '../../testing/engines.js';
-import { StoreUnavailableError } from '../store.js';
+import { StoreUnavailableError } from '../contract.js';
 import { PostgresStore } from './postgres-store.js';
 
 const databases: { drop(): Promise<void> }[] = [];
@@ -20,7 +20,7 @@ test(
       const pool = (store as unknown as { pool: pg.Pool }).pool;
       const check = { name: 'n', key: 'k', max: 1, windowMs: 60_000 };
       for (const allowed of [true, false]) {
-        assert.equal((await store.takeLimits([check], 0)).allowed, allowed);
+        assert.equal((await store.takeLimits({ checks: [check], now: 0 })).allowed, allowed);
         const { rows } = await pool.query<{ synchronous_commit: string }>(
           'SHOW synchronous_commit',
         );
@@ -48,7 +48,13 @@ test(
         "INSERT INTO rate_counters (name, key, window_start, used) VALUES ('n', 'k', 0, 0)",
       );
       const check = { name: 'n', key: 'k', max: 1, windowMs: 60_000 };
-      const step = store.countWrongTry(1, Buffer.alloc(16), 0, 5, [check]);
+      const step = store.countWrongTry({
+        userId: 1,
+        salt: Buffer.alloc(16),
+        now: 0,
+        maxWrongTries: 5,
+        budget: [check],
+      });
       const outcome = step.then(
         () => 'answered',
         (error: unknown) => error,
@@ -65,9 +71,18 @@ test(
       await admin.query('SELECT pg_terminate_backend($1)', [waiting]);
       assert.ok((await outcome) instanceof StoreUnavailableError, String(await outcome));
       await admin.query('ROLLBACK');
-      assert.deepEqual(await store.countWrongTry(1, Buffer.alloc(16), 0, 5, [check]), {
-        outcome: 'void',
-      });
+      assert.deepEqual(
+        await store.countWrongTry({
+          userId: 1,
+          salt: Buffer.alloc(16),
+          now: 0,
+          maxWrongTries: 5,
+          budget: [check],
+        }),
+        {
+          outcome: 'void',
+        },
+      );
     } finally {
       await admin.end();
       await store.close();

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { MIGRATIONS } from '../migrations.js';
+import { StoreUnavailableError } from '../contract.js';
+import { MIGRATIONS } from '../migrations/index.js';
 import { openDatabase } from './database.js';
 import { SqliteStore } from './sqlite-store.js';
 
@@ -55,7 +56,10 @@ test('refuses a database made by a newer server', () => {
 test('works in memory', async () => {
   const store = new SqliteStore(':memory:');
   await store.ping();
-  assert.equal(await store.takenNumber('1000000001', '2000000001'), null);
+  assert.equal(
+    await store.takenNumber({ primaryNumber: '1000000001', secondaryNumber: '2000000001' }),
+    null,
+  );
   await store.close();
 });
 
@@ -100,9 +104,9 @@ test('counting a limit, allowed or refused, leaves registrations on full sync', 
   const store = new SqliteStore(path.join(dir, 'sync.db'));
   const db = (store as unknown as { db: Database.Database }).db;
   const check = { name: 'n', key: 'k', max: 1, windowMs: 1000 };
-  assert.equal((await store.takeLimits([check], 0)).allowed, true);
+  assert.equal((await store.takeLimits({ checks: [check], now: 0 })).allowed, true);
   assert.equal(db.pragma('synchronous', { simple: true }), 2);
-  assert.equal((await store.takeLimits([check], 1)).allowed, false);
+  assert.equal((await store.takeLimits({ checks: [check], now: 1 })).allowed, false);
   assert.equal(db.pragma('synchronous', { simple: true }), 2);
   await store.close();
 });
@@ -111,10 +115,38 @@ test('closing the store first commits the counts still waiting for their turn', 
   const file = path.join(dir, 'closing.db');
   const store = new SqliteStore(file);
   const check = { name: 'n', key: 'k', max: 1, windowMs: 60_000 };
-  const waiting = store.takeLimits([check], 0);
+  const waiting = store.takeLimits({ checks: [check], now: 0 });
   await store.close();
   assert.deepEqual(await waiting, { allowed: true });
   const again = new SqliteStore(file);
-  assert.equal((await again.takeLimits([check], 1)).allowed, false);
+  assert.equal((await again.takeLimits({ checks: [check], now: 1 })).allowed, false);
   await again.close();
+});
+
+test('a file that takes no writes fails each step with StoreUnavailableError', async () => {
+  const store = new SqliteStore(path.join(dir, 'read-only.db'));
+  const db = (store as unknown as { db: Database.Database }).db;
+  // As a read-only file or mount answers every write.
+  db.pragma('query_only = ON');
+  try {
+    const check = { name: 'n', key: 'k', max: 1, windowMs: 1000 };
+    const session = { tokenHash: Buffer.alloc(32), createdAt: 0, expiresAt: 1 };
+    const steps: [string, () => Promise<unknown>][] = [
+      ['a count, in its turn', () => store.takeLimits({ checks: [check], now: 0 })],
+      ['a session', () => store.createSession({ userId: 1, session })],
+      ['a deletion, in its transaction', () => store.deleteUser(1)],
+    ];
+    for (const [name, step] of steps) {
+      await assert.rejects(
+        step(),
+        (error) =>
+          error instanceof StoreUnavailableError &&
+          /SQLITE_READONLY/.test(String((error.cause as { code?: string }).code)),
+        name,
+      );
+    }
+    assert.deepEqual(await store.checkWrite(0), { writable: false, reason: 'read-only' });
+  } finally {
+    await store.close();
+  }
 });

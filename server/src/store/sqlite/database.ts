@@ -1,24 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { MIGRATIONS } from '../migrations.js';
 import { isDamage } from './errors.js';
-
-/** Brings the schema up to date; answers how many steps the file had before. */
-export function migrate(db: Database.Database): number {
-  const applied = db.pragma('user_version', { simple: true }) as number;
-  if (applied > MIGRATIONS.length) {
-    throw new Error(
-      `database schema version ${applied} is newer than this server knows (${MIGRATIONS.length})`,
-    );
-  }
-  for (let version = applied; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version].sqlite);
-      db.pragma(`user_version = ${version + 1}`);
-    }).immediate();
-  }
-  return applied;
-}
+import { migrate } from './migrate.js';
 
 /** The file holds something that is not a sound SQLite database of this backend. */
 export class DamagedDatabaseError extends Error {

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { WriteRefusal } from '../store.js';
+import { StoreUnavailableError, UserGoneError, type WriteRefusal } from '../contract.js';
 
 /** What a SQLite error code says about writing: null when it is not about the database itself. */
 export function writeRefusal(error: unknown): WriteRefusal | null {
@@ -12,9 +12,24 @@ export function writeRefusal(error: unknown): WriteRefusal | null {
   return null;
 }
 
-/** A full disk, a read-only or locked file: the request may work later, so 503 rather than 500. */
-export function isSqliteUnavailable(error: unknown): boolean {
-  return writeRefusal(error) !== null;
+/**
+ * The store's own error for a SQLite one: a full disk, a read-only or locked file may work
+ * later; every foreign key of the schema names a user, so failing one means the user has just
+ * gone. Anything else is a fault and stays as it is.
+ */
+export function translate(error: unknown): unknown {
+  if (!(error instanceof Database.SqliteError)) return error;
+  if (writeRefusal(error) !== null) return new StoreUnavailableError(error);
+  if (error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return new UserGoneError(error);
+  return error;
+}
+
+/** Another process sharing the file took a number first. */
+export function isUniqueViolation(error: unknown): boolean {
+  return (
+    error instanceof Database.SqliteError &&
+    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+  );
 }
 
 /** The file is not a database, or its pages are broken. */

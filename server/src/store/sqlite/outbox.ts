@@ -1,22 +1,16 @@
 import type Database from 'better-sqlite3';
+import type { DroppedSms, NewSms, QueuedSms } from '../contract.js';
 import {
-  smsRefunds,
-  type DroppedSms,
-  type NewSms,
-  type QueuedSms,
-  type SmsKind,
-} from '../store.js';
-import { LEFT_COLUMNS, type LeftRow } from '../columns.js';
+  LEFT_COLUMNS,
+  QUEUED_COLUMNS,
+  codeSends,
+  refundsOf,
+  toDropped,
+  toQueuedSms,
+  type LeftRow,
+  type QueuedRow,
+} from '../rows.js';
 import type { SqliteCounters } from './counters.js';
-
-interface QueuedRow {
-  id: number;
-  to_number: string;
-  text: string;
-  kind: SmsKind;
-  attempts: number;
-  expires_at: number;
-}
 
 /** The outbox table: SMS written with what they announce, claimed and cleared by the sender. */
 export class SqliteOutbox {
@@ -38,7 +32,7 @@ export class SqliteOutbox {
          WHERE id IN (SELECT id FROM sms_outbox
                       WHERE next_attempt_at <= @now AND expires_at > @now
                       ORDER BY next_attempt_at LIMIT @limit)
-         RETURNING id, to_number, text, kind, attempts, expires_at`,
+         RETURNING ${QUEUED_COLUMNS}`,
       ),
       delivered: db.prepare('DELETE FROM sms_outbox WHERE id = ?'),
       failed: db.prepare(
@@ -61,6 +55,7 @@ export class SqliteOutbox {
          WHERE user_id = @userId OR (kind = 'invitation' AND to_number IN (@primary, @secondary))
          RETURNING ${LEFT_COLUMNS}`,
       ),
+      ofUserOnly: db.prepare('DELETE FROM sms_outbox WHERE user_id = ?'),
       dropSend: db.prepare('DELETE FROM code_sends WHERE user_id = ? AND sent_at = ?'),
       uncountSend: db.prepare(
         'UPDATE users SET code_sends = code_sends - 1 WHERE id = ? AND code_sends > 0',
@@ -69,28 +64,22 @@ export class SqliteOutbox {
   }
 
   /** Inside the transaction that makes what the SMS announce. */
-  add(messages: readonly NewSms[], userId: number, now: number): void {
+  add(messages: readonly NewSms[], userId: number | null, now: number): void {
     for (const sms of messages) {
       this.sql.insert.run(sms.to, sms.text, sms.kind, userId, now, sms.expiresAt, now);
     }
   }
 
-  claim(now: number, leaseMs: number, limit: number): QueuedSms[] {
-    return (this.sql.claim.all({ now, leaseMs, limit }) as QueuedRow[]).map((row) => ({
-      id: row.id,
-      to: row.to_number,
-      text: row.text,
-      kind: row.kind,
-      attempts: row.attempts,
-      expiresAt: row.expires_at,
-    }));
+  claim({ now, leaseMs, limit }: { now: number; leaseMs: number; limit: number }): QueuedSms[] {
+    return (this.sql.claim.all({ now, leaseMs, limit }) as QueuedRow[]).map(toQueuedSms);
   }
 
   delivered(id: number): void {
     this.sql.delivered.run(id);
   }
 
-  failed(sms: QueuedSms, retryAt: number, error: string): void {
+  failed(failure: { sms: QueuedSms; retryAt: number; error: string }): void {
+    const { sms, retryAt, error } = failure;
     this.sql.failed.run({ id: sms.id, attempts: sms.attempts, retryAt, error });
   }
 
@@ -120,21 +109,17 @@ export class SqliteOutbox {
     );
   }
 
+  /** Drops the SMS of a stale registration, giving nothing back: they are a lifetime old. */
+  forgetAllOf(userId: number): void {
+    this.sql.ofUserOnly.run(userId);
+  }
+
   private giveBack(rows: LeftRow[]): DroppedSms[] {
-    for (const row of rows) {
-      this.counters.giveBack(smsRefunds(row.to_number), row.created_at);
-      // The two SMS of a send share its row of history; the first one dropped gives it back.
-      if (row.kind === 'code' && row.user_id !== null) {
-        if (this.sql.dropSend.run(row.user_id, row.created_at).changes > 0) {
-          this.sql.uncountSend.run(row.user_id);
-        }
-      }
+    this.counters.giveBack(refundsOf(rows));
+    // The two SMS of a send share its row of history; the first one dropped gives it back.
+    for (const { userId, sentAt } of codeSends(rows)) {
+      if (this.sql.dropSend.run(userId, sentAt).changes > 0) this.sql.uncountSend.run(userId);
     }
-    return rows.map((row) => ({
-      to: row.to_number,
-      kind: row.kind,
-      attempts: row.attempts,
-      lastError: row.last_error,
-    }));
+    return rows.map(toDropped);
   }
 }

@@ -13,21 +13,12 @@ export interface User {
   createdAt: number;
 }
 
-/**
- * A registration made at or before `staleBefore` whose numbers are not both verified holds
- * them no longer: it is as good as gone, and the next registration with either number, or
- * the pruning, removes it.
- */
-export function isStale(user: User, staleBefore: number): boolean {
-  return !(user.primaryVerified && user.secondaryVerified) && user.createdAt <= staleBefore;
-}
-
-/** For callers that let every registration hold its numbers, whatever its age. */
-export const NEVER_STALE = Number.MIN_SAFE_INTEGER;
-
-export interface NewUser {
+export interface NumberPair {
   primaryNumber: string;
   secondaryNumber: string;
+}
+
+export interface NewUser extends NumberPair {
   fullName: string;
   passwordHash: string;
 }
@@ -79,15 +70,6 @@ export interface Outgoing {
 
 /** Which SMS cap refused: the one of a phone number, or the daily total. */
 export type SmsRefusal = 'number cap' | 'daily cap';
-
-export class SmsRefusedError extends Error {
-  constructor(
-    readonly refusal: SmsRefusal,
-    readonly retryAfterMs: number,
-  ) {
-    super(`SMS refused: ${refusal}`);
-  }
-}
 
 /** An SMS claimed from the outbox: this sender's to deliver until its lease ends. */
 export interface QueuedSms {
@@ -153,13 +135,6 @@ export type ResetVerdict =
   | { outcome: 'void' }
   | { outcome: 'budget spent'; retryAfterMs: number };
 
-/** The user a step was for is not there (any more): deleted, for instance, meanwhile. */
-export class UnknownUserError extends Error {
-  constructor() {
-    super('no such user');
-  }
-}
-
 /** The answer to a guess at a user's codes. */
 export type GuessVerdict =
   { outcome: 'verified' | 'wrong' | 'void' } | { outcome: 'budget spent'; retryAfterMs: number };
@@ -171,19 +146,13 @@ export type WriteCheck = { writable: true } | { writable: false; reason: WriteRe
 
 export type TakenNumber = 'primary' | 'secondary';
 
-export class NumberTakenError extends Error {
-  constructor(readonly which: TakenNumber) {
-    super(`${which} number already registered`);
-  }
-}
-
 /** One use to count against a limit: `max` uses of `key` per window of `windowMs`. */
 export interface LimitCheck {
   name: string;
   key: string;
   max: number;
   windowMs: number;
-  /** Counted inside the transactions that send SMS; 1 when absent. */
+  /** Uses to count at once (the SMS of a send); 1 when absent. */
   uses?: number;
 }
 
@@ -191,18 +160,107 @@ export type LimitVerdict =
   | { allowed: true }
   | { allowed: false; retryAfterMs: number; /** the limit that refused */ spent: string };
 
-/** The database cannot be reached just now; the request may be tried again. */
+export type LimitRefusal = Extract<LimitVerdict, { allowed: false }>;
+
+/** Which numbers a registration asks for, and before when a registration is stale (see isStale). */
+export interface NumberQuery extends NumberPair {
+  /** None is stale when absent. */
+  staleBefore?: number;
+}
+
+export interface Registration {
+  user: NewUser;
+  session: NewSession;
+  codes: CodeSet;
+  now: number;
+  sms: Outgoing;
+  /** Registrations made at or before this give way (see isStale); none when absent. */
+  staleBefore?: number;
+}
+
+export interface CodeReplacement {
+  userId: number;
+  codes: CodeSet;
+  now: number;
+  rule: SendRule;
+  sms: Outgoing;
+}
+
+/** A guess at the codes of `userId` whose salt is `salt`, counted against `budget`. */
+export interface CodeGuess {
+  userId: number;
+  salt: Buffer;
+  now: number;
+  maxWrongTries: number;
+  budget: readonly LimitCheck[];
+}
+
+/** A guess at the reset code of `number` whose salt is `salt`, counted against `budget`. */
+export interface ResetGuess {
+  number: string;
+  salt: Buffer;
+  now: number;
+  maxWrongTries: number;
+  budget: readonly LimitCheck[];
+}
+
+export interface ResetCodeRequest {
+  number: string;
+  code: ResetCode;
+  now: number;
+  rule: ResetRule;
+  sms: Outgoing;
+  staleBefore: number;
+}
+
+export interface InvitationRequest {
+  number: string;
+  inviterId: number;
+  now: number;
+  rule: InvitationRule;
+  sms: Outgoing;
+}
+
+export interface LimitCount {
+  checks: readonly LimitCheck[];
+  now: number;
+}
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** The database cannot be reached just now, or takes no writes; the request may be tried again. */
 export class StoreUnavailableError extends Error {
   constructor(cause: unknown) {
     super('the database is unavailable', { cause });
   }
 }
 
-export type Engine = 'sqlite' | 'postgres';
+/** The user a step was for is not there (any more): deleted, for instance, meanwhile. */
+export class UserGoneError extends Error {
+  constructor(cause?: unknown) {
+    super('no such user', { cause });
+  }
+}
+
+export class NumberTakenError extends Error {
+  constructor(readonly which: TakenNumber) {
+    super(`${which} number already registered`);
+  }
+}
+
+export class SmsRefusedError extends Error {
+  constructor(
+    readonly refusal: SmsRefusal,
+    readonly retryAfterMs: number,
+  ) {
+    super(`SMS refused: ${refusal}`);
+  }
+}
 
 /**
- * Persistence of the backend, shared by every instance. Each method is one
- * atomic step in the database, so rules hold however many instances run.
+ * Persistence of the backend, shared by every instance. Each method is one atomic step in the
+ * database, so rules hold however many instances run. A method of more than one value takes
+ * them as one object. Failures are the store's own errors above, whatever the engine.
  *
  * On PostgreSQL every transaction takes its row locks in one order, so that two of them never
  * wait on each other in a circle: the user's row first, then rate counters (sorted by name and
@@ -216,35 +274,24 @@ export interface Store {
 
   /**
    * Which of the two numbers already belongs to a user, in either role; a stale registration
-   * (see isStale) holds none.
+   * holds none.
    */
-  takenNumber(
-    primaryNumber: string,
-    secondaryNumber: string,
-    staleBefore?: number,
-  ): Promise<TakenNumber | null>;
+  takenNumber(query: NumberQuery): Promise<TakenNumber | null>;
   /**
    * Creates the user, its first session, its first codes and their SMS together, after
    * removing the stale registrations that held either number; throws NumberTakenError, or
    * SmsRefusedError when a cap on SMS is spent.
    */
-  register(
-    user: NewUser,
-    session: NewSession,
-    codes: CodeSet,
-    now: number,
-    sms: Outgoing,
-    staleBefore?: number,
-  ): Promise<User>;
+  register(registration: Registration): Promise<User>;
   findUserByPrimaryNumber(primaryNumber: string): Promise<User | undefined>;
 
-  createSession(userId: number, session: NewSession): Promise<void>;
-  findSession(tokenHash: Buffer, now: number): Promise<LiveSession | undefined>;
+  createSession(request: { userId: number; session: NewSession }): Promise<void>;
+  findSession(request: { tokenHash: Buffer; now: number }): Promise<LiveSession | undefined>;
   /** Ends a session; nothing happens for a token that has none. */
   endSession(tokenHash: Buffer): Promise<void>;
 
-  /** Shows the user in search or hides them; throws UnknownUserError. */
-  setSearchable(userId: number, searchable: boolean): Promise<User>;
+  /** Shows the user in search or hides them; throws UserGoneError. */
+  setSearchable(request: { userId: number; searchable: boolean }): Promise<User>;
   /**
    * Removes the user and everything kept about them: sessions, codes, reset codes, send
    * history, their SMS still waiting and invitations waiting for their numbers, the
@@ -258,23 +305,10 @@ export interface Store {
    * number alike; queues its SMS only when the number is the primary one of a user who is
    * not stale, and within the caps on SMS. The same steps for members and strangers alike.
    */
-  issueResetCode(
-    number: string,
-    code: ResetCode,
-    now: number,
-    rule: ResetRule,
-    sms: Outgoing,
-    staleBefore: number,
-  ): Promise<ResetIssue>;
+  issueResetCode(request: ResetCodeRequest): Promise<ResetIssue>;
   findResetCode(number: string): Promise<StoredResetCode | undefined>;
   /** As countWrongTry, for the reset code of a number. */
-  countWrongResetTry(
-    number: string,
-    salt: Buffer,
-    now: number,
-    maxWrongTries: number,
-    budget: readonly LimitCheck[],
-  ): Promise<GuessVerdict>;
+  countWrongResetTry(guess: ResetGuess): Promise<GuessVerdict>;
   /**
    * Spends the reset code with this salt, if still live, meant for this user and with guess
    * budget left; then sets the password, ends every session of the user and makes `session`.
@@ -285,73 +319,49 @@ export interface Store {
    * Replaces the user's codes and puts their SMS in the outbox, unless the send rule or
    * a cap forbids it. SMS of the old codes still waiting are dropped: their codes are void.
    */
-  replaceCodes(
-    userId: number,
-    codes: CodeSet,
-    now: number,
-    rule: SendRule,
-    sms: Outgoing,
-  ): Promise<SendOutcome>;
+  replaceCodes(replacement: CodeReplacement): Promise<SendOutcome>;
   findCodes(userId: number): Promise<CodeSet | undefined>;
   /**
    * Counts a wrong guess at the codes with this salt against them and against the guess
-   * budget (`budget`): 'wrong', or 'void' once the codes are spent or dead (nothing counted),
-   * or 'budget spent' (nothing counted).
+   * budget: 'wrong', or 'void' once the codes are spent or dead (nothing counted), or
+   * 'budget spent' (nothing counted).
    */
-  countWrongTry(
-    userId: number,
-    salt: Buffer,
-    now: number,
-    maxWrongTries: number,
-    budget: readonly LimitCheck[],
-  ): Promise<GuessVerdict>;
+  countWrongTry(guess: CodeGuess): Promise<GuessVerdict>;
   /**
    * Spends the codes with this salt, if still live, under the wrong-try limit and with
    * guess budget left, and marks both numbers verified: 'verified', 'budget spent', or
    * 'void' (a parallel request may have won).
    */
-  consumeCodes(
-    userId: number,
-    salt: Buffer,
-    now: number,
-    maxWrongTries: number,
-    budget: readonly LimitCheck[],
-  ): Promise<GuessVerdict>;
+  consumeCodes(guess: CodeGuess): Promise<GuessVerdict>;
 
   /**
-   * Counts one use against every check, or against none when any of them is spent:
-   * a refused request uses up nothing.
+   * Counts each check's uses, or none when any of them is spent: a refused request uses up
+   * nothing.
    */
-  takeLimits(checks: readonly LimitCheck[], now: number): Promise<LimitVerdict>;
+  takeLimits(count: LimitCount): Promise<LimitVerdict>;
   /** Whether the checks would be refused now; counts nothing. */
-  peekLimits(checks: readonly LimitCheck[], now: number): Promise<LimitVerdict>;
+  peekLimits(count: LimitCount): Promise<LimitVerdict>;
   /** Gives back uses counted at `countedAt`, if their window still runs. */
-  returnLimits(checks: readonly LimitCheck[], countedAt: number): Promise<void>;
+  returnLimits(request: { checks: readonly LimitCheck[]; countedAt: number }): Promise<void>;
   /**
    * Records an invitation and puts its SMS in the outbox, unless the invitation rule or a
    * cap on SMS forbids it; true when it was queued.
    */
-  recordInvitation(
-    number: string,
-    inviterId: number,
-    now: number,
-    rule: InvitationRule,
-    sms: Outgoing,
-  ): Promise<boolean>;
+  recordInvitation(request: InvitationRequest): Promise<boolean>;
 
   /** Whether the number signed in from this address at `since` or later. */
-  isFamiliarAddress(number: string, address: string, since: number): Promise<boolean>;
-  rememberAddress(number: string, address: string, now: number): Promise<void>;
+  isFamiliarAddress(request: { number: string; address: string; since: number }): Promise<boolean>;
+  rememberAddress(request: { number: string; address: string; now: number }): Promise<void>;
 
   /**
    * Claims up to `limit` SMS that are due and still worth sending, for `leaseMs`:
    * no other sender takes them meanwhile.
    */
-  claimSms(now: number, leaseMs: number, limit: number): Promise<QueuedSms[]>;
+  claimSms(request: { now: number; leaseMs: number; limit: number }): Promise<QueuedSms[]>;
   /** The gateway took it: it leaves the outbox. */
   smsDelivered(id: number): Promise<void>;
   /** The gateway refused it: tried again at `retryAt`, unless another claim took it since. */
-  smsFailed(sms: QueuedSms, retryAt: number, error: string): Promise<void>;
+  smsFailed(failure: { sms: QueuedSms; retryAt: number; error: string }): Promise<void>;
   /**
    * Drops the SMS whose time is up and gives back what they counted: the caps on SMS, and
    * for codes the send, so that a failed send throttles nobody.
@@ -362,107 +372,6 @@ export interface Store {
   checkWrite(now: number): Promise<WriteCheck>;
 
   /** Drops what no rule looks at any more. */
-  pruneExpired(now: number, keep: PruneHorizon): Promise<void>;
+  pruneExpired(request: { now: number; keep: PruneHorizon }): Promise<void>;
   close(): Promise<void>;
-}
-
-/**
- * Each (name, key) once, in one order everywhere, so that two requests
- * locking the same counters never wait on each other in a circle.
- */
-export function orderChecks(checks: readonly LimitCheck[]): LimitCheck[] {
-  // Most requests count one or two limits: no need for the general case's map and sort.
-  if (checks.length === 1) return [checks[0]];
-  if (checks.length === 2) {
-    const [a, b] = checks;
-    const order =
-      a.name < b.name ? -1 : a.name > b.name ? 1 : a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
-    return order === 0 ? [b] : order < 0 ? [a, b] : [b, a];
-  }
-  const unique = new Map<string, LimitCheck>();
-  for (const check of checks) unique.set(`${check.name}\u0000${check.key}`, check);
-  return [...unique.entries()]
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(([, check]) => check);
-}
-
-const INVITE_PER_NUMBER = 'invitePerNumber';
-
-/** The invitation rule as two counters: one per number, one per inviter. */
-export function invitationChecks(
-  number: string,
-  inviterId: number,
-  rule: InvitationRule,
-): LimitCheck[] {
-  return [
-    { name: INVITE_PER_NUMBER, key: number, max: 1, windowMs: rule.perNumberWindowMs },
-    {
-      name: 'invitePerInviter',
-      key: String(inviterId),
-      max: rule.perInviterMax,
-      windowMs: rule.perInviterWindowMs,
-    },
-  ];
-}
-
-/** The cap counters one batch of SMS counts against: one per number, and the total. */
-export function smsCapChecks(sms: Outgoing): LimitCheck[] {
-  const perNumber = new Map<string, number>();
-  for (const message of sms.messages)
-    perNumber.set(message.to, (perNumber.get(message.to) ?? 0) + 1);
-  return [
-    ...[...perNumber].map(([to, uses]) => ({
-      name: SMS_PER_NUMBER,
-      key: to,
-      ...sms.caps.perNumber,
-      uses,
-    })),
-    { name: SMS_TOTAL, key: 'all', ...sms.caps.total, uses: sms.messages.length },
-  ];
-}
-
-export const SMS_PER_NUMBER = 'smsPerNumber';
-export const SMS_TOTAL = 'smsTotal';
-
-export const RESET_SPACING = 'resetCodeSpacing';
-export const RESET_PER_WINDOW = 'resetCodePerWindow';
-
-/** The counters of the reset rule for one number. */
-export function resetChecks(number: string, rule: ResetRule): LimitCheck[] {
-  return [
-    { name: RESET_SPACING, key: number, ...rule.spacing },
-    { name: RESET_PER_WINDOW, key: number, ...rule.perWindow },
-  ];
-}
-
-/**
- * The counters a queued SMS counted against, to give back when it is dropped unsent. Not the
- * reset rule's: it counts every ask alike, sent or not, or a member's number would show.
- */
-export function smsRefunds(to: string): LimitCheck[] {
-  return [
-    { name: SMS_PER_NUMBER, key: to, max: 0, windowMs: 0 },
-    { name: SMS_TOTAL, key: 'all', max: 0, windowMs: 0 },
-  ];
-}
-
-/** The invitation marks of numbers, forgotten with the account that holds them. */
-export function invitationMarks(numbers: readonly string[]): LimitCheck[] {
-  return numbers.map((key) => ({ name: INVITE_PER_NUMBER, key, max: 0, windowMs: 0 }));
-}
-
-export function smsRefusal(spent: string): SmsRefusal {
-  return spent === SMS_TOTAL ? 'daily cap' : 'number cap';
-}
-
-/** How long until `check` has room for its uses, given its counter; 0 when it has room now. */
-export function counterWait(
-  check: LimitCheck,
-  counter: { windowStart: number; used: number } | undefined,
-  now: number,
-): number {
-  const uses = check.uses ?? 1;
-  if (uses > check.max) return check.windowMs;
-  if (counter === undefined || counter.windowStart <= now - check.windowMs) return 0;
-  return counter.used + uses > check.max ? counter.windowStart + check.windowMs - now : 0;
 }

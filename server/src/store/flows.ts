@@ -1,0 +1,218 @@
+import type {
+  CodeGuess,
+  CodeReplacement,
+  GuessVerdict,
+  InvitationRequest,
+  LimitCheck,
+  LimitVerdict,
+  NewSms,
+  NumberPair,
+  Registration,
+  ResetCode,
+  ResetCodeRequest,
+  ResetGuess,
+  ResetIssue,
+  SendOutcome,
+  SmsRefusal,
+  TakenNumber,
+  User,
+} from './contract.js';
+import { NumberTakenError, SmsRefusedError, UserGoneError } from './contract.js';
+import {
+  NEVER_STALE,
+  budgetRefusal,
+  dailyTotalCheck,
+  invitationChecks,
+  isStale,
+  registrationCapRefusal,
+  resetChecks,
+  resetRefusal,
+  sendRefusal,
+  smsCapChecks,
+  smsCapRefusal,
+  smsRefusal,
+  type SendHistory,
+} from './rules.js';
+
+// The steps that decide and write in one transaction, written once for both engines: what to
+// refuse and in what order. SQLite answers each read at once, inside a synchronous transaction;
+// PostgreSQL answers later. A flow is a generator that hands each step to its engine's driver
+// (runNow or runLater) and carries on with the answer.
+
+/** A step's answer: now, or later. */
+export type Answer<T> = T | Promise<T>;
+
+export type Flow<T> = Generator<Answer<unknown>, T, unknown>;
+
+/** Thrown inside a transaction to roll it back and answer `value`. */
+export class Undo<T> {
+  constructor(readonly value: T) {}
+}
+
+/** What an engine does inside one transaction for the flows. */
+export interface Steps {
+  /** Counts every check, or none when one is spent; the rest of the transaction stands. */
+  take(checks: readonly LimitCheck[], now: number): Answer<LimitVerdict>;
+  peek(checks: readonly LimitCheck[], now: number): Answer<LimitVerdict>;
+  addSms(messages: readonly NewSms[], userId: number, now: number): Answer<void>;
+
+  removeStaleHolders(numbers: NumberPair, staleBefore: number): Answer<void>;
+  takenNumber(numbers: NumberPair, staleBefore: number): Answer<TakenNumber | null>;
+  /** The user, both numbers, the session, the codes, their send and their SMS. */
+  insertRegistration(registration: Registration): Answer<User>;
+
+  /** Whether the user is there; on PostgreSQL, locks the row for the send history. */
+  lockUser(userId: number): Answer<boolean>;
+  sendHistory(userId: number, since: number): Answer<SendHistory>;
+  sendsInAll(userId: number): Answer<number>;
+  /** Drops the user's code SMS still waiting, giving back what they counted. */
+  dropPendingCodes(userId: number): Answer<void>;
+  /** The codes, their send (history and count) and their SMS. */
+  storeCodes(replacement: CodeReplacement): Answer<void>;
+
+  /** Counts a wrong try at the user's live codes with this salt; false when there are none. */
+  countWrongTry(guess: CodeGuess): Answer<boolean>;
+  /** Counts a wrong try at the number's live reset code with this salt; false when none. */
+  countWrongResetTry(guess: ResetGuess): Answer<boolean>;
+
+  /** The user whose primary number it is; on PostgreSQL, locks the row. */
+  memberFor(number: string): Answer<User | undefined>;
+  dropPendingResets(number: string): Answer<void>;
+  storeResetCode(reset: {
+    number: string;
+    userId: number | null;
+    code: ResetCode;
+    messages: readonly NewSms[];
+    now: number;
+  }): Answer<void>;
+}
+
+/** Hands `answer` to the driver and takes its value back. */
+export function* ask<T>(answer: Answer<T>): Generator<Answer<T>, T, unknown> {
+  return (yield answer) as T;
+}
+
+/** Runs a flow whose every step answers at once, as inside a SQLite transaction. */
+export function runNow<T>(flow: Flow<T>): T {
+  let next = flow.next();
+  while (!next.done) {
+    if (next.value instanceof Promise) throw new Error('a step answered later inside runNow');
+    next = flow.next(next.value);
+  }
+  return next.value;
+}
+
+/** Runs a flow whose steps answer later; a step that fails ends the flow with its error. */
+export async function runLater<T>(flow: Flow<T>): Promise<T> {
+  let next = flow.next();
+  while (!next.done) next = flow.next(await next.value);
+  return next.value;
+}
+
+export function* register(steps: Steps, registration: Registration): Flow<User> {
+  const numbers = registration.user;
+  const staleBefore = registration.staleBefore ?? NEVER_STALE;
+  // The stale holders go first: they are users, locked before any counter.
+  yield* ask(steps.removeStaleHolders(numbers, staleBefore));
+  const taken = yield* ask(steps.takenNumber(numbers, staleBefore));
+  if (taken !== null) throw new NumberTakenError(taken);
+  const capped = yield* ask(steps.take(smsCapChecks(registration.sms), registration.now));
+  if (!capped.allowed) throw new SmsRefusedError(smsRefusal(capped.spent), capped.retryAfterMs);
+  return yield* ask(steps.insertRegistration(registration));
+}
+
+export function* replaceCodes(steps: Steps, replacement: CodeReplacement): Flow<SendOutcome> {
+  const { userId, now, rule, sms } = replacement;
+  if (!(yield* ask(steps.lockUser(userId)))) throw new UserGoneError();
+  const history = yield* ask(steps.sendHistory(userId, now - rule.windowMs));
+  const early = sendRefusal(history, rule, now);
+  if (early !== null) return early;
+  // The old codes die now: SMS of theirs still waiting are not worth sending, nor counting.
+  yield* ask(steps.dropPendingCodes(userId));
+  const capped = registrationCapRefusal(yield* ask(steps.sendsInAll(userId)), rule);
+  if (capped !== null) throw new Undo(capped);
+  const room = yield* ask(steps.take(smsCapChecks(sms), now));
+  if (!room.allowed) throw new Undo(smsCapRefusal(room));
+  yield* ask(steps.storeCodes(replacement));
+  return { sent: true };
+}
+
+/** The same statements for every number, member or not, so that the answer tells nothing. */
+export function* issueResetCode(steps: Steps, request: ResetCodeRequest): Flow<ResetIssue> {
+  const { number, now, sms } = request;
+  // A spent daily total is everybody's answer, so it says nothing about whose number it is.
+  const total = yield* ask(steps.peek([dailyTotalCheck(sms.caps)], now));
+  if (!total.allowed) throw new Undo(resetRefusal(total));
+  const found = yield* ask(steps.memberFor(number));
+  const member = found !== undefined && !isStale(found, request.staleBefore) ? found.id : null;
+  const throttle = yield* ask(steps.take(resetChecks(number, request.rule), now));
+  if (!throttle.allowed) throw new Undo(resetRefusal(throttle));
+  // A stranger's number goes through the same statements, each without effect, so that the
+  // answer takes as long: nothing is waiting for it, its caps are only looked at, no SMS.
+  yield* ask(steps.dropPendingResets(number));
+  let smsRefused: SmsRefusal | null = null;
+  if (member === null) yield* ask(steps.peek(smsCapChecks(sms), now));
+  else {
+    const capped = yield* ask(steps.take(smsCapChecks(sms), now));
+    if (!capped.allowed) {
+      // The code is stored but not sent when the number has had its SMS; a spent daily total
+      // rolls back the throttle's count too, as for a stranger's number at the same cap.
+      smsRefused = smsRefusal(capped.spent);
+      if (smsRefused === 'daily cap') throw new Undo(resetRefusal(capped));
+    }
+  }
+  const queued = member !== null && smsRefused === null;
+  yield* ask(
+    steps.storeResetCode({
+      number,
+      userId: member,
+      code: request.code,
+      messages: queued ? sms.messages : [],
+      now,
+    }),
+  );
+  return { issued: true, userId: member, smsRefused };
+}
+
+export function* recordInvitation(steps: Steps, request: InvitationRequest): Flow<boolean> {
+  const { number, inviterId, now, sms } = request;
+  // The invitation's own counters first: a number invited today never locks the SMS caps.
+  const invited = yield* ask(steps.take(invitationChecks(number, inviterId, request.rule), now));
+  if (!invited.allowed) throw new Undo(false);
+  const capped = yield* ask(steps.take(smsCapChecks(sms), now));
+  if (!capped.allowed) throw new Undo(false);
+  yield* ask(steps.addSms(sms.messages, inviterId, now));
+  return true;
+}
+
+export function* countWrongTry(steps: Steps, guess: CodeGuess): Flow<GuessVerdict> {
+  return yield* countGuess(steps, guess, () => steps.countWrongTry(guess));
+}
+
+export function* countWrongResetTry(steps: Steps, guess: ResetGuess): Flow<GuessVerdict> {
+  return yield* countGuess(steps, guess, () => steps.countWrongResetTry(guess));
+}
+
+/**
+ * Takes one of the guess budget and counts a wrong try with `countTry`; a dead code (nothing
+ * counted) costs no budget, since the try could never have won.
+ */
+function* countGuess(
+  steps: Steps,
+  guess: { budget: readonly LimitCheck[]; now: number },
+  countTry: () => Answer<boolean>,
+): Flow<GuessVerdict> {
+  const spent = budgetRefusal(yield* ask(steps.take(guess.budget, guess.now)));
+  if (spent !== null) throw new Undo<GuessVerdict>(spent);
+  if (!(yield* ask(countTry()))) throw new Undo<GuessVerdict>({ outcome: 'void' });
+  return { outcome: 'wrong' };
+}
+
+/** After a lost race for a number, found by the engine's unique index: which number it was. */
+export async function raceLost(
+  takenNumber: (numbers: NumberPair, staleBefore: number) => Promise<TakenNumber | null>,
+  registration: Registration,
+): Promise<NumberTakenError> {
+  const staleBefore = registration.staleBefore ?? NEVER_STALE;
+  return new NumberTakenError((await takenNumber(registration.user, staleBefore)) ?? 'primary');
+}

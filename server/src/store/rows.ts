@@ -1,0 +1,163 @@
+import type {
+  CodeSet,
+  DroppedSms,
+  LimitCheck,
+  QueuedSms,
+  SmsKind,
+  StoredResetCode,
+  User,
+} from './contract.js';
+import { smsRefunds } from './rules.js';
+
+// Rows as both engines read them. SQLite gives its flags as 0 or 1, PostgreSQL as booleans.
+type Flag = boolean | number;
+const flag = (value: Flag): boolean => value === true || value === 1;
+
+/** A user's columns, in the order both engines read them (`u` is the users table). */
+export const USER_COLUMNS =
+  'u.id, u.primary_number, u.secondary_number, u.full_name, u.password_hash, u.primary_verified, u.secondary_verified, u.searchable, u.created_at';
+
+export interface UserRow {
+  id: number;
+  primary_number: string;
+  secondary_number: string;
+  full_name: string;
+  password_hash: string;
+  primary_verified: Flag;
+  secondary_verified: Flag;
+  searchable: Flag;
+  created_at: number;
+}
+
+export function toUser(row: UserRow): User {
+  return {
+    id: row.id,
+    primaryNumber: row.primary_number,
+    secondaryNumber: row.secondary_number,
+    fullName: row.full_name,
+    passwordHash: row.password_hash,
+    primaryVerified: flag(row.primary_verified),
+    secondaryVerified: flag(row.secondary_verified),
+    searchable: flag(row.searchable),
+    createdAt: row.created_at,
+  };
+}
+
+/** A row of USER_COLUMNS as an array: the statements on every request skip building an object. */
+export type UserTuple = [number, string, string, string, string, Flag, Flag, Flag, number];
+export const USER_TUPLE_LENGTH = 9;
+
+export function tupleToUser(row: readonly [...UserTuple, ...unknown[]]): User {
+  return {
+    id: row[0],
+    primaryNumber: row[1],
+    secondaryNumber: row[2],
+    fullName: row[3],
+    passwordHash: row[4],
+    primaryVerified: flag(row[5]),
+    secondaryVerified: flag(row[6]),
+    searchable: flag(row[7]),
+    createdAt: row[8],
+  };
+}
+
+export const CODE_COLUMNS = 'salt, primary_hash, secondary_hash, expires_at, wrong_tries';
+
+export interface CodeRow {
+  salt: Buffer;
+  primary_hash: Buffer;
+  secondary_hash: Buffer;
+  expires_at: number;
+  wrong_tries: number;
+}
+
+export function toCodeSet(row: CodeRow): CodeSet {
+  return {
+    salt: row.salt,
+    primaryHash: row.primary_hash,
+    secondaryHash: row.secondary_hash,
+    expiresAt: row.expires_at,
+    wrongTries: row.wrong_tries,
+  };
+}
+
+export const RESET_CODE_COLUMNS = 'user_id, salt, code_hash, expires_at, wrong_tries';
+
+export interface ResetCodeRow {
+  user_id: number | null;
+  salt: Buffer;
+  code_hash: Buffer;
+  expires_at: number;
+  wrong_tries: number;
+}
+
+export function toResetCode(row: ResetCodeRow): StoredResetCode {
+  return {
+    userId: row.user_id,
+    salt: row.salt,
+    hash: row.code_hash,
+    expiresAt: row.expires_at,
+    wrongTries: row.wrong_tries,
+  };
+}
+
+/** What a claim answers of an SMS. */
+export const QUEUED_COLUMNS = 'id, to_number, text, kind, attempts, expires_at';
+
+export interface QueuedRow {
+  id: number;
+  to_number: string;
+  text: string;
+  kind: SmsKind;
+  attempts: number;
+  expires_at: number;
+}
+
+export function toQueuedSms(row: QueuedRow): QueuedSms {
+  return {
+    id: row.id,
+    to: row.to_number,
+    text: row.text,
+    kind: row.kind,
+    attempts: row.attempts,
+    expiresAt: row.expires_at,
+  };
+}
+
+/** What an SMS leaving the outbox unsent must tell, to give back what it counted. */
+export interface LeftRow {
+  to_number: string;
+  kind: SmsKind;
+  user_id: number | null;
+  created_at: number;
+  attempts: number;
+  last_error: string | null;
+}
+
+export const LEFT_COLUMNS = 'to_number, kind, user_id, created_at, attempts, last_error';
+
+export function toDropped(row: LeftRow): DroppedSms {
+  return { to: row.to_number, kind: row.kind, attempts: row.attempts, lastError: row.last_error };
+}
+
+/** Uses to give back: each counted at `countedAt`. */
+export interface Refund {
+  check: LimitCheck;
+  countedAt: number;
+}
+
+/** What SMS that left the outbox unsent give back to the caps on SMS. */
+export function refundsOf(rows: readonly Pick<LeftRow, 'to_number' | 'created_at'>[]): Refund[] {
+  return rows.flatMap((row) =>
+    smsRefunds(row.to_number).map((check) => ({ check, countedAt: row.created_at })),
+  );
+}
+
+/** The code SMS among rows that left the outbox, whose send is given back with them. */
+export function codeSends(rows: readonly LeftRow[]): { userId: number; sentAt: number }[] {
+  return rows.flatMap((row) =>
+    row.kind === 'code' && row.user_id !== null
+      ? [{ userId: row.user_id, sentAt: row.created_at }]
+      : [],
+  );
+}

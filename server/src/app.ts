@@ -97,7 +97,7 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
     store.pruneExpired({ now: config.clock.now(), keep }).catch((err: unknown) => {
       app.log.error({ err }, 'pruning expired rows failed');
     });
-  const pruning = setInterval(prune, PRUNE_EVERY_MS);
+  const pruning = setInterval(() => void prune(), PRUNE_EVERY_MS);
   pruning.unref();
   app.addHook('onClose', async () => {
     clearInterval(pruning);

@@ -1,13 +1,5 @@
 import { useEffect, useState } from 'react';
-import {
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FormField } from '../../components/form_field';
@@ -15,6 +7,7 @@ import { Icon } from '../../components/icon';
 import { RaisedButton } from '../../components/raised_button';
 import { useForm } from '../../components/use_form';
 import { onBackKey } from '../../platform/back_key';
+import { KeyboardAwareList } from '../../platform/keyboard';
 import { sideMargin } from '../../platform/window_frame';
 import type { SearchOutcome } from '../../services/user.service';
 import { colors } from '../../theme';
@@ -83,7 +76,8 @@ export function Dashboard() {
   return (
     <View style={styles.screen} testID="dashboard-screen">
       <TitleBar top={insets.top} onMenu={() => setMenuOpen(true)} />
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      {/* Makes room for the keyboard, so the card and CALL do not sit behind it after SEARCH. */}
+      <KeyboardAwareList contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <FormField
           label="Enter Number"
           icon="search"
@@ -98,7 +92,7 @@ export function Dashboard() {
         <RaisedButton label="SEARCH" onPress={search} testID="dashboard-search" />
         {card(result)}
         <Image source={dots} style={styles.dots} resizeMode="contain" />
-      </ScrollView>
+      </KeyboardAwareList>
       <DashboardMenu
         open={menuOpen}
         top={insets.top + 8}

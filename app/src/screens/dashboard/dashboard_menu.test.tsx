@@ -17,6 +17,7 @@ import {
   SEARCHABLE_FAILED_MESSAGE,
   SHOWN_MESSAGE,
 } from '../account/account_flow';
+import { SEARCHABLE_READING, SEARCHABLE_UNKNOWN } from './dashboard_menu';
 
 const server = withTestServer();
 const unreachable = withUnreachableServer();
@@ -224,23 +225,44 @@ describe('hiding from search', () => {
     expect(menuLabels()).toContain('Show me in search');
   });
 
-  it.each<[string, Reply]>([
-    ['a record that does not say', { body: { result: record({ searchable: undefined }) } }],
-    ['a failed read', { status: 500, body: { message: 'down' } }],
-  ])('leaves the entry out after %s, and reads again at the next opening', async (_c, reply) => {
-    backend({ 'GET /v1/user/': reply });
+  it('fixes its items when it opens: the entry’s place waits for the record and fills in', async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    backend({ 'GET /v1/user/': { body: { result: record() }, after: held } });
     await openDashboard();
     await openMenu();
     await waitFor(() => expect(sent('GET', '/v1/user/')).toHaveLength(1));
-    await flush(0);
-    expect(menuLabels()).toEqual(['Log out', 'Delete account']);
+    expect(menuLabels()).toEqual(['Log out', SEARCHABLE_READING, 'Delete account']);
+    expect(screen.getByTestId('dashboard-searchable-pending').props.accessibilityState).toEqual(
+      expect.objectContaining({ busy: true, disabled: true }),
+    );
 
-    fireEvent.press(screen.getByTestId('dashboard-menu-backdrop'));
-    await flush(0);
-    backend({ 'GET /v1/user/': { body: { result: record() } } });
-    await openMenu();
+    answer();
     await waitFor(() => expect(screen.getByTestId('dashboard-searchable')).toBeTruthy());
+    expect(menuLabels()).toEqual(['Log out', 'Hide me from search', 'Delete account']);
   });
+
+  it.each<[string, Reply]>([
+    ['a record that does not say', { body: { result: record({ searchable: undefined }) } }],
+    ['a failed read', { status: 500, body: { message: 'down' } }],
+  ])(
+    'keeps the entry’s place, unusable, after %s, and reads again at the next opening',
+    async (_c, reply) => {
+      backend({ 'GET /v1/user/': reply });
+      await openDashboard();
+      await openMenu();
+      await waitFor(() => expect(sent('GET', '/v1/user/')).toHaveLength(1));
+      await flush(0);
+      expect(menuLabels()).toEqual(['Log out', SEARCHABLE_UNKNOWN, 'Delete account']);
+      expect(screen.queryByTestId('dashboard-searchable-pending-busy')).toBeNull();
+
+      fireEvent.press(screen.getByTestId('dashboard-menu-backdrop'));
+      await flush(0);
+      backend({ 'GET /v1/user/': { body: { result: record() } } });
+      await openMenu();
+      await waitFor(() => expect(screen.getByTestId('dashboard-searchable')).toBeTruthy());
+    },
+  );
 });
 
 describe('deleting the account', () => {

@@ -106,7 +106,7 @@ export function Dashboard() {
         searchable={searchable}
         onToggleSearchable={() => {
           closeMenu();
-          void changeSearchable(appFlow, !searchable).then(
+          void changeSearchable(appFlow, searchable !== true).then(
             (now) => now !== null && setSearchable(now),
           );
         }}

@@ -6,7 +6,7 @@ import { RaisedButton } from '../components/raised_button';
 import { pop } from '../navigation';
 import { colors } from '../theme';
 import { Utility } from '../utilites/utility';
-import { answerDialog } from './brix_dialogs';
+import { answerDialog, isDialogOpen, passwordAttempt } from './brix_dialogs';
 import { dialogStyles } from './dialog_styles';
 
 interface Props {
@@ -23,10 +23,18 @@ export function PasswordDialogContent({ id, text, confirmLabel, textId, cancelRe
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | undefined>();
 
-  const confirm = () => {
+  const confirm = async () => {
     const message = Utility.validatePassword(password);
     setError(message);
     if (message !== undefined) return;
+    const attempt = passwordAttempt(id);
+    const refusal = attempt === undefined ? undefined : await attempt(password);
+    // The attempt may have left from under the dialog (a deletion leaves for registration).
+    if (!isDialogOpen(id)) return;
+    if (refusal !== undefined) {
+      setError(refusal);
+      return;
+    }
     answerDialog(id, password);
     pop();
   };
@@ -56,7 +64,7 @@ export function PasswordDialogContent({ id, text, confirmLabel, textId, cancelRe
           label={confirmLabel}
           // A red that white text reads on: this answer cannot be taken back.
           color={colors.fieldError}
-          onPress={confirm}
+          onPress={() => void confirm()}
           testID="dialog-password-confirm"
         />
       </View>

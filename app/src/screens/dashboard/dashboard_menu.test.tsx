@@ -300,17 +300,41 @@ describe('deleting the account', () => {
     expect(server.requests.filter((r) => r.path === '/v1/user/delete/')).toHaveLength(0);
   });
 
-  it.each<[string, Reply, string]>([
-    ['a wrong password', { status: 401, body: { message: 'Wrong' } }, 'wrongPassword'],
-    ['a failure', { status: 500, body: { message: 'down' } }, 'failed'],
-  ])('keeps everything after %s, and says so', async (_case, reply, kind) => {
-    backend({ 'POST /v1/user/delete/': reply });
+  it('keeps the dialog open after a wrong password, saying so under the field, for another try', async () => {
+    let tries = 0;
+    backend({
+      'POST /v1/user/delete/': () =>
+        ++tries === 1 ? { status: 401, body: { message: 'Wrong' } } : { status: 204 },
+    });
+    await openDeleteDialog();
+    fill({ 'dialog-password': 'not-it-123' });
+    await press('dialog-password-confirm');
+    await waitFor(() => expect(sent('POST', '/v1/user/delete/')).toHaveLength(1));
+    await flush(400);
+    expect(stackNames()).toEqual(['/login', '/dashboard', 'dialog:password']);
+    expect(screen.getByTestId('dialog-password-error')).toHaveTextContent(
+      DELETE_FAILED_MESSAGES.wrongPassword,
+    );
+    expect(storage.backing.log).toEqual([]);
+
+    fill({ 'dialog-password': 'secret123' });
+    await press('dialog-password-confirm');
+    await waitFor(() => expect(stackNames()).toEqual(['/signin', 'dialog:ok']));
+    expect(shownMessage()).toEqual({ text: DELETED_MESSAGE, image: Constant.checkImage });
+    expect(sent('POST', '/v1/user/delete/').map((r) => r.body.toString())).toEqual([
+      '{"password":"not-it-123"}',
+      '{"password":"secret123"}',
+    ]);
+  });
+
+  it('closes the dialog after a failure, keeps everything, and says so', async () => {
+    backend({ 'POST /v1/user/delete/': { status: 500, body: { message: 'down' } } });
     await openDeleteDialog();
     fill({ 'dialog-password': 'not-it-123' });
     await press('dialog-password-confirm');
     await waitFor(() => expect(stackNames()).toEqual(['/login', '/dashboard', 'dialog:ok']));
     expect(shownMessage()).toEqual({
-      text: DELETE_FAILED_MESSAGES[kind as keyof typeof DELETE_FAILED_MESSAGES],
+      text: DELETE_FAILED_MESSAGES.failed,
       image: Constant.crossImage,
     });
     expect(storage.backing.log).toEqual([]);
@@ -325,7 +349,8 @@ describe('deleting the account', () => {
     fill({ 'dialog-password': 'secret123' });
     await press('dialog-password-confirm');
     await waitFor(() => expect(sent('POST', '/v1/user/delete/')).toHaveLength(1));
-    expect(stackNames()).toEqual(['/login', '/dashboard', 'dialog:loading']);
+    // The password dialog waits under the loading one, in case the password is wrong.
+    expect(stackNames()).toEqual(['/login', '/dashboard', 'dialog:password', 'dialog:loading']);
     const request = sent('POST', '/v1/user/delete/')[0]!;
     expect(request.body.toString()).toBe('{"password":"secret123"}');
     expect(request.headers.token).toBe('tok-1');

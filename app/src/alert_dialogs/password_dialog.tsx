@@ -1,9 +1,10 @@
-import { type RefObject, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { type RefObject, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, type TextInput, View } from 'react-native';
 
 import { PasswordField } from '../components/password_field';
 import { RaisedButton } from '../components/raised_button';
 import { pop } from '../navigation';
+import { focusField } from '../platform/dialog_focus';
 import { colors } from '../theme';
 import { Utility } from '../utilites/utility';
 import { answerDialog, isDialogOpen, passwordAttempt } from './brix_dialogs';
@@ -22,6 +23,12 @@ interface Props {
 export function PasswordDialogContent({ id, text, confirmLabel, textId, cancelRef }: Props) {
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | undefined>();
+  const field = useRef<TextInput>(null);
+  const [refusals, setRefusals] = useState(0);
+  // Back where the person types again, which also reads them the refusal.
+  useEffect(() => {
+    if (refusals > 0) focusField(field);
+  }, [refusals]);
 
   const confirm = async () => {
     const message = Utility.validatePassword(password);
@@ -33,6 +40,7 @@ export function PasswordDialogContent({ id, text, confirmLabel, textId, cancelRe
     if (!isDialogOpen(id)) return;
     if (refusal !== undefined) {
       setError(refusal);
+      setRefusals((n) => n + 1);
       return;
     }
     answerDialog(id, password);
@@ -50,6 +58,8 @@ export function PasswordDialogContent({ id, text, confirmLabel, textId, cancelRe
           onChangeText={setPassword}
           error={error}
           autofill="current-password"
+          onSubmit={() => void confirm()}
+          inputRef={field}
           testID="dialog-password"
         />
       </View>

@@ -1,5 +1,6 @@
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { menuKeys } from '../../platform/menu_keys';
 import { colors } from '../../theme';
 import type { Searchable } from '../account/use_searchable';
 
@@ -65,7 +66,13 @@ export function DashboardMenu(props: Props) {
         tabIndex={-1}
         testID="dashboard-menu-backdrop"
       >
-        <View style={[styles.menu, { top, right }]} role="menu" testID="dashboard-menu-list">
+        <View
+          ref={menuKeys}
+          style={[styles.menu, { top, right }]}
+          role="menu"
+          aria-label="Menu"
+          testID="dashboard-menu-list"
+        >
           <MenuItem
             label="Log out"
             busy={props.loggingOut}

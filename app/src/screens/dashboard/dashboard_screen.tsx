@@ -87,6 +87,7 @@ export function Dashboard() {
           autofill="off"
           returnKeyType="search"
           {...form.field('number')}
+          onSubmit={search}
           testID="dashboard-number"
         />
         <RaisedButton label="SEARCH" onPress={search} testID="dashboard-search" />

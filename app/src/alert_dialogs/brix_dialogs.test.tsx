@@ -7,7 +7,6 @@ import { pressBack } from '../../test/back_key';
 import { flush, stackNames } from '../../test/render';
 import { openScreen, withScreenSetup } from '../../test/screens';
 import { navigationRef, pop, popAndPush } from '../navigation';
-import * as logger from '../platform/logger';
 import { Constant } from '../utilites/constant';
 import { BrixDialogs, ExitAction, type LeavingNav, withLoading } from './brix_dialogs';
 

@@ -3,10 +3,9 @@ import { FontDisplay, loadAsync } from 'expo-font';
 import { debugLog } from './logger';
 
 // Latin subsets in woff2 (scripts/subset-fonts.mjs): a fraction of the phone's whole files.
-const FAMILIES = {
-  roboto: require('../../assets/fonts/roboto-latin.woff2'),
-  SquadaOne: require('../../assets/fonts/squada-one-latin.woff2'),
-};
+const roboto = require('../../assets/fonts/roboto-latin.woff2');
+const squadaOne = require('../../assets/fonts/squada-one-latin.woff2');
+const FAMILIES = { roboto, SquadaOne: squadaOne };
 
 let started = false;
 

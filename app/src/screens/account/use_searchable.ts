@@ -11,18 +11,23 @@ export type Searchable = boolean | 'reading' | 'unknown';
  * (and again at later openings while it is unknown); the menu's toggle then sets it.
  */
 export function useSearchable(menuOpen: boolean) {
-  const [searchable, setSearchable] = useState<Searchable>('unknown');
-  const known = typeof searchable === 'boolean';
+  const [value, setValue] = useState<boolean | null>(null);
+  // Whether the read of this opening failed; each opening while unknown reads again.
+  const [failed, setFailed] = useState(false);
+  const known = value !== null;
   useEffect(() => {
     if (!menuOpen || known) return undefined;
     let shown = true;
-    setSearchable('reading');
-    void readSearchable(appFlow.api).then((value) => {
-      if (shown) setSearchable(value ?? 'unknown');
+    void readSearchable(appFlow.api).then((read) => {
+      if (!shown) return;
+      if (read === null) setFailed(true);
+      else setValue(read);
     });
     return () => {
       shown = false;
+      setFailed(false);
     };
   }, [menuOpen, known]);
-  return [searchable, setSearchable] as const;
+  const searchable: Searchable = value ?? (failed ? 'unknown' : 'reading');
+  return [searchable, setValue] as const;
 }

@@ -41,13 +41,6 @@ module.exports = defineConfig([
       '@typescript-eslint/no-explicit-any': 'error',
       // The import graph stays acyclic, so that every module can be read and tested on its own.
       'import/no-cycle': 'error',
-      // Expo's list of asset extensions, and the web build's woff2 fonts (app/metro.config.js).
-      '@typescript-eslint/no-require-imports': [
-        'warn',
-        {
-          allow: [
-            '\\.(aac|aiff|avif|bmp|caf|db|gif|heic|html|jpeg|jpg|json|m4a|m4v|mov|mp3|mp4|mpeg|mpg|otf|pdf|png|psd|svg|ttf|wav|webm|webp|woff2|xml|yaml|yml|zip)$',
-          ],
         },
       ],
     },

@@ -11,7 +11,4 @@ config.cacheVersion = JSON.stringify(
     .map((name) => [name, process.env[name]]),
 );
 
-// The web build's fonts are woff2 subsets (scripts/subset-fonts.mjs).
-config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
-
 module.exports = config;

@@ -1,4 +1,5 @@
-// Makes the web build's fonts: Latin subsets in woff2 of the families the phone carries whole.
+// Makes the web build's fonts: Latin subsets in woff2 of the families the phone carries whole,
+// served from public/ at fixed addresses, so that index.html can ask for them first thing.
 // Run after a font package changes: `npm run fonts -w app`; the files are kept in git, and
 // `--check` (part of `npm run check`) fails when they no longer match the installed fonts.
 import { readFile, writeFile } from 'node:fs/promises';
@@ -33,11 +34,11 @@ export function latinText() {
 export const WEB_FONTS = [
   {
     source: '@expo-google-fonts/roboto/400Regular/Roboto_400Regular.ttf',
-    target: 'assets/fonts/roboto-latin.woff2',
+    target: 'public/fonts/roboto-latin.woff2',
   },
   {
     source: '@expo-google-fonts/squada-one/400Regular/SquadaOne_400Regular.ttf',
-    target: 'assets/fonts/squada-one-latin.woff2',
+    target: 'public/fonts/squada-one-latin.woff2',
   },
 ];
 

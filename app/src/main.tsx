@@ -5,7 +5,7 @@ import {
   type StackNavigationOptions,
 } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
-import { type ComponentType, useState } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -17,6 +17,7 @@ import {
   type RootStackParamList,
   type RouteName,
 } from './navigation';
+import { hideBootScreen } from './platform/boot_screen';
 import { useAppFonts } from './platform/fonts';
 import { GestureRoot } from './platform/gesture_root';
 import { KeyboardRoot } from './platform/keyboard';
@@ -102,6 +103,10 @@ function titleNow(): string {
 
 export function AppNavigator() {
   const [initialRoute] = useState(startRoute);
+  // A page that opens at a screen of its own never shows the splash that index.html draws.
+  useEffect(() => {
+    if (initialRoute !== '/') hideBootScreen();
+  }, [initialRoute]);
   return (
     <NavigationContainer ref={navigationRef} theme={theme} documentTitle={{ formatter: titleNow }}>
       <Stack.Navigator

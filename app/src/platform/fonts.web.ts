@@ -2,10 +2,12 @@ import { FontDisplay, loadAsync } from 'expo-font';
 
 import { debugLog } from './logger';
 
-// Latin subsets in woff2 (scripts/subset-fonts.mjs): a fraction of the phone's whole files.
-const roboto = require('../../assets/fonts/roboto-latin.woff2');
-const squadaOne = require('../../assets/fonts/squada-one-latin.woff2');
-const FAMILIES = { roboto, SquadaOne: squadaOne };
+// Latin subsets in woff2 (scripts/subset-fonts.mjs), a fraction of the phone's whole files, at
+// the addresses that index.html preloads and draws its splash with.
+const FAMILIES = {
+  roboto: '/fonts/roboto-latin.woff2',
+  SquadaOne: '/fonts/squada-one-latin.woff2',
+};
 
 let started = false;
 

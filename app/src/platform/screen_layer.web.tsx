@@ -41,6 +41,8 @@ function ScreenLayer({ children }: { children: ReactElement }) {
     const heading = node.querySelector<HTMLElement>('[role="heading"]');
     if (heading === null || last !== null) return;
     if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    // A place to start from, not a control: no ring.
+    heading.style.outline = 'none';
     heading.focus({ preventScroll: true });
   }, [focused]);
 

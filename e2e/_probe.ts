@@ -1,0 +1,32 @@
+import { launchChromium } from './harness/chromium.js';
+import { serveFolder } from './harness/static-server.js';
+
+const site = await serveFolder('/tmp/wtweb-new');
+const browser = await launchChromium();
+const ctx = await browser.newContext({ viewport: { width: 412, height: 860 } });
+const page = await ctx.newPage();
+await page.route(/\.js$/, (r) => r.abort());
+await page.goto(site.origin + '/');
+await page.screenshot({ path: '/tmp/wtweb-shots/boot.png' });
+const boot = await page.evaluate(() => [...document.querySelectorAll('#boot img, #boot p')].map((e) => JSON.stringify(e.getBoundingClientRect())));
+await page.unroute(/\.js$/);
+const page2 = await ctx.newPage();
+page2.on('console', (m) => console.log('console', m.text()));
+page2.on('pageerror', (e) => console.log('err', e));
+await page2.goto(site.origin + '/');
+await page2.waitForSelector('[data-testid="splash-screen"]');
+await page2.waitForTimeout(500);
+console.log('boot left', await page2.evaluate(() => !!document.getElementById('boot')));
+await page2.screenshot({ path: '/tmp/wtweb-shots/app-splash.png' });
+const app = await page2.evaluate(() => {
+  const s = document.querySelector('[data-testid="splash-screen"]')!;
+  const kids = [...s.children];
+  return kids.map((e) => JSON.stringify(e.getBoundingClientRect()));
+});
+console.log(boot.join('\n')); console.log('--'); console.log(app.join('\n'));
+console.log('title', await page2.title());
+await page2.waitForSelector('[data-testid="registration-screen"]', { timeout: 10000 });
+await page2.waitForTimeout(600);
+console.log('title', await page2.title(), await page2.evaluate(() => document.activeElement?.outerHTML.slice(0, 120)));
+await page2.screenshot({ path: '/tmp/wtweb-shots/register.png' });
+await browser.close(); await site.close();

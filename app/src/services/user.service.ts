@@ -16,9 +16,15 @@ export function resultOf(json: unknown): unknown {
   return json.result;
 }
 
-/** A search as the dashboard tells it: a match, nobody with that number, or no answer to go by. */
+/**
+ * A search as the dashboard tells it: a match, nobody with that number, no answer to go by, or
+ * a token the backend no longer knows (the session ended elsewhere, or the account went).
+ */
 export type SearchOutcome =
-  { kind: 'found'; user: UserModel } | { kind: 'notFound' } | { kind: 'failed' };
+  | { kind: 'found'; user: UserModel }
+  | { kind: 'notFound' }
+  | { kind: 'failed' }
+  | { kind: 'sessionEnded' };
 
 export class UserServices {
   /** The match, or null both for no match and for a failed search. */
@@ -29,19 +35,24 @@ export class UserServices {
 
   /** The same search, telling a failed one (no answer, an error status, an unreadable answer) from no match. */
   searchOutcome(phoneNumber: string): Promise<SearchOutcome> {
-    return folded<SearchOutcome>('search', { kind: 'failed' }, async () => {
-      const token = await Utility.getCookies('token');
-      const answer = await exchange({
-        method: 'GET',
-        url: endpointUrl(Endpoints.searchUser),
-        query: { phoneNumber },
-        token,
-      });
-      const result = resultOf(answer.json);
-      if (!Array.isArray(result)) throw new AnswerShapeError('"result" is not a list');
-      if (result.length === 0) return { kind: 'notFound' };
-      return { kind: 'found', user: UserModel.fromJson(result[0]) };
-    });
+    return folded<SearchOutcome>(
+      'search',
+      { kind: 'failed' },
+      async () => {
+        const token = await Utility.getCookies('token');
+        const answer = await exchange({
+          method: 'GET',
+          url: endpointUrl(Endpoints.searchUser),
+          query: { phoneNumber },
+          token,
+        });
+        const result = resultOf(answer.json);
+        if (!Array.isArray(result)) throw new AnswerShapeError('"result" is not a list');
+        if (result.length === 0) return { kind: 'notFound' };
+        return { kind: 'found', user: UserModel.fromJson(result[0]) };
+      },
+      { 401: { kind: 'sessionEnded' } },
+    );
   }
 
   getUserDetails(): Promise<UserModel | null> {

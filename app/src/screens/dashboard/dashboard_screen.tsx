@@ -16,7 +16,7 @@ import { changeSearchable, deleteAccount } from '../account/account_flow';
 import { useSearchable } from '../account/use_searchable';
 import { appFlow } from '../flow';
 import { loading, searchFailed, userFound, userNotFound } from './dashboard_cards';
-import { latestSearches, logOut } from './dashboard_flow';
+import { endedSession, latestSearches, logOut } from './dashboard_flow';
 import { DashboardMenu } from './dashboard_menu';
 
 export { loading, searchFailed, userFound, userNotFound } from './dashboard_cards';
@@ -28,7 +28,8 @@ const dots = require('../../../assets/splashscreendots.png');
 const validators = { number: Utility.validateMobile };
 
 /** What the card under "SEARCH" shows: nothing yet, a search on its way, or how the last one ended. */
-type SearchCard = { kind: 'none' } | { kind: 'loading' } | SearchOutcome;
+type SearchCard =
+  { kind: 'none' } | { kind: 'loading' } | Exclude<SearchOutcome, { kind: 'sessionEnded' }>;
 
 function card(state: SearchCard) {
   switch (state.kind) {
@@ -60,7 +61,9 @@ export function Dashboard() {
       return true;
     });
   }, [menuOpen]);
-  const [searches] = useState(() => latestSearches(appFlow.api, setResult));
+  const [searches] = useState(() =>
+    latestSearches(appFlow.api, setResult, () => void endedSession(appFlow)),
+  );
   useEffect(() => () => searches.stop(), [searches]);
   const [loggingOut, setLoggingOut] = useState(false);
   const [searchable, setSearchable] = useSearchable(menuOpen);

@@ -41,8 +41,6 @@ module.exports = defineConfig([
       '@typescript-eslint/no-explicit-any': 'error',
       // The import graph stays acyclic, so that every module can be read and tested on its own.
       'import/no-cycle': 'error',
-        },
-      ],
     },
   },
 ]);

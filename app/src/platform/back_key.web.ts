@@ -81,9 +81,17 @@ window.addEventListener('popstate', (event) => {
 
 navigationRef.addListener('state', keepGuard);
 
-document.addEventListener('keydown', (event) => {
-  if (event.key !== 'Escape' || event.defaultPrevented) return;
-  if (!navigationRef.isReady() || navigationRef.getCurrentRoute()?.name !== DIALOG_ROUTE) return;
-  event.preventDefault();
-  pressBack();
-});
+// Heard on the way down: react-native-web's text inputs stop their keys from bubbling, and
+// Escape typed in a dialog's field must close the dialog too.
+document.addEventListener(
+  'keydown',
+  (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    if (!navigationRef.isReady() || navigationRef.getCurrentRoute()?.name !== DIALOG_ROUTE) {
+      return;
+    }
+    event.preventDefault();
+    pressBack();
+  },
+  true,
+);

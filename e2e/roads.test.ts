@@ -6,6 +6,7 @@ import { backendDownRoad } from './roads/backend-down.js';
 import { desktopRoad } from './roads/desktop.js';
 import { firstStartRoad } from './roads/first-start.js';
 import { formRoads } from './roads/forms.js';
+import { keyboardAloneRoads } from './roads/keyboard-alone.js';
 import { keysAndBackRoads } from './roads/keys-and-back.js';
 import { searchRoads } from './roads/search.js';
 import { sessionRoads } from './roads/session.js';
@@ -24,6 +25,7 @@ describe('the app in Chromium, against the backend', { timeout: 10 * 60_000 }, (
   searchRoads(stack);
   sessionRoads(stack);
   keysAndBackRoads(stack);
+  keyboardAloneRoads(stack);
   formRoads(stack);
   desktopRoad(stack);
   backendDownRoad(stack);

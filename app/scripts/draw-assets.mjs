@@ -129,6 +129,10 @@ const logoLayers = [
 const images = {
   'assets/pelmora.png': [200, 200, logoLayers],
   'assets/icon.png': [512, 512, [[roundRect(0, 0, 1, 1, 0), PRIMARY], ...logoLayers]],
+  // The web build's: the tab's icon, and the installed app's (public/manifest.webmanifest).
+  'public/favicon.png': [48, 48, [[roundRect(0, 0, 1, 1, 0.2), PRIMARY], ...logoLayers]],
+  'public/icons/icon-192.png': [192, 192, [[roundRect(0, 0, 1, 1, 0), PRIMARY], ...logoLayers]],
+  'public/icons/icon-512.png': [512, 512, [[roundRect(0, 0, 1, 1, 0), PRIMARY], ...logoLayers]],
   'assets/splashscreendots.png': [
     480,
     96,

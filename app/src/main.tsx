@@ -1,14 +1,11 @@
-import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
-import { SquadaOne_400Regular } from '@expo-google-fonts/squada-one/400Regular';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import {
   createStackNavigator,
   type StackCardStyleInterpolator,
   type StackNavigationOptions,
 } from '@react-navigation/stack';
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { type ComponentType, useState } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -20,6 +17,8 @@ import {
   type RootStackParamList,
   type RouteName,
 } from './navigation';
+import { hideBootScreen } from './platform/boot_screen';
+import { useAppFonts } from './platform/fonts';
 import { GestureRoot } from './platform/gesture_root';
 import { KeyboardRoot } from './platform/keyboard';
 import { screenLayout } from './platform/screen_layer';
@@ -32,9 +31,8 @@ import { ResetPassword } from './screens/reset/reset_screen';
 import { Login } from './screens/sign_in/sign_in_screen';
 import { SplashScreen } from './screens/splash/splash_screen';
 import { Otp } from './screens/verification/verification_screen';
+import { documentTitle } from './screen_titles';
 import { colors } from './theme';
-
-export const APP_TITLE = 'Pelmora';
 
 const SCREENS: Record<RouteName, ComponentType> = {
   '/': SplashScreen,
@@ -98,14 +96,19 @@ export const theme: Theme = {
 
 const Stack = createStackNavigator<RootStackParamList>();
 
+function titleNow(): string {
+  const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+  return documentTitle((state?.routes ?? []).map((route) => route.name));
+}
+
 export function AppNavigator() {
   const [initialRoute] = useState(startRoute);
+  // A page that opens at a screen of its own never shows the splash that index.html draws.
+  useEffect(() => {
+    if (initialRoute !== '/') hideBootScreen();
+  }, [initialRoute]);
   return (
-    <NavigationContainer
-      ref={navigationRef}
-      theme={theme}
-      documentTitle={{ formatter: () => APP_TITLE }}
-    >
+    <NavigationContainer ref={navigationRef} theme={theme} documentTitle={{ formatter: titleNow }}>
       <Stack.Navigator
         initialRouteName={initialRoute}
         screenOptions={screenOptions}
@@ -121,12 +124,7 @@ export function AppNavigator() {
 }
 
 export default function MyApp() {
-  // Nothing is drawn until both families are registered, so no screen flashes a fallback font.
-  const [fontsLoaded, fontError] = useFonts({
-    roboto: Roboto_400Regular,
-    SquadaOne: SquadaOne_400Regular,
-  });
-  if (!fontsLoaded && !fontError) return null;
+  if (!useAppFonts()) return null;
   return (
     <GestureRoot>
       <SafeAreaProvider>

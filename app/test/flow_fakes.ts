@@ -1,4 +1,4 @@
-import { type Dialogs, withLoading } from '../src/alert_dialogs/brix_dialogs';
+import { type Dialogs, type PasswordAttempt, withLoading } from '../src/alert_dialogs/brix_dialogs';
 import type { Nav, RouteName } from '../src/navigation';
 import * as logger from '../src/platform/logger';
 import { api, type Flow } from '../src/screens/flow';
@@ -15,6 +15,8 @@ export interface FlowFakes {
   pop: jest.Mock;
   okDialog: jest.Mock;
   stores: jest.SpyInstance;
+  /** What the person types into the password dialog; unset, they close it at once. */
+  typedPassword?: string;
 }
 
 /** A stack of names that moves as the app's navigator would, recording each move. */
@@ -50,12 +52,26 @@ export function watchFlow(): FlowFakes {
     const dialogs = {
       okDialog: jest.fn(async (text: string) => void stack.push(`message:${text}`)),
       exitDialog: jest.fn(async () => undefined),
-      passwordDialog: jest.fn(async () => undefined),
+      // The password dialog as the person would use it: it opens, tries `typedPassword` when
+      // one is set, and stays open after a refusal, closing otherwise (unless already gone).
+      passwordDialog: jest.fn(async (_text: string, _label: string, attempt?: PasswordAttempt) => {
+        if (fakes.typedPassword === undefined) return undefined;
+        stack.push('dialog:password');
+        const refusal = await attempt?.(fakes.typedPassword).catch((error: unknown) => {
+          stack.splice(stack.lastIndexOf('dialog:password'), 1);
+          throw error;
+        });
+        if (refusal !== undefined) return undefined;
+        const at = stack.lastIndexOf('dialog:password');
+        if (at === stack.length - 1) stack.pop();
+        return fakes.typedPassword;
+      }),
       withLoading: jest.fn((work: Parameters<typeof withLoading>[0]) => {
         stack.push('dialog:loading');
         return withLoading(work, nav as Nav);
       }),
     };
+    fakes.typedPassword = undefined;
     Object.assign(fakes, {
       // A mock is not generic, as Dialogs.withLoading is; it hands the real one's result on.
       flow: { api, nav, dialogs: dialogs as unknown as Dialogs },

@@ -7,8 +7,10 @@ import { launchChromium } from '../../e2e/harness/chromium.js';
 import { expoExport } from '../../e2e/harness/expo-export.js';
 import { APP_DIR, REPO_ROOT } from '../../e2e/harness/repo.js';
 import { serveFolder } from '../../e2e/harness/static-server.js';
+import { writeWebPages } from '../../app/scripts/write-web-pages.mjs';
+import { lighthouseLine, runLighthouse } from './lighthouse.js';
 import { timePaint, type Paint } from './paint.js';
-import { bundleSizes, type Sizes } from './sizes.js';
+import { bundleSizes, fontSizes, type Sizes } from './sizes.js';
 
 const RUNS = 7;
 const BASELINE_DIR = path.join(REPO_ROOT, 'bench', 'web-baseline');
@@ -56,6 +58,9 @@ async function main(): Promise<void> {
       }
       webDirs[subject.name] = path.join(dir, `${subject.name}-web`);
     }
+    // As `npm run export:web` does: the pages that a link opens get files of their own.
+    await writeWebPages(webDirs.app);
+    const fonts = await fontSizes(webDirs.app);
 
     const browser = await launchChromium();
     const sites = await Promise.all(SUBJECTS.map((s) => serveFolder(webDirs[s.name])));
@@ -88,9 +93,24 @@ async function main(): Promise<void> {
         `  ${subject.name.padEnd(20)} "${subject.firstText}" drawn ${ms(textPaint(subject.name)).padStart(7)}   first contentful paint ${ms(fcp(subject.name)).padStart(7)}   (runs: ${all})`,
       );
     }
+    console.log('Fonts the web build ships (app)');
+    for (const [file, bytes] of fonts)
+      console.log(`  ${file.padEnd(60)} ${kb(bytes).padStart(10)}`);
     console.log(`android bundle ratio: ${ratio(android.app.raw, android.baseline.raw)}`);
     console.log(`bundle ratio: ${ratio(web.app.gzip, web.baseline.gzip)}`);
     console.log(`paint ratio: ${ratio(textPaint('app'), textPaint('baseline'))}`);
+
+    // Served as a production host serves: compressed, hashed files cached.
+    console.log('');
+    console.log('Lighthouse 12, mobile preset (simulated slow 4G, 4x CPU), median of 3 runs');
+    const site = await serveFolder(webDirs.app, { production: true });
+    try {
+      for (const [name, lhr] of await runLighthouse(site.origin)) {
+        console.log(lighthouseLine(name, lhr));
+      }
+    } finally {
+      await site.close();
+    }
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

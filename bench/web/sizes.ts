@@ -1,4 +1,5 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip } from 'node:zlib';
 
@@ -26,4 +27,15 @@ export async function bundleSizes(
     sizes.brotli += (await brotliAsync(bytes)).length;
   }
   return sizes;
+}
+
+/** Every font file of a web export, by its path in the export, with its size. */
+export async function fontSizes(outDir: string): Promise<[string, number][]> {
+  const files = await readdir(outDir, { recursive: true });
+  const fonts = files.filter((file) => /\.(ttf|otf|woff2?)$/.test(file)).sort();
+  return Promise.all(
+    fonts.map(
+      async (file) => [file, (await stat(path.join(outDir, file))).size] as [string, number],
+    ),
+  );
 }

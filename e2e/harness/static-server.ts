@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -17,7 +18,12 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
+  '.webmanifest': 'application/manifest+json',
 };
+
+// What a production host sends compressed, and keeps a long time by its hashed name.
+const COMPRESSED = new Set(['.html', '.js', '.css', '.json', '.svg', '.map']);
+const HASHED = /\.[0-9a-f]{32}\.[a-z0-9]+$|-[0-9a-f]{32}\.js$/;
 
 export interface StaticSite {
   origin: string;
@@ -39,6 +45,11 @@ export interface ServeOptions {
    * its final "/" moved there, and 404 for anything else.
    */
   singlePage?: boolean;
+  /**
+   * As a production host serves: text compressed (brotli, else gzip) when asked for, hashed
+   * files cached for a year. Off by default: the browser tests want every answer fresh.
+   */
+  production?: boolean;
 }
 
 async function fileFor(root: string, pathname: string, singlePage: boolean) {
@@ -54,10 +65,25 @@ async function fileFor(root: string, pathname: string, singlePage: boolean) {
   return {};
 }
 
+// Compressed once, as a host that stores its files compressed serves them: no time spent on it
+// at each request.
+const compressedFiles = new Map<string, Buffer>();
+
+async function compressed(file: string, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  const key = `${encoding}:${file}`;
+  let bytes = compressedFiles.get(key);
+  if (bytes === undefined) {
+    const raw = await readFile(file);
+    bytes = encoding === 'br' ? brotliCompressSync(raw) : gzipSync(raw, { level: 9 });
+    compressedFiles.set(key, bytes);
+  }
+  return bytes;
+}
+
 /** Serves a folder on 127.0.0.1, by default as a single-page app's host. */
 export async function serveFolder(
   root: string,
-  { singlePage = true }: ServeOptions = {},
+  { singlePage = true, production = false }: ServeOptions = {},
 ): Promise<StaticSite> {
   const server: Server = createServer((request, response) => {
     void (async () => {
@@ -71,11 +97,35 @@ export async function serveFolder(
         response.writeHead(404).end();
         return;
       }
-      response.writeHead(200, {
-        'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      const extension = path.extname(file);
+      const headers: Record<string, string> = {
+        'content-type': TYPES[extension] ?? 'application/octet-stream',
         'cache-control': 'no-store',
-      });
-      createReadStream(file).pipe(response);
+      };
+      if (!production) {
+        response.writeHead(200, headers);
+        createReadStream(file).pipe(response);
+        return;
+      }
+      headers['cache-control'] = HASHED.test(file)
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache';
+      const accepted = request.headers['accept-encoding'] ?? '';
+      const encoding = !COMPRESSED.has(extension)
+        ? null
+        : /\bbr\b/.test(accepted)
+          ? 'br'
+          : /\bgzip\b/.test(accepted)
+            ? 'gzip'
+            : null;
+      if (encoding === null) {
+        response.writeHead(200, headers);
+        createReadStream(file).pipe(response);
+        return;
+      }
+      headers['content-encoding'] = encoding;
+      response.writeHead(200, headers);
+      response.end(await compressed(file, encoding));
     })().catch(() => response.writeHead(500).end());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
@@ -19,6 +21,14 @@ import {
 } from '../harness/screens.js';
 import type { Stack } from '../harness/stack.js';
 import { newUser } from '../harness/users.js';
+import { APP_DIR } from '../harness/repo.js';
+
+async function appBuildNumber(): Promise<number> {
+  const pkg = JSON.parse(await readFile(path.join(APP_DIR, 'package.json'), 'utf8')) as {
+    buildNumber: number;
+  };
+  return pkg.buildNumber;
+}
 
 /** The inputs under the code boxes keep their sliver of a size, and nothing of them shows. */
 async function expectHiddenInputs(page: Page): Promise<void> {
@@ -42,7 +52,8 @@ export function firstStartRoad(stack: () => Promise<Stack>): void {
       const user = newUser();
 
       await waitForScreen(page, 'splash-screen');
-      await expectText(page, 'splash-version', 'V.1.0.');
+      // The build number the phone builds carry, from app/package.json.
+      await expectText(page, 'splash-version', `V.1.0.${await appBuildNumber()}`);
       await expectAccessible(page, 'the splash');
       await screenshot(page, 'road1-1-splash');
       await waitForScreen(page, 'registration-screen', SPLASH_DELAY_MS + 12_000);

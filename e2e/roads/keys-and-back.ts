@@ -159,6 +159,22 @@ export function keysAndBackRoads(stack: () => Promise<Stack>): void {
       assert.deepEqual(app.pageErrors.map(String), []);
     });
 
+    it('"YES" in the exit question leaves for the page before, as Back from a first screen', async (t) => {
+      const before = 'data:text/html,<title>before</title>';
+      const { user, app } = await returningUser(await stack(), t, {
+        verified: false,
+        startFrom: before,
+      });
+      const { page } = app;
+      await signIn(page, user);
+      await waitForScreen(page, 'verification-screen');
+      await browserBack(page);
+      await waitForScreen(page, 'dialog-exit');
+      await shown(page, 'dialog-exit-yes').click();
+      await page.waitForURL(before);
+      assert.deepEqual(app.pageErrors.map(String), []);
+    });
+
     it('closes a dialog, pops the dashboard, and leaves only from the first screen', async (t) => {
       const before = 'data:text/html,<title>before</title>';
       const { user, app } = await returningUser(await stack(), t, {

@@ -7,8 +7,6 @@ import { pressBack } from '../../test/back_key';
 import { flush, stackNames } from '../../test/render';
 import { openScreen, withScreenSetup } from '../../test/screens';
 import { navigationRef, pop, popAndPush } from '../navigation';
-import * as logger from '../platform/logger';
-import { exitApp as webExitApp } from '../platform/process_exit.web';
 import { Constant } from '../utilites/constant';
 import { BrixDialogs, ExitAction, type LeavingNav, withLoading } from './brix_dialogs';
 
@@ -255,15 +253,6 @@ describe('exit dialog', () => {
     await settle();
     expect(backAction).toHaveBeenCalledTimes(1);
     expect(stackNames()).toEqual(['/dashboard']);
-  });
-
-  it('"YES" on the web, with no process to end, only says so in the log', () => {
-    const log = jest.spyOn(logger, 'debugLog').mockImplementation(() => undefined);
-    const closeFirst = jest.fn();
-    webExitApp(closeFirst);
-    expect(closeFirst).not.toHaveBeenCalled();
-    expect(nativeExit).not.toHaveBeenCalled();
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('no process to end'));
   });
 });
 

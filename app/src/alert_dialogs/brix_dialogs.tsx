@@ -23,7 +23,15 @@ interface Pending {
   shown: boolean;
 }
 
+/**
+ * What the password dialog does with a password before it closes: resolves with a message to
+ * show under the field, keeping the dialog open, or with nothing to let it close.
+ */
+export type PasswordAttempt = (password: string) => Promise<string | undefined>;
+
 const pending = new Map<number, Pending>();
+// Beside the route rather than in its params, which are kept as plain data.
+const attempts = new Map<number, PasswordAttempt>();
 let lastId = 0;
 
 function openDialogIds(state: NavigationState | undefined): Set<number> {
@@ -42,6 +50,7 @@ function settleRemoved(): void {
       entry.shown = true;
     } else if (entry.shown) {
       pending.delete(id);
+      attempts.delete(id);
       entry.resolve(entry.answer);
     }
   }
@@ -49,12 +58,14 @@ function settleRemoved(): void {
 
 navigationRef.addListener('state', settleRemoved);
 
-function open(params: Omit<DialogParams, 'id'>): Promise<Answer> {
+function open(params: Omit<DialogParams, 'id'>, attempt?: PasswordAttempt): Promise<Answer> {
   const id = ++lastId;
   return new Promise<Answer>((resolve) => {
     pending.set(id, { resolve, answer: undefined, shown: false });
+    if (attempt !== undefined) attempts.set(id, attempt);
     if (!pushDialog({ ...params, id })) {
       pending.delete(id);
+      attempts.delete(id);
       resolve(undefined);
       return;
     }
@@ -66,6 +77,16 @@ function open(params: Omit<DialogParams, 'id'>): Promise<Answer> {
 export function answerDialog(id: number, answer: ExitAction | string): void {
   const entry = pending.get(id);
   if (entry) entry.answer = answer;
+}
+
+/** The password dialog's attempt, when its caller gave one. */
+export function passwordAttempt(id: number): PasswordAttempt | undefined {
+  return attempts.get(id);
+}
+
+/** Whether the dialog's route is still on the stack. */
+export function isDialogOpen(id: number): boolean {
+  return pending.get(id)?.shown === true;
 }
 
 /** Forgets a dialog whose call must never settle, as when "YES" ends the app. */
@@ -93,9 +114,14 @@ export class BrixDialogs {
   /**
    * Asks for the password under a message: settles with it after the confirming button, with
    * nothing after "CANCEL", back or a tap outside. The password stays out of the route's params.
+   * With an attempt, the confirming button runs it first, and a refusal keeps the dialog open.
    */
-  static async passwordDialog(text: string, confirmLabel: string): Promise<string | undefined> {
-    const answer = await open({ kind: 'password', text, confirmLabel });
+  static async passwordDialog(
+    text: string,
+    confirmLabel: string,
+    attempt?: PasswordAttempt,
+  ): Promise<string | undefined> {
+    const answer = await open({ kind: 'password', text, confirmLabel }, attempt);
     return typeof answer === 'string' ? answer : undefined;
   }
 }
@@ -135,7 +161,11 @@ export async function withLoading<T>(
 export interface Dialogs {
   okDialog(text: string, image: ImageSourcePropType): Promise<void>;
   exitDialog(): Promise<ExitAction | undefined>;
-  passwordDialog(text: string, confirmLabel: string): Promise<string | undefined>;
+  passwordDialog(
+    text: string,
+    confirmLabel: string,
+    attempt?: PasswordAttempt,
+  ): Promise<string | undefined>;
   withLoading<T>(work: (leave: LeavingNav) => Promise<T>): Promise<T>;
 }
 
@@ -143,6 +173,7 @@ export interface Dialogs {
 export const dialogs: Dialogs = {
   okDialog: (text, image) => BrixDialogs.okDialog(text, image),
   exitDialog: () => BrixDialogs.exitDialog(),
-  passwordDialog: (text, confirmLabel) => BrixDialogs.passwordDialog(text, confirmLabel),
+  passwordDialog: (text, confirmLabel, attempt) =>
+    BrixDialogs.passwordDialog(text, confirmLabel, attempt),
   withLoading: (work) => withLoading(work),
 };

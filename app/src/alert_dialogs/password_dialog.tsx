@@ -1,12 +1,13 @@
-import { type RefObject, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { type RefObject, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, type TextInput, View } from 'react-native';
 
 import { PasswordField } from '../components/password_field';
 import { RaisedButton } from '../components/raised_button';
 import { pop } from '../navigation';
+import { focusField } from '../platform/dialog_focus';
 import { colors } from '../theme';
 import { Utility } from '../utilites/utility';
-import { answerDialog } from './brix_dialogs';
+import { answerDialog, isDialogOpen, passwordAttempt } from './brix_dialogs';
 import { dialogStyles } from './dialog_styles';
 
 interface Props {
@@ -22,11 +23,26 @@ interface Props {
 export function PasswordDialogContent({ id, text, confirmLabel, textId, cancelRef }: Props) {
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | undefined>();
+  const field = useRef<TextInput>(null);
+  const [refusals, setRefusals] = useState(0);
+  // Back where the person types again, which also reads them the refusal.
+  useEffect(() => {
+    if (refusals > 0) focusField(field);
+  }, [refusals]);
 
-  const confirm = () => {
+  const confirm = async () => {
     const message = Utility.validatePassword(password);
     setError(message);
     if (message !== undefined) return;
+    const attempt = passwordAttempt(id);
+    const refusal = attempt === undefined ? undefined : await attempt(password);
+    // The attempt may have left from under the dialog (a deletion leaves for registration).
+    if (!isDialogOpen(id)) return;
+    if (refusal !== undefined) {
+      setError(refusal);
+      setRefusals((n) => n + 1);
+      return;
+    }
     answerDialog(id, password);
     pop();
   };
@@ -42,6 +58,8 @@ export function PasswordDialogContent({ id, text, confirmLabel, textId, cancelRe
           onChangeText={setPassword}
           error={error}
           autofill="current-password"
+          onSubmit={() => void confirm()}
+          inputRef={field}
           testID="dialog-password"
         />
       </View>
@@ -56,7 +74,7 @@ export function PasswordDialogContent({ id, text, confirmLabel, textId, cancelRe
           label={confirmLabel}
           // A red that white text reads on: this answer cannot be taken back.
           color={colors.fieldError}
-          onPress={confirm}
+          onPress={() => void confirm()}
           testID="dialog-password-confirm"
         />
       </View>

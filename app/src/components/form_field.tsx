@@ -1,5 +1,15 @@
-import { Pressable, StyleSheet, Text, type TextInputProps, View } from 'react-native';
+import type { Ref } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  type TextInput,
+  type TextInputProps,
+  View,
+} from 'react-native';
 
+import { actionKeyProps } from '../platform/action_key';
+import { fieldMessageProps } from '../platform/field_message';
 import { TextEntry } from '../platform/text_entry';
 import { colors } from '../theme';
 import { Icon, type IconName } from './icon';
@@ -39,11 +49,11 @@ interface Props {
   returnKeyType?: TextInputProps['returnKeyType'];
   secureTextEntry?: boolean;
   filled?: boolean;
+  /** What the form does on submit: in a browser, Enter in the field does it. */
+  onSubmit?: () => void;
+  inputRef?: Ref<TextInput>;
   testID: string;
 }
-
-// The keyboard's action key must neither move focus nor submit: these handlers swallow it.
-const ignore = () => undefined;
 
 /** A labelled text field with an end icon and its validator's message under it. */
 export function FormField({
@@ -59,14 +69,18 @@ export function FormField({
   returnKeyType = 'next',
   secureTextEntry = false,
   filled = false,
+  onSubmit,
+  inputRef,
   testID,
 }: Props) {
+  const messageId = error ? `${testID}-error` : undefined;
   const iconView = <Icon name={icon} size={24} color={error ? colors.fieldError : '#757575'} />;
   return (
     <View style={styles.container}>
       <Text style={[styles.label, error ? styles.labelError : null]}>{label}</Text>
       <View style={[styles.row, filled && styles.filled, error ? styles.rowError : null]}>
         <TextEntry
+          ref={inputRef}
           testID={testID}
           accessibilityLabel={label}
           style={styles.input}
@@ -78,9 +92,8 @@ export function FormField({
           secureTextEntry={secureTextEntry}
           autoCapitalize="none"
           autoCorrect={false}
-          submitBehavior="submit"
-          onSubmitEditing={ignore}
-          onEndEditing={ignore}
+          {...actionKeyProps(onSubmit)}
+          {...fieldMessageProps(messageId)}
         />
         {onIconPress ? (
           <Pressable
@@ -97,7 +110,7 @@ export function FormField({
         )}
       </View>
       {error ? (
-        <Text style={styles.error} testID={`${testID}-error`}>
+        <Text style={styles.error} testID={`${testID}-error`} nativeID={messageId}>
           {error}
         </Text>
       ) : null}

@@ -1,4 +1,5 @@
-import { useState } from 'react';
+import { type Ref, useState } from 'react';
+import type { TextInput } from 'react-native';
 
 import { FormField } from './form_field';
 
@@ -10,6 +11,8 @@ interface Props {
   value: string;
   onChangeText: (text: string) => void;
   error?: string;
+  onSubmit?: () => void;
+  inputRef?: Ref<TextInput>;
   testID: string;
 }
 
@@ -20,6 +23,8 @@ export function PasswordField({
   value,
   onChangeText,
   error,
+  onSubmit,
+  inputRef,
   testID,
 }: Props) {
   const [hidePassword, setHidePassword] = useState(true);
@@ -34,6 +39,8 @@ export function PasswordField({
       iconLabel={hidePassword ? 'Show password' : 'Hide password'}
       secureTextEntry={hidePassword}
       autofill={autofill}
+      onSubmit={onSubmit}
+      inputRef={inputRef}
       testID={testID}
     />
   );

@@ -81,11 +81,16 @@ export interface BorderRules {
   defaultBorderColor: ColorValue;
 }
 
-/** The highlighted box takes the next digit, or is the last box once all are filled. */
+/** The box that takes the next digit, or the last box once all are filled. */
+export function isCurrentBox(i: number, textLength: number, maxLength: number): boolean {
+  return i === textLength || (i === textLength - 1 && textLength === maxLength);
+}
+
+/** The highlighted box is the current one while the input has the focus. */
 export function pinBoxBorderColor(i: number, rules: BorderRules): ColorValue {
   const { textLength, maxLength } = rules;
   if (rules.hasError) return rules.errorBorderColor;
-  const next = i === textLength || (i === textLength - 1 && textLength === maxLength);
+  const next = isCurrentBox(i, textLength, maxLength);
   if (rules.highlight && rules.hasFocus && next) return rules.highlightColor;
   if (i < textLength) return rules.hasTextBorderColor;
   return rules.defaultBorderColor;

@@ -5,6 +5,8 @@ import { colors, fonts } from '../theme';
 
 interface Props {
   label: string;
+  /** What screen readers hear, where the label alone does not say enough. */
+  accessibilityLabel?: string;
   onPress: () => void;
   color?: string;
   fontSize?: number;
@@ -16,6 +18,7 @@ interface Props {
 /** A raised button with fully rounded ends and a white "roboto" label. */
 export function RaisedButton({
   label,
+  accessibilityLabel,
   onPress,
   color = colors.primary,
   fontSize = 14,
@@ -27,6 +30,7 @@ export function RaisedButton({
     <Pressable
       ref={ref}
       accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
       onPress={onPress}
       testID={testID}
       style={({ pressed }) => [

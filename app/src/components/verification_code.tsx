@@ -22,11 +22,14 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { focusRing } from '../platform/focus_ring';
+import { useReducedMotion } from '../platform/reduced_motion';
 import { colors } from '../theme';
 import { AnimatedSwitcher, type SwitcherTransition } from './animated_switcher';
 import { PinCodeTextFieldState } from './pin_code_field_state';
 import {
   _calculatePinWidth,
+  isCurrentBox,
   PinCodeTextFieldLayoutType,
   pinBoxBorderColor,
 } from './pin_code_rules';
@@ -87,6 +90,8 @@ export interface PinCodeTextFieldProps {
   testID?: string;
   /** What the code is for; screen readers also hear how many digits it holds. */
   accessibilityLabel?: string;
+  /** Where a keyboard shows the focus (the web), the ring around the current box. */
+  focusRingColor?: ColorValue;
 }
 
 const JUSTIFY: Record<WrapAlignment, ViewStyle['justifyContent']> = {
@@ -194,9 +199,11 @@ export function PinCodeTextField(props: PinCodeTextFieldProps) {
   const id = (suffix: string) => (props.testID ? `${props.testID}-${suffix}` : suffix);
   const decoration = props.pinBoxDecoration ?? ProvidedPinBoxDecoration.defaultPinBoxDecoration;
 
+  const reduceMotion = useReducedMotion();
   const _animatedTextBox = (text: string, i: number) => {
     const glyph = <Text style={props.pinTextStyle}>{text}</Text>;
-    const transition = props.pinTextAnimatedSwitcherTransition;
+    // Asked for less motion, the digits appear without their scale-in.
+    const transition = reduceMotion ? undefined : props.pinTextAnimatedSwitcherTransition;
     if (!transition) return glyph;
     return (
       <AnimatedSwitcher
@@ -229,6 +236,9 @@ export function PinCodeTextField(props: PinCodeTextFieldProps) {
           styles.box,
           { width: pinWidth, height: props.pinBoxHeight },
           decoration(borderColor),
+          field.hasFocus &&
+            isCurrentBox(i, field.text.length, maxLength) &&
+            focusRing(props.focusRingColor ?? props.highlightColor),
         ]}
       >
         {_animatedTextBox(strList[i]!, i)}

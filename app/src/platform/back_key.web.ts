@@ -18,6 +18,8 @@ const isGuard = (state: unknown) =>
   typeof state === 'object' && state !== null && (state as Record<string, unknown>)[GUARD] === true;
 
 let onGuard = isGuard(window.history.state);
+// Set while the app walks back past its own entries to the page before it.
+let leaving = false;
 
 function backStaysInApp(): boolean {
   return handlers.length > 0 || (navigationRef.isReady() && navigationRef.canGoBack());
@@ -51,7 +53,23 @@ export function onBackKey(handler: Handler): () => void {
   };
 }
 
+/**
+ * Leaves the app as Back leaves it where the phone's back key would close it: for the page
+ * before it, past the app's own entries. Without one, nothing happens, as with Back there.
+ */
+export function leaveApp(): void {
+  leaving = true;
+  window.history.back();
+}
+
 window.addEventListener('popstate', (event) => {
+  if (leaving) {
+    // Still on an entry of the app's: on back, to the one before.
+    leaving = isGuard(event.state);
+    onGuard = leaving;
+    window.history.back();
+    return;
+  }
   if (isGuard(event.state)) {
     // Forward onto an entry of ours: nothing to do.
     onGuard = true;
@@ -63,9 +81,17 @@ window.addEventListener('popstate', (event) => {
 
 navigationRef.addListener('state', keepGuard);
 
-document.addEventListener('keydown', (event) => {
-  if (event.key !== 'Escape' || event.defaultPrevented) return;
-  if (!navigationRef.isReady() || navigationRef.getCurrentRoute()?.name !== DIALOG_ROUTE) return;
-  event.preventDefault();
-  pressBack();
-});
+// Heard on the way down: react-native-web's text inputs stop their keys from bubbling, and
+// Escape typed in a dialog's field must close the dialog too.
+document.addEventListener(
+  'keydown',
+  (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    if (!navigationRef.isReady() || navigationRef.getCurrentRoute()?.name !== DIALOG_ROUTE) {
+      return;
+    }
+    event.preventDefault();
+    pressBack();
+  },
+  true,
+);

@@ -1,6 +1,6 @@
 import { useIsFocused } from '@react-navigation/native';
 import { type RefObject, useEffect } from 'react';
-import type { View } from 'react-native';
+import type { TextInput, View } from 'react-native';
 
 const domOf = (view: View | null) => view as unknown as HTMLElement | null;
 
@@ -23,8 +23,22 @@ export function useDialogFocus(
   useEffect(() => {
     const dialog = domOf(dialogRef.current);
     if (!focused || dialog === null) return undefined;
-    const first = domOf(firstRef.current) ?? dialog;
-    if (!dialog.contains(document.activeElement)) first.focus({ preventScroll: true });
+    const first = () => domOf(firstRef.current) ?? dialog;
+    const takeFocus = () => {
+      if (!dialog.contains(document.activeElement)) first().focus({ preventScroll: true });
+    };
+    takeFocus();
+    // What closed as the dialog opened (the dashboard's menu) may hand the focus back to a
+    // control behind the dialog, or drop it on the page: it comes back into the dialog.
+    const frame = requestAnimationFrame(takeFocus);
+    const cameOutside = (event: FocusEvent) => {
+      if (!dialog.contains(event.target as Node)) takeFocus();
+    };
+    let lostTimer: ReturnType<typeof setTimeout> | undefined;
+    const lost = () => {
+      clearTimeout(lostTimer);
+      lostTimer = setTimeout(takeFocus, 0);
+    };
 
     const keepInside = (event: KeyboardEvent) => {
       if (event.key !== 'Tab') return;
@@ -39,6 +53,20 @@ export function useDialogFocus(
       next.focus({ preventScroll: true });
     };
     document.addEventListener('keydown', keepInside, true);
-    return () => document.removeEventListener('keydown', keepInside, true);
+    document.addEventListener('focusin', cameOutside);
+    dialog.addEventListener('focusout', lost);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(lostTimer);
+      document.removeEventListener('keydown', keepInside, true);
+      document.removeEventListener('focusin', cameOutside);
+      dialog.removeEventListener('focusout', lost);
+    };
   }, [focused, dialogRef, firstRef]);
+}
+
+/** Puts the focus on a field of the dialog, as after a refused answer that asks for another. */
+export function focusField(field: RefObject<TextInput | null>): void {
+  // After the frame in which the dialog is the top route again, and no longer inert.
+  requestAnimationFrame(() => field.current?.focus());
 }

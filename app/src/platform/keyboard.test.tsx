@@ -1,10 +1,11 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import {
   KeyboardAvoidingView,
   KeyboardAwareScrollView,
   KeyboardProvider,
 } from 'react-native-keyboard-controller';
 
+import { withTestServer } from '../../test/env';
 import { flush } from '../../test/render';
 import { openScreen, withScreenSetup } from '../../test/screens';
 import { BrixDialogs } from '../alert_dialogs/brix_dialogs';
@@ -17,6 +18,7 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
+const server = withTestServer();
 withScreenSetup();
 
 describe('room for the keyboard under edge-to-edge', () => {
@@ -45,6 +47,23 @@ describe('room for the keyboard under edge-to-edge', () => {
     const list = screen.UNSAFE_getByType(KeyboardAwareScrollView);
     expect(list.props.bottomOffset).toBeGreaterThan(0);
     for (const id of [...fields, button]) expect(within(list).getByTestId(id)).toBeTruthy();
+  });
+
+  it('the dashboard scrolls its field, SEARCH and the found card with CALL above the keyboard', async () => {
+    server.handler = () => ({
+      body: {
+        result: [{ primaryNumber: '9876543210', secondaryNumber: '9123456789', fullName: 'A B' }],
+      },
+    });
+    await openScreen('/dashboard');
+    fireEvent.changeText(screen.getByTestId('dashboard-number'), '9876543210');
+    fireEvent.press(screen.getByTestId('dashboard-search'));
+    await waitFor(() => expect(screen.getByTestId('card-call')).toBeTruthy());
+    const list = screen.UNSAFE_getByType(KeyboardAwareScrollView);
+    expect(list.props.bottomOffset).toBeGreaterThan(0);
+    for (const id of ['dashboard-number', 'dashboard-search', 'card-found', 'card-call']) {
+      expect(within(list).getByTestId(id)).toBeTruthy();
+    }
   });
 
   it('keeps the password dialog’s field and buttons above the keyboard', async () => {

@@ -30,10 +30,20 @@ function ScreenLayer({ children }: { children: ReactElement }) {
 
   useEffect(() => {
     const node = domOf(layer.current);
+    if (!focused || node === null || node.contains(document.activeElement)) return;
     const last = lastFocused.current;
-    if (!focused || node === null || last === null) return;
-    if (node.contains(document.activeElement) || !node.contains(last)) return;
-    last.focus({ preventScroll: true });
+    if (last !== null && node.contains(last)) {
+      last.focus({ preventScroll: true });
+      return;
+    }
+    // A screen that opens puts the focus on its heading, so that a screen reader starts there
+    // and Tab goes on to its first control.
+    const heading = node.querySelector<HTMLElement>('[role="heading"]');
+    if (heading === null || last !== null) return;
+    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    // A place to start from, not a control: no ring.
+    heading.style.outline = 'none';
+    heading.focus({ preventScroll: true });
   }, [focused]);
 
   // react-native-web passes inert on to the element; React Native's types do not know it.

@@ -213,7 +213,8 @@ const rows: Row[] = [
     DASHBOARD,
     { deleteAccount: () => 'wrongPassword' },
     deleteAccount,
-    [...DASHBOARD, `message:${DELETE_FAILED_MESSAGES.wrongPassword}`],
+    // The password dialog stays open for another try, saying so under the field.
+    [...DASHBOARD, 'dialog:password'],
     'resolves',
   ],
   [
@@ -325,7 +326,7 @@ const rows: Row[] = [
 describe('every request under the loading dialog closes it, whatever comes back', () => {
   it.each(rows)('%s', async (_name, start, answers, run, stack, ends) => {
     flow.stack.splice(0, flow.stack.length, ...start);
-    flow.dialogs.passwordDialog.mockResolvedValue('pw');
+    flow.typedPassword = 'pw';
     const outcome = run({ ...flow.flow, api: answering(answers) });
     if (ends === 'resolves') await outcome;
     else await expect(outcome).rejects.toThrow('broken');

@@ -11,9 +11,15 @@ export function endpointUrl(path: string): string {
   return Constant.baseEndpoint + Constant.apiVersion + path;
 }
 
-/** A search as the dashboard tells it: a match, nobody with that number, or no answer to go by. */
+/**
+ * A search as the dashboard tells it: a match, nobody with that number, no answer to go by, or
+ * a token the backend no longer knows (the session ended elsewhere, or the account went).
+ */
 export type SearchOutcome =
-  { kind: 'found'; user: UserModel } | { kind: 'notFound' } | { kind: 'failed' };
+  | { kind: 'found'; user: UserModel }
+  | { kind: 'notFound' }
+  | { kind: 'failed' }
+  | { kind: 'sessionEnded' };
 
 export class UserServices {
   /** The match, or null both for no match and for a failed search. */
@@ -24,18 +30,23 @@ export class UserServices {
 
   /** The same search, telling a failed one (no answer, an error status, an unreadable answer) from no match. */
   searchOutcome(phoneNumber: string): Promise<SearchOutcome> {
-    return folded<SearchOutcome>('search', { kind: 'failed' }, async () => {
-      const token = await Utility.getCookies('token');
-      const answer = await exchange({
-        method: 'GET',
-        url: endpointUrl(Endpoints.searchUser),
-        query: { phoneNumber } satisfies SearchQuery,
-        token,
-      });
-      const [first] = readAnswer(SearchAnswerReading, answer.json).result;
-      if (first === undefined) return { kind: 'notFound' };
-      return { kind: 'found', user: UserModel.fromRecord(first) };
-    });
+    return folded<SearchOutcome>(
+      'search',
+      { kind: 'failed' },
+      async () => {
+        const token = await Utility.getCookies('token');
+        const answer = await exchange({
+          method: 'GET',
+          url: endpointUrl(Endpoints.searchUser),
+          query: { phoneNumber } satisfies SearchQuery,
+          token,
+        });
+        const [first] = readAnswer(SearchAnswerReading, answer.json).result;
+        if (first === undefined) return { kind: 'notFound' };
+        return { kind: 'found', user: UserModel.fromRecord(first) };
+      },
+      { 401: { kind: 'sessionEnded' } },
+    );
   }
 
   getUserDetails(): Promise<UserModel | null> {

@@ -41,24 +41,35 @@ export async function changeSearchable(
 
 /**
  * Asks for the password, saying what goes, and deletes the account. Then the session goes too
- * and registration is left alone on the stack.
+ * and registration is left alone on the stack. A wrong password keeps the dialog open, saying
+ * so, for another try.
  */
 export async function deleteAccount({ api, dialogs }: Flow): Promise<void> {
-  const password = await dialogs.passwordDialog(DELETE_PROMPT, 'DELETE');
-  if (password === undefined) return;
-  const outcome = await dialogs.withLoading(async (leave) => {
-    const deleted = await api.accounts().deleteAccount(password);
-    if (deleted !== 'deleted') return deleted;
-    // The backend has dropped the session with the account: a stale entry left on a phone whose
-    // store refused the clear only leads the splash to registration as well.
-    await Utility.removeCookies().catch(() => false);
-    leave.replaceAll('/signin');
-    return deleted;
+  let outcome: DeleteOutcome | undefined;
+  let thrown: { error: unknown } | undefined;
+  await dialogs.passwordDialog(DELETE_PROMPT, 'DELETE', async (password) => {
+    try {
+      outcome = await dialogs.withLoading(async (leave) => {
+        const deleted = await api.accounts().deleteAccount(password);
+        if (deleted !== 'deleted') return deleted;
+        // The backend has dropped the session with the account: a stale entry left on a phone
+        // whose store refused the clear only leads the splash to registration as well.
+        await Utility.removeCookies().catch(() => false);
+        leave.replaceAll('/signin');
+        return deleted;
+      });
+    } catch (error) {
+      // Rejected from the flow, not from the dialog's button, once the dialog has closed.
+      thrown = { error };
+      return undefined;
+    }
+    return outcome === 'wrongPassword' ? DELETE_FAILED_MESSAGES.wrongPassword : undefined;
   });
+  if (thrown !== undefined) throw thrown.error;
   if (outcome === 'deleted') {
     void dialogs.okDialog(DELETED_MESSAGE, Constant.checkImage);
-  } else {
-    void dialogs.okDialog(DELETE_FAILED_MESSAGES[outcome], Constant.crossImage);
+  } else if (outcome === 'failed') {
+    void dialogs.okDialog(DELETE_FAILED_MESSAGES.failed, Constant.crossImage);
   }
 }
 

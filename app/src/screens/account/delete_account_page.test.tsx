@@ -63,7 +63,16 @@ describe('where the page opens', () => {
     ['', '/'],
     ['/delete-account/more', '/'],
     ['/Delete-Account', '/'],
-    ['/login', '/'],
+    ['/register', '/signin'],
+    ['/register/index.html', '/signin'],
+    ['/login', '/login'],
+    ['/login/', '/login'],
+    // The app's route names are not addresses: "/signin" is registration's route, not a page.
+    ['/signin', '/'],
+    ['/otp', '/'],
+    ['/dashboard', '/'],
+    ['/Login', '/'],
+    ['/constructor', '/'],
   ])('starts the web build at %p on %p', (pathname, route) => {
     expect(startRouteFor(pathname)).toBe(route);
   });

@@ -37,11 +37,13 @@ export function DeleteAccountPage() {
         icon="phone"
         keyboardType="email-address"
         autofill="tel"
+        onSubmit={() => void submit()}
         testID="delete-account-phone"
       />
       <PasswordField
         {...form.field('password')}
         autofill="current-password"
+        onSubmit={() => void submit()}
         testID="delete-account-password"
       />
       <View style={styles.gap} />

@@ -30,6 +30,7 @@ export function userFound(user: UserModel) {
       </Text>
       <RaisedButton
         label="CALL"
+        accessibilityLabel={`Call ${user.fullName ?? 'this person'} on +91 ${user.secondaryNumber}`}
         color={colors.accent}
         // Started and left alone: a refusal goes unhandled, and the card stays as it is.
         onPress={() => void _launchURL(user.secondaryNumber)}

@@ -1,5 +1,6 @@
 import { urlLauncher } from '../../platform/url_launcher';
 import type { SearchOutcome } from '../../services/user.service';
+import { Constant } from '../../utilites/constant';
 import { Utility } from '../../utilites/utility';
 import type { Api, Flow } from '../flow';
 
@@ -11,6 +12,18 @@ export async function _launchURL(number: string | null): Promise<void> {
   } else {
     throw new Error('Could not launch ' + link);
   }
+}
+
+export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
+
+/**
+ * The backend no longer knows the session (it ended elsewhere, or the account was deleted):
+ * the phone lets it go too, and sign-in takes over alone, saying why.
+ */
+export async function endedSession({ nav, dialogs }: Pick<Flow, 'nav' | 'dialogs'>): Promise<void> {
+  await Utility.removeCookies().catch(() => false);
+  nav.replaceAll('/login');
+  void dialogs.okDialog(SESSION_ENDED_MESSAGE, Constant.crossImage);
 }
 
 export interface Searches {
@@ -26,14 +39,17 @@ export interface Searches {
  */
 export function latestSearches(
   api: Pick<Api, 'users'>,
-  show: (outcome: SearchOutcome) => void,
+  show: (outcome: Exclude<SearchOutcome, { kind: 'sessionEnded' }>) => void,
+  sessionEnded: () => void,
 ): Searches {
   let latest = 0;
   return {
     async start(number) {
       const ticket = ++latest;
       const outcome = await api.users().searchOutcome(number);
-      if (ticket === latest) show(outcome);
+      if (ticket !== latest) return;
+      if (outcome.kind === 'sessionEnded') sessionEnded();
+      else show(outcome);
     },
     // Counting on, rather than a flag, leaves later searches working after a remount.
     stop() {

@@ -17,6 +17,7 @@ import {
   SEARCHABLE_FAILED_MESSAGE,
   SHOWN_MESSAGE,
 } from '../account/account_flow';
+import { SEARCHABLE_READING, SEARCHABLE_UNKNOWN } from './dashboard_menu';
 
 const server = withTestServer();
 const unreachable = withUnreachableServer();
@@ -224,23 +225,44 @@ describe('hiding from search', () => {
     expect(menuLabels()).toContain('Show me in search');
   });
 
-  it.each<[string, Reply]>([
-    ['a record that does not say', { body: { result: record({ searchable: undefined }) } }],
-    ['a failed read', { status: 500, body: { message: 'down' } }],
-  ])('leaves the entry out after %s, and reads again at the next opening', async (_c, reply) => {
-    backend({ 'GET /v1/user/': reply });
+  it('fixes its items when it opens: the entry’s place waits for the record and fills in', async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    backend({ 'GET /v1/user/': { body: { result: record() }, after: held } });
     await openDashboard();
     await openMenu();
     await waitFor(() => expect(sent('GET', '/v1/user/')).toHaveLength(1));
-    await flush(0);
-    expect(menuLabels()).toEqual(['Log out', 'Delete account']);
+    expect(menuLabels()).toEqual(['Log out', SEARCHABLE_READING, 'Delete account']);
+    expect(screen.getByTestId('dashboard-searchable-pending').props.accessibilityState).toEqual(
+      expect.objectContaining({ busy: true, disabled: true }),
+    );
 
-    fireEvent.press(screen.getByTestId('dashboard-menu-backdrop'));
-    await flush(0);
-    backend({ 'GET /v1/user/': { body: { result: record() } } });
-    await openMenu();
+    answer();
     await waitFor(() => expect(screen.getByTestId('dashboard-searchable')).toBeTruthy());
+    expect(menuLabels()).toEqual(['Log out', 'Hide me from search', 'Delete account']);
   });
+
+  it.each<[string, Reply]>([
+    ['a record that does not say', { body: { result: record({ searchable: undefined }) } }],
+    ['a failed read', { status: 500, body: { message: 'down' } }],
+  ])(
+    'keeps the entry’s place, unusable, after %s, and reads again at the next opening',
+    async (_c, reply) => {
+      backend({ 'GET /v1/user/': reply });
+      await openDashboard();
+      await openMenu();
+      await waitFor(() => expect(sent('GET', '/v1/user/')).toHaveLength(1));
+      await flush(0);
+      expect(menuLabels()).toEqual(['Log out', SEARCHABLE_UNKNOWN, 'Delete account']);
+      expect(screen.queryByTestId('dashboard-searchable-pending-busy')).toBeNull();
+
+      fireEvent.press(screen.getByTestId('dashboard-menu-backdrop'));
+      await flush(0);
+      backend({ 'GET /v1/user/': { body: { result: record() } } });
+      await openMenu();
+      await waitFor(() => expect(screen.getByTestId('dashboard-searchable')).toBeTruthy());
+    },
+  );
 });
 
 describe('deleting the account', () => {
@@ -278,17 +300,41 @@ describe('deleting the account', () => {
     expect(server.requests.filter((r) => r.path === '/v1/user/delete/')).toHaveLength(0);
   });
 
-  it.each<[string, Reply, string]>([
-    ['a wrong password', { status: 401, body: { message: 'Wrong' } }, 'wrongPassword'],
-    ['a failure', { status: 500, body: { message: 'down' } }, 'failed'],
-  ])('keeps everything after %s, and says so', async (_case, reply, kind) => {
-    backend({ 'POST /v1/user/delete/': reply });
+  it('keeps the dialog open after a wrong password, saying so under the field, for another try', async () => {
+    let tries = 0;
+    backend({
+      'POST /v1/user/delete/': () =>
+        ++tries === 1 ? { status: 401, body: { message: 'Wrong' } } : { status: 204 },
+    });
+    await openDeleteDialog();
+    fill({ 'dialog-password': 'not-it-123' });
+    await press('dialog-password-confirm');
+    await waitFor(() => expect(sent('POST', '/v1/user/delete/')).toHaveLength(1));
+    await flush(400);
+    expect(stackNames()).toEqual(['/login', '/dashboard', 'dialog:password']);
+    expect(screen.getByTestId('dialog-password-error')).toHaveTextContent(
+      DELETE_FAILED_MESSAGES.wrongPassword,
+    );
+    expect(storage.backing.log).toEqual([]);
+
+    fill({ 'dialog-password': 'secret123' });
+    await press('dialog-password-confirm');
+    await waitFor(() => expect(stackNames()).toEqual(['/signin', 'dialog:ok']));
+    expect(shownMessage()).toEqual({ text: DELETED_MESSAGE, image: Constant.checkImage });
+    expect(sent('POST', '/v1/user/delete/').map((r) => r.body.toString())).toEqual([
+      '{"password":"not-it-123"}',
+      '{"password":"secret123"}',
+    ]);
+  });
+
+  it('closes the dialog after a failure, keeps everything, and says so', async () => {
+    backend({ 'POST /v1/user/delete/': { status: 500, body: { message: 'down' } } });
     await openDeleteDialog();
     fill({ 'dialog-password': 'not-it-123' });
     await press('dialog-password-confirm');
     await waitFor(() => expect(stackNames()).toEqual(['/login', '/dashboard', 'dialog:ok']));
     expect(shownMessage()).toEqual({
-      text: DELETE_FAILED_MESSAGES[kind as keyof typeof DELETE_FAILED_MESSAGES],
+      text: DELETE_FAILED_MESSAGES.failed,
       image: Constant.crossImage,
     });
     expect(storage.backing.log).toEqual([]);
@@ -303,7 +349,8 @@ describe('deleting the account', () => {
     fill({ 'dialog-password': 'secret123' });
     await press('dialog-password-confirm');
     await waitFor(() => expect(sent('POST', '/v1/user/delete/')).toHaveLength(1));
-    expect(stackNames()).toEqual(['/login', '/dashboard', 'dialog:loading']);
+    // The password dialog waits under the loading one, in case the password is wrong.
+    expect(stackNames()).toEqual(['/login', '/dashboard', 'dialog:password', 'dialog:loading']);
     const request = sent('POST', '/v1/user/delete/')[0]!;
     expect(request.body.toString()).toBe('{"password":"secret123"}');
     expect(request.headers.token).toBe('tok-1');

@@ -1,30 +1,38 @@
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { menuKeys } from '../../platform/menu_keys';
 import { colors } from '../../theme';
+import type { Searchable } from '../account/use_searchable';
 
 interface ItemProps {
   label: string;
   onPress: () => void;
   /** Its work is under way: it shows so, and a second press does nothing. */
   busy?: boolean;
+  /** Offered but not usable now; it keeps its place. */
+  disabled?: boolean;
   testID: string;
 }
 
-function MenuItem({ label, onPress, busy = false, testID }: ItemProps) {
+function MenuItem({ label, onPress, busy = false, disabled = false, testID }: ItemProps) {
+  const off = busy || disabled;
   return (
     <Pressable
       accessibilityRole="menuitem"
-      accessibilityState={{ busy, disabled: busy }}
-      disabled={busy}
+      accessibilityState={{ busy, disabled: off }}
+      disabled={off}
       onPress={onPress}
       style={styles.item}
       testID={testID}
     >
-      <Text style={styles.text}>{label}</Text>
+      <Text style={[styles.text, disabled && styles.disabledText]}>{label}</Text>
       {busy && <ActivityIndicator size="small" color={colors.primary} testID={`${testID}-busy`} />}
     </Pressable>
   );
 }
+
+export const SEARCHABLE_READING = 'Search visibility…';
+export const SEARCHABLE_UNKNOWN = 'Search visibility unavailable';
 
 interface Props {
   open: boolean;
@@ -34,8 +42,8 @@ interface Props {
   onClose: () => void;
   loggingOut: boolean;
   onLogOut: () => void;
-  /** Whether searches find the user; null while unknown, when the entry is left out. */
-  searchable: boolean | null;
+  /** Whether searches find the user; while it is not known, its entry's place holds a stand-in. */
+  searchable: Searchable;
   onToggleSearchable: () => void;
   onDeleteAccount: () => void;
 }
@@ -58,18 +66,33 @@ export function DashboardMenu(props: Props) {
         tabIndex={-1}
         testID="dashboard-menu-backdrop"
       >
-        <View style={[styles.menu, { top, right }]} role="menu" testID="dashboard-menu-list">
+        <View
+          ref={menuKeys}
+          style={[styles.menu, { top, right }]}
+          role="menu"
+          aria-label="Menu"
+          testID="dashboard-menu-list"
+        >
           <MenuItem
             label="Log out"
             busy={props.loggingOut}
             onPress={props.onLogOut}
             testID="dashboard-logout"
           />
-          {searchable !== null && (
+          {/* Always in its place, so nothing moves under a finger when the record arrives. */}
+          {typeof searchable === 'boolean' ? (
             <MenuItem
               label={searchable ? 'Hide me from search' : 'Show me in search'}
               onPress={props.onToggleSearchable}
               testID="dashboard-searchable"
+            />
+          ) : (
+            <MenuItem
+              label={searchable === 'reading' ? SEARCHABLE_READING : SEARCHABLE_UNKNOWN}
+              onPress={() => undefined}
+              busy={searchable === 'reading'}
+              disabled
+              testID="dashboard-searchable-pending"
             />
           )}
           <MenuItem
@@ -105,4 +128,6 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   text: { fontSize: 16 },
+  // Dimmed, yet 4.5:1 and more on white.
+  disabledText: { color: '#616161' },
 });

@@ -4,14 +4,16 @@ import { StyleSheet } from 'react-native';
 import { withTestServer, withUnreachableServer } from '../../../test/env';
 import type { Reply } from '../../../test/http_server';
 import { flush, stackNames } from '../../../test/render';
-import { fill, openScreen, withScreenSetup } from '../../../test/screens';
+import { fill, openScreen, shownMessage, withScreenSetup } from '../../../test/screens';
 import { push, type RouteName } from '../../navigation';
 import { urlLauncher } from '../../platform/url_launcher';
 import { UserRepository } from '../../repositories/user.repository';
 import { Build } from '../../utilites/build_status';
+import { Constant } from '../../utilites/constant';
 import { Utility } from '../../utilites/utility';
 import { api } from '../flow';
 import * as flow from './dashboard_flow';
+import { SESSION_ENDED_MESSAGE } from './dashboard_flow';
 import { _launchURL } from './dashboard_screen';
 
 const server = withTestServer();
@@ -140,7 +142,6 @@ describe('search', () => {
 
   it.each<[string, Reply]>([
     ['the backend fails', { status: 500, body: { message: 'down' } }],
-    ['the token is refused', { status: 401, body: { message: 'no' } }],
     ['the answer cannot be read', { body: 'not json', contentType: 'text/plain' }],
     ['the answer has no result list', { body: { result: { fullName: 'Alice' } } }],
   ])('says the search failed, inviting nobody, when %s', async (_name, reply) => {
@@ -200,11 +201,52 @@ describe('search', () => {
   });
 });
 
+describe('a session the backend no longer knows', () => {
+  it('clears the session, opens sign-in alone and says why, when a search is answered 401', async () => {
+    for (const [key, value] of Object.entries({
+      token: 'tok-gone',
+      primaryNumber: '9876543210',
+      secondaryNumber: '9123456789',
+    })) {
+      await Utility.storeCookie(value, key);
+    }
+    server.handler = () => ({ status: 401, body: { message: 'Unknown token' } });
+    await openDashboard('/otp');
+    await searchFor('9876543210');
+    await waitFor(() => expect(stackNames()).toEqual(['/login', 'dialog:ok']));
+    expect(shownMessage()).toEqual({ text: SESSION_ENDED_MESSAGE, image: Constant.crossImage });
+    expect([...storage.backing.data.keys()]).toEqual([]);
+    expect(screen.queryByTestId('card-search-failed')).toBeNull();
+  });
+
+  it('drops a 401 that answers a search made before a later one', async () => {
+    const outcomes: string[] = [];
+    let releaseFirst!: () => void;
+    const held = new Promise<void>((resolve) => (releaseFirst = resolve));
+    server.handler = (request) =>
+      request.query === 'phoneNumber=1111111111'
+        ? { status: 401, body: { message: 'no' }, after: held }
+        : found();
+    const searches = flow.latestSearches(
+      api,
+      (outcome) => outcomes.push(outcome.kind),
+      () => outcomes.push('session ended'),
+    );
+    const first = searches.start('1111111111');
+    await searches.start('2222222222');
+    releaseFirst();
+    await first;
+    expect(outcomes).toEqual(['found']);
+  });
+});
+
 describe('latestSearches', () => {
   it('drops an answer that arrives after stop, and still shows the searches after it', async () => {
     const names: (string | null)[] = [];
-    const searches = flow.latestSearches(api, (outcome) =>
-      names.push(outcome.kind === 'found' ? outcome.user.fullName : outcome.kind),
+    const searches = flow.latestSearches(
+      api,
+      (outcome) => names.push(outcome.kind === 'found' ? outcome.user.fullName : outcome.kind),
+      () => names.push('session ended'),
     );
     let releaseFirst!: () => void;
     const held = new Promise<void>((resolve) => (releaseFirst = resolve));

@@ -1,13 +1,5 @@
 import { useEffect, useState } from 'react';
-import {
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FormField } from '../../components/form_field';
@@ -15,6 +7,7 @@ import { Icon } from '../../components/icon';
 import { RaisedButton } from '../../components/raised_button';
 import { useForm } from '../../components/use_form';
 import { onBackKey } from '../../platform/back_key';
+import { KeyboardAwareList } from '../../platform/keyboard';
 import { sideMargin } from '../../platform/window_frame';
 import type { SearchOutcome } from '../../services/user.service';
 import { colors } from '../../theme';
@@ -23,7 +16,7 @@ import { changeSearchable, deleteAccount } from '../account/account_flow';
 import { useSearchable } from '../account/use_searchable';
 import { appFlow } from '../flow';
 import { loading, searchFailed, userFound, userNotFound } from './dashboard_cards';
-import { latestSearches, logOut } from './dashboard_flow';
+import { endedSession, latestSearches, logOut } from './dashboard_flow';
 import { DashboardMenu } from './dashboard_menu';
 
 export { loading, searchFailed, userFound, userNotFound } from './dashboard_cards';
@@ -35,7 +28,8 @@ const dots = require('../../../assets/splashscreendots.png');
 const validators = { number: Utility.validateMobile };
 
 /** What the card under "SEARCH" shows: nothing yet, a search on its way, or how the last one ended. */
-type SearchCard = { kind: 'none' } | { kind: 'loading' } | SearchOutcome;
+type SearchCard =
+  { kind: 'none' } | { kind: 'loading' } | Exclude<SearchOutcome, { kind: 'sessionEnded' }>;
 
 function card(state: SearchCard) {
   switch (state.kind) {
@@ -67,7 +61,9 @@ export function Dashboard() {
       return true;
     });
   }, [menuOpen]);
-  const [searches] = useState(() => latestSearches(appFlow.api, setResult));
+  const [searches] = useState(() =>
+    latestSearches(appFlow.api, setResult, () => void endedSession(appFlow)),
+  );
   useEffect(() => () => searches.stop(), [searches]);
   const [loggingOut, setLoggingOut] = useState(false);
   const [searchable, setSearchable] = useSearchable(menuOpen);
@@ -83,7 +79,8 @@ export function Dashboard() {
   return (
     <View style={styles.screen} testID="dashboard-screen">
       <TitleBar top={insets.top} onMenu={() => setMenuOpen(true)} />
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      {/* Makes room for the keyboard, so the card and CALL do not sit behind it after SEARCH. */}
+      <KeyboardAwareList contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <FormField
           label="Enter Number"
           icon="search"
@@ -93,12 +90,13 @@ export function Dashboard() {
           autofill="off"
           returnKeyType="search"
           {...form.field('number')}
+          onSubmit={search}
           testID="dashboard-number"
         />
         <RaisedButton label="SEARCH" onPress={search} testID="dashboard-search" />
         {card(result)}
         <Image source={dots} style={styles.dots} resizeMode="contain" />
-      </ScrollView>
+      </KeyboardAwareList>
       <DashboardMenu
         open={menuOpen}
         top={insets.top + 8}
@@ -112,7 +110,7 @@ export function Dashboard() {
         searchable={searchable}
         onToggleSearchable={() => {
           closeMenu();
-          void changeSearchable(appFlow, !searchable).then(
+          void changeSearchable(appFlow, searchable !== true).then(
             (now) => now !== null && setSearchable(now),
           );
         }}

@@ -1,6 +1,7 @@
 import { withTestServer } from '../../../test/env';
 import { watchFlow } from '../../../test/flow_fakes';
 import { GatedBacking } from '../../../test/gated_backing';
+import { MemoryBacking } from '../../../test/memory_backing';
 import { BrixDialogs } from '../../alert_dialogs/brix_dialogs';
 import { UserModel, UserResponseModel } from '../../models/user.model';
 import { UserRepository } from '../../repositories/user.repository';
@@ -47,6 +48,30 @@ describe('onSuccess', () => {
     await done;
     expect(flow.popAndPush.mock.calls).toEqual([['/otp']]);
     expect(flow.pop).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (backing: MemoryBacking) => void]>([
+    ['refused', (backing) => (backing.writeResult = false)],
+    [
+      'broken',
+      (backing) => {
+        jest.spyOn(backing, 'write').mockImplementation(async (key) => {
+          backing.log.push(`set ${key}`);
+          if (key === 'primaryNumber') throw new Error('keystore unavailable');
+          return true;
+        });
+      },
+    ],
+  ])('writes nothing after a %s primary number, and still opens verification', async (_c, fail) => {
+    const backing = new MemoryBacking();
+    fail(backing);
+    resetSessionStore(backing);
+    await onSuccess(flow.nav, result);
+    expect(backing.log.map((line) => line.split('=')[0])).toEqual([
+      'set token',
+      'set primaryNumber',
+    ]);
+    expect(flow.popAndPush.mock.calls).toEqual([['/otp']]);
   });
 });
 

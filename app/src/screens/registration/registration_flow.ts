@@ -21,15 +21,17 @@ export async function addNewUser({ api, dialogs }: Flow, formUser: UserModel): P
 
 /**
  * Stores the session one entry after the other, so that verification finds all of them, then
- * opens it. A refused store does not stop the way: the account exists and the token is kept,
- * so registering again could only fail, while the session in memory still holds the numbers.
+ * opens it. The secondary number follows only a stored primary one; a refused store still does
+ * not stop the way: the account exists and the token is kept, so registering again could only
+ * fail, while the session in memory still holds the numbers.
  */
 export async function onSuccess(leave: LeavingNav, result: UserResponseModel): Promise<void> {
   await storeEntry(result.token, 'token');
   const next = afterUserRecord(result.user, { registered: true });
   if (next.route === '/otp') {
-    await storeEntry(next.numbers.primaryNumber, 'primaryNumber');
-    await storeEntry(next.numbers.secondaryNumber, 'secondaryNumber');
+    if (await storeEntry(next.numbers.primaryNumber, 'primaryNumber')) {
+      await storeEntry(next.numbers.secondaryNumber, 'secondaryNumber');
+    }
   }
   leave.popAndPush(next.route);
 }

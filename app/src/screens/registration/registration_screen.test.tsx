@@ -213,7 +213,7 @@ describe('after a successful registration', () => {
       },
     ],
   ])(
-    'opens verification with the numbers shown when the phone’s storage %s',
+    'opens verification, writing nothing after the primary number, when the phone’s storage %s',
     async (_case, breakStorage) => {
       // The account exists by now: registering again could only be refused.
       breakStorage(storage.backing);
@@ -224,8 +224,9 @@ describe('after a successful registration', () => {
       expect(screen.getByTestId('otp-primary-text')).toHaveTextContent(
         'Please enter the verification code sent to 9000000001',
       );
-      expect(screen.getByTestId('otp-secondary-text')).toHaveTextContent(
-        'Please enter the verification code sent to 9000000002',
+      // The secondary number was never written, so verification has none to show.
+      expect(screen.getByTestId('otp-secondary-text').props.children).toBe(
+        'Please enter the verification code sent to ',
       );
       expect(screen.queryByTestId('dialog-message')).toBeNull();
     },

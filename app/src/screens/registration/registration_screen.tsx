@@ -7,6 +7,7 @@ import { RaisedButton } from '../../components/raised_button';
 import { useForm } from '../../components/use_form';
 import { UserModel } from '../../models/user.model';
 import { popAndPush } from '../../navigation';
+import { LINK_ROLE } from '../../platform/link_role';
 import { colors } from '../../theme';
 import { Utility } from '../../utilites/utility';
 import { appFlow } from '../flow';
@@ -67,12 +68,14 @@ export function Register() {
           icon={icon}
           keyboardType="email-address"
           autofill={autofill}
+          onSubmit={addNewUser}
           testID={testID}
         />
       ))}
       <PasswordField
         {...form.field('password')}
         autofill="new-password"
+        onSubmit={addNewUser}
         testID="register-password"
       />
       <View style={styles.gap} />
@@ -80,7 +83,7 @@ export function Register() {
       <View style={styles.gap} />
       <Pressable
         onPress={() => popAndPush('/login')}
-        accessibilityRole="link"
+        accessibilityRole={LINK_ROLE}
         testID="register-signin-link"
       >
         <Text style={styles.line}>

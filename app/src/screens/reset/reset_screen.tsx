@@ -65,6 +65,7 @@ function NumberStep({ phone, onSent }: { phone: string; onSent: (phone: string) 
         icon="phone"
         keyboardType="email-address"
         autofill="tel"
+        onSubmit={() => void sendCode()}
         testID="reset-phone"
       />
       <View style={styles.gap} />
@@ -119,6 +120,7 @@ function CodeStep({ phone, sentAt, onResent, onChangeNumber }: CodeStepProps) {
         label="New Password"
         {...form.field('password')}
         autofill="new-password"
+        onSubmit={submit}
         testID="reset-password"
       />
       <View style={styles.gap} />

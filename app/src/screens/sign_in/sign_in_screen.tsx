@@ -8,6 +8,7 @@ import { RaisedButton } from '../../components/raised_button';
 import { useForm } from '../../components/use_form';
 import { UserModel } from '../../models/user.model';
 import { push } from '../../navigation';
+import { LINK_ROLE } from '../../platform/link_role';
 import { colors } from '../../theme';
 import { Constant } from '../../utilites/constant';
 import { Utility } from '../../utilites/utility';
@@ -40,11 +41,13 @@ export function Login() {
         icon="phone"
         keyboardType="email-address"
         autofill="tel"
+        onSubmit={signinUser}
         testID="login-phone"
       />
       <PasswordField
         {...form.field('password')}
         autofill="current-password"
+        onSubmit={signinUser}
         testID="login-password"
       />
       <View style={styles.gap} />
@@ -52,7 +55,7 @@ export function Login() {
       <View style={styles.gap} />
       <Pressable
         onPress={() => push('/reset-password')}
-        accessibilityRole="link"
+        accessibilityRole={LINK_ROLE}
         testID="login-forgot-password"
       >
         <Text style={styles.link}>Forgot password?</Text>

@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { LogoCircle } from '../../components/logo_circle';
 import { buildNumber } from '../../platform/app_info';
+import { hideBootScreen } from '../../platform/boot_screen';
 import { colors } from '../../theme';
 import { appFlow } from '../flow';
 import { resumeSession, SPLASH_DELAY_MS } from './splash_flow';
@@ -13,6 +14,15 @@ export function SplashScreen() {
   const [versionText, setVersionText] = useState('');
   // One repository for the screen's life.
   const [flow] = useState(() => ({ ...appFlow, api: appFlow.api.users() }));
+
+  // What stood for the splash before the app ran goes once this one has all its images, so
+  // that nothing jumps; at the latest when the splash goes.
+  const imagesLeft = useRef(3);
+  const imageLoaded = () => {
+    imagesLeft.current -= 1;
+    if (imagesLeft.current === 0) hideBootScreen();
+  };
+  useEffect(() => hideBootScreen, []);
 
   useEffect(() => {
     let shown = true;
@@ -31,15 +41,15 @@ export function SplashScreen() {
 
   return (
     <View style={styles.screen} testID="splash-screen">
-      <Image source={dots} style={styles.dots} resizeMode="contain" />
-      <LogoCircle style={styles.circle} />
+      <Image source={dots} style={styles.dots} resizeMode="contain" onLoad={imageLoaded} />
+      <LogoCircle style={styles.circle} onLoad={imageLoaded} />
       <Text style={styles.title} role="heading">
         PELMORA
       </Text>
       <Text style={styles.version} testID="splash-version">
         {`V.1.0.${versionText}`}
       </Text>
-      <Image source={dots} style={styles.dots} resizeMode="contain" />
+      <Image source={dots} style={styles.dots} resizeMode="contain" onLoad={imageLoaded} />
     </View>
   );
 }

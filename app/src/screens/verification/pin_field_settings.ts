@@ -30,6 +30,8 @@ export const PIN_FIELD: Shared = {
   pinTextAnimatedSwitcherDuration: 300,
   wrapAlignment: 'start',
   pinCodeTextFieldLayoutType: PinCodeTextFieldLayoutType.AUTO_ADJUST_WIDTH,
+  // The primary highlight does not show against the primary ground around the boxes.
+  focusRingColor: colors.white,
 };
 
 // The fields' grey underline: a white box needs a border to show on a white screen.
@@ -40,4 +42,5 @@ export const PIN_FIELD_ON_WHITE: Shared = {
   ...PIN_FIELD,
   defaultBorderColor: BOX_BORDER,
   hasTextBorderColor: BOX_BORDER,
+  focusRingColor: colors.primary,
 };

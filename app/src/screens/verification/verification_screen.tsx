@@ -2,6 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import {
   type LayoutChangeEvent,
+  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -15,6 +16,7 @@ import { TextController } from '../../components/text_controller';
 import { PinCodeTextField } from '../../components/verification_code';
 import { push } from '../../navigation';
 import { onBackKey } from '../../platform/back_key';
+import { LINK_ROLE } from '../../platform/link_role';
 import { colors } from '../../theme';
 import { appFlow } from '../flow';
 import { PIN_FIELD } from './pin_field_settings';
@@ -106,14 +108,14 @@ export function Otp() {
             </Text>
             {codeEntry('otp-primary', primaryNumber, primaryOtpController)}
             {codeEntry('otp-secondary', secondaryNumber, secondaryOtpController)}
-            <Text
-              style={styles.resend}
+            <Pressable
               onPress={() => void resendOtp(flow)}
               accessibilityRole="button"
               testID="otp-resend"
+              style={styles.resend}
             >
-              Resend Code?
-            </Text>
+              <Text style={styles.resendText}>Resend Code?</Text>
+            </Pressable>
             <RaisedButton
               label="VERIFY"
               color={colors.accent}
@@ -122,17 +124,17 @@ export function Otp() {
               testID="otp-verify"
               style={styles.verify}
             />
-            <Text style={styles.line}>
-              {'Have Different Account ? '}
-              <Text
-                style={styles.link}
+            {/* A pressable of its own: a press on the text before it does nothing. */}
+            <View style={styles.lineRow}>
+              <Text style={styles.line}>{'Have Different Account ? '}</Text>
+              <Pressable
                 onPress={() => push('/signin')}
-                accessibilityRole="link"
+                accessibilityRole={LINK_ROLE}
                 testID="otp-signin-link"
               >
-                Sign In
-              </Text>
-            </Text>
+                <Text style={styles.link}>Sign In</Text>
+              </Pressable>
+            </View>
           </ScrollView>
         </View>
       </View>
@@ -161,8 +163,16 @@ const styles = StyleSheet.create({
     marginVertical: 16,
   },
   missing: { color: colors.hintRed, fontSize: 12, textAlign: 'center' },
-  resend: { color: colors.white, textAlign: 'center', marginVertical: 24 },
+  resend: { alignSelf: 'center', marginVertical: 24 },
+  resendText: { color: colors.white, textAlign: 'center' },
   verify: { alignSelf: 'center', minWidth: 200 },
-  line: { color: colors.white, fontSize: 16, textAlign: 'center', marginTop: 24 },
+  lineRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    alignItems: 'baseline',
+    marginTop: 24,
+  },
+  line: { color: colors.white, fontSize: 16, textAlign: 'center' },
   link: { color: colors.accent, fontSize: 16 },
 });

@@ -1,0 +1,60 @@
+import { launch } from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { computeMedianRun } from 'lighthouse/core/lib/median-run.js';
+
+import { chromiumArgs, findChromium } from '../../e2e/harness/chromium.js';
+
+const RUNS = 3;
+
+/** The pages measured: the splash, the two form pages and the deletion page. */
+export const LIGHTHOUSE_PAGES = [
+  { name: 'splash', path: '/' },
+  { name: 'registration', path: '/register' },
+  { name: 'sign-in', path: '/login' },
+  { name: 'deletion', path: '/delete-account' },
+] as const;
+
+type Result = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
+
+const score = (lhr: Result, category: string) => (lhr.categories[category]?.score ?? 0).toFixed(2);
+const metric = (lhr: Result, audit: string) => lhr.audits[audit]?.displayValue ?? '?';
+
+/** One line a page, from the median of its runs (by performance score, as Lighthouse picks it). */
+export function lighthouseLine(name: string, lhr: Result): string {
+  return (
+    `lighthouse ${name}: perf ${score(lhr, 'performance')} a11y ${score(lhr, 'accessibility')} ` +
+    `bp ${score(lhr, 'best-practices')} seo ${score(lhr, 'seo')}, ` +
+    `FCP ${metric(lhr, 'first-contentful-paint')}, LCP ${metric(lhr, 'largest-contentful-paint')}, ` +
+    `TBT ${metric(lhr, 'total-blocking-time')}`
+  );
+}
+
+/**
+ * Lighthouse's mobile preset (a mid-range phone on a slow 4G link, simulated) on each page of
+ * the site, in Debian's Chromium; resolves with each page's median run.
+ */
+export async function runLighthouse(origin: string): Promise<Map<string, Result>> {
+  const chrome = await launch({
+    chromePath: findChromium(),
+    chromeFlags: ['--headless=new', ...chromiumArgs()],
+  });
+  const medians = new Map<string, Result>();
+  try {
+    for (const page of LIGHTHOUSE_PAGES) {
+      const runs: Result[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const result = await lighthouse(
+          new URL(page.path, origin).href,
+          { port: chrome.port, output: 'json', logLevel: 'error' },
+          undefined,
+        );
+        if (result === undefined) throw new Error(`Lighthouse gave no result for ${page.path}`);
+        runs.push(result.lhr);
+      }
+      medians.set(page.name, computeMedianRun(runs));
+    }
+  } finally {
+    chrome.kill();
+  }
+  return medians;
+}

@@ -46,9 +46,9 @@ function signalGroup(child, grouped, name) {
   }
 }
 
-// Where nothing reaps orphans (some containers), finished members linger as zombies and still
-// count for kill(-pgid, 0); on Linux /proc tells them apart.
-function livingMemberOnLinux(pgid) {
+/** The living processes of a group, by /proc (Linux): finished ones that linger count as gone. */
+function groupMembersOnLinux(pgid) {
+  const members = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     let stat;
@@ -59,9 +59,9 @@ function livingMemberOnLinux(pgid) {
     }
     // "pid (comm) state ppid pgrp …"; comm may hold spaces and parentheses.
     const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (Number(pgrp) === pgid && state !== 'Z' && state !== 'X') return true;
+    if (Number(pgrp) === pgid && state !== 'Z' && state !== 'X') members.push(Number(entry));
   }
-  return false;
+  return members;
 }
 
 function groupAlive(child, grouped) {
@@ -71,7 +71,9 @@ function groupAlive(child, grouped) {
   } catch {
     return false;
   }
-  return process.platform === 'linux' ? livingMemberOnLinux(child.pid) : true;
+  // Where nothing reaps orphans (some containers), finished members linger as zombies and still
+  // count for kill(-pgid, 0).
+  return process.platform === 'linux' ? groupMembersOnLinux(child.pid).length > 0 : true;
 }
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,8 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
 
-/** This checkout's server/ folder. */
-export declare const SERVER_DIR: string;
-
 export interface BackendCommand {
   /** dist/server.js as `npm run start:prod` runs it; src/server.ts through tsx otherwise. */
   compiled?: boolean;

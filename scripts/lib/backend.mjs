@@ -7,10 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { waitForHttp } from './net.mjs';
 import { startGroup } from './process-group.mjs';
 
-export const SERVER_DIR = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../server',
-);
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server');
 
 const LISTENING = /Server listening at https?:\/\/\S+:(\d+)/;
 const STOP_DEADLINE_MS = 10_000;

@@ -12,9 +12,7 @@ export interface BackendCommand {
 export interface LaunchOptions extends BackendCommand {
   /** Another command in the backend's place: [file, ...args], or a command line run by a shell. */
   command?: string | string[];
-  /** The server folder whose backend is started; this checkout's by default. */
-  serverDir?: string;
-  /** Where the command runs; the server folder by default. */
+  /** Where it runs: this checkout's server/ folder by default. */
   cwd?: string;
   /** The child's whole environment (process.env by default); PORT 0 and HOST 127.0.0.1 unless set. */
   env?: Record<string, string | undefined>;

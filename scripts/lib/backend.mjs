@@ -61,8 +61,7 @@ export function launchBackend({
   script,
   nodeOptions,
   command,
-  serverDir = SERVER_DIR,
-  cwd = serverDir,
+  cwd = SERVER_DIR,
   env = process.env,
   output = 'pipe',
   group = false,
@@ -83,8 +82,8 @@ export function launchBackend({
 
   let stdout = '';
   let stderr = '';
-  started.child.stdout?.on('data', (chunk) => (stdout += chunk));
-  started.child.stderr?.on('data', (chunk) => (stderr += chunk));
+  started.child.stdout?.setEncoding('utf8').on('data', (chunk) => (stdout += chunk));
+  started.child.stderr?.setEncoding('utf8').on('data', (chunk) => (stderr += chunk));
   const printedSoFar = () => {
     if (sink.file === undefined) return stdout;
     try {
@@ -94,12 +93,12 @@ export function launchBackend({
     }
   };
 
-  /** Polls until `found()` gives a value; null once the process has gone. */
-  const watch = async (found) => {
+  /** Polls until `found()` gives a value; null once the process has gone or `over()` holds. */
+  const watch = async (found, over = () => false) => {
     for (;;) {
       const value = found();
       if (value !== null) return value;
-      if (!started.running) return found();
+      if (!started.running || over()) return found();
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     }
   };
@@ -114,7 +113,7 @@ export function launchBackend({
     return watch(() => {
       const match = LISTENING.exec(printedSoFar());
       return match ? Number(match[1]) : null;
-    });
+    }, gaveUp);
   };
 
   const tail = () => `${printedSoFar()}${stderr}`.trimEnd().split('\n').slice(-30).join('\n');

@@ -132,7 +132,7 @@ function notReady(part, url, timeoutMs) {
   return false;
 }
 
-/** Starts the backend, as the helper every test and script shares does, and waits for it. */
+/** Starts the backend through the helper the tests share, and waits until it answers. */
 async function startedBackend() {
   const custom = setting('PELMORA_BACKEND_COMMAND');
   const backend = launchBackend({

@@ -1,7 +1,15 @@
 // npm start as a user meets it, with stand-ins for the backend and the Expo dev server.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -89,10 +97,9 @@ async function start(t, { backend = 'serve', app = 'serve', env = {} } = {}) {
     },
   };
   // Whatever a broken start leaves behind must not outlive the test nor keep the runner waiting.
+  // Everything it started carries STAND_IN_DIR in its environment, the real backend included.
   t.after(() => {
-    for (const pid of [child.pid, ...pidsOf(run, 'backend'), ...pidsOf(run, 'app')]) {
-      if (alive(pid)) process.kill(pid, 'SIGKILL');
-    }
+    for (const pid of startedIn(dir)) if (alive(pid)) process.kill(pid, 'SIGKILL');
     child.stdout.destroy();
     child.stderr.destroy();
   });
@@ -111,6 +118,21 @@ function alive(pid) {
   } catch {
     return false;
   }
+}
+
+/** The processes whose environment names this test's folder. */
+function startedIn(dir) {
+  const mark = `STAND_IN_DIR=${dir}\0`;
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/environ`, 'utf8').includes(mark);
+      } catch {
+        return false; // gone, or not ours to read
+      }
+    })
+    .map(Number);
 }
 
 function pidsOf(run, role) {

@@ -38,6 +38,8 @@ app.get(
   },
   async () => body,
 );
+// What the benchmark's start waits for, as it does for the backend.
+app.get('/healthz', async () => ({ status: 'ok' }));
 await app.listen({ port: 0, host: '127.0.0.1' });
 app.log.info('Pelmora backend ready (the floor: no store)');
 process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));

@@ -1,12 +1,11 @@
 // The processes under load: the bare floor, and the backend started as an operator starts it.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, openSync, readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startBackend as startServer } from '../scripts/lib/backend.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const SERVER_DIR = path.join(HERE, '..', 'server');
 
 export interface Running {
   port: number;
@@ -73,46 +72,36 @@ export async function startBackend(
   nodeOptions: string[] = [],
   script?: string,
 ): Promise<Backend> {
-  const log = openSync(logFile, 'a');
-  const args = script
-    ? [...nodeOptions, '--import', 'tsx', script]
-    : [...nodeOptions, '--conditions=production', path.join('dist', 'server.js')];
-  const child = spawn(process.execPath, args, {
-    cwd: SERVER_DIR,
-    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', ...env },
-    stdio: ['ignore', log, 'pipe'],
+  const backend = await startServer({
+    compiled: script === undefined,
+    script,
+    nodeOptions,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    output: { file: logFile },
   });
-  closeSync(log);
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  const stop = stopper(child);
-  const started = Date.now();
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the backend exited at start: ${stderr}`);
-    const lines = (await readFile(logFile, 'utf8')).split('\n').filter((line) => line !== '');
-    const entries = lines
-      .map((line) => JSON.parse(line) as Record<string, unknown>)
-      .filter((entry) => entry.pid === child.pid);
-    const listening = entries
-      .map((entry) => /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(String(entry.msg)))
-      .find((match) => match !== null);
-    const ready = entries.find((entry) => String(entry.msg).startsWith('Pelmora backend ready'));
-    if (listening && ready) {
-      return {
-        port: Number(listening[1]),
-        pid: child.pid ?? 0,
-        ready,
-        stop,
-        peakRss: () => {
-          const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-          return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024;
-        },
-      };
-    }
-    if (Date.now() - started > 60_000) {
-      await stop();
-      throw new Error(`the backend did not get ready: ${stderr}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await backend.printed(/Pelmora backend ready/);
+  const ready = backend
+    .stdout()
+    .split('\n')
+    .flatMap((line) => {
+      try {
+        return [JSON.parse(line) as Record<string, unknown>];
+      } catch {
+        return [];
+      }
+    })
+    .find((entry) => String(entry.msg).startsWith('Pelmora backend ready'));
+  if (ready === undefined) throw new Error(`no start-up line in ${logFile}`);
+  return {
+    port: backend.port,
+    pid: backend.pid,
+    ready,
+    stop: async () => {
+      await backend.stop();
+    },
+    peakRss: () => {
+      const status = readFileSync(`/proc/${backend.pid}/status`, 'utf8');
+      return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024;
+    },
+  };
 }

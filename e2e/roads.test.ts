@@ -11,6 +11,8 @@ import { keysAndBackRoads } from './roads/keys-and-back.js';
 import { searchRoads } from './roads/search.js';
 import { sessionRoads } from './roads/session.js';
 
+const ROADS_AT_ONCE = 4;
+
 // Started by the first test that needs it; when it cannot start, every test fails with the reason.
 let starting: Promise<Stack> | undefined;
 const stack = (): Promise<Stack> => (starting ??= startStack());
@@ -21,13 +23,17 @@ describe('the app in Chromium, against the backend', { timeout: 10 * 60_000 }, (
     await running?.close();
   });
 
-  firstStartRoad(stack);
-  searchRoads(stack);
-  sessionRoads(stack);
-  keysAndBackRoads(stack);
-  keyboardAloneRoads(stack);
-  formRoads(stack);
-  desktopRoad(stack);
+  // Each road has a browser profile and users of its own, so they take turns only for the CPU.
+  describe('roads side by side', { concurrency: ROADS_AT_ONCE }, () => {
+    firstStartRoad(stack);
+    searchRoads(stack);
+    sessionRoads(stack);
+    keysAndBackRoads(stack);
+    keyboardAloneRoads(stack);
+    formRoads(stack);
+    desktopRoad(stack);
+    accountRoads(stack);
+  });
+  // Alone, after the others: it stops the backend that they all use.
   backendDownRoad(stack);
-  accountRoads(stack);
 });

@@ -10,7 +10,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { waitForHttp } from './lib/net.mjs';
+import { launchBackend } from './lib/backend.mjs';
 import { startGroup } from './lib/process-group.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -95,20 +95,6 @@ function cleanEnv(extra = {}) {
   return { ...env, ...extra };
 }
 
-/** The port the server says it listens on, once it says so; null if it stops or takes too long. */
-function listeningPort(server, output, timeoutMs) {
-  return new Promise((resolve) => {
-    const look = () => {
-      const listening = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(output());
-      if (listening) resolve(Number(listening[1]));
-    };
-    server.child.stdout.on('data', look);
-    server.exited.then(() => resolve(null));
-    setTimeout(() => resolve(null), timeoutMs).unref();
-    look();
-  });
-}
-
 /** Starts the production backend as an operator would, checks it, and stops it with SIGTERM. */
 async function productionStart(tag, copy, env) {
   const since = Date.now();
@@ -124,7 +110,8 @@ async function productionStart(tag, copy, env) {
   // The default store, whose file shows where the compiled backend thinks it lives.
   const { DATABASE_URL, ...sqliteEnv } = env;
   const server = track(
-    startGroup(['npm', 'run', 'start:prod', '-w', 'server'], {
+    launchBackend({
+      command: ['npm', 'run', 'start:prod', '-w', 'server'],
       cwd: copy,
       env: {
         ...sqliteEnv,
@@ -134,24 +121,18 @@ async function productionStart(tag, copy, env) {
         NODE_ENV: 'production',
         SMS_WEBHOOK_URL: `http://127.0.0.1:${gateway.address().port}/sms`,
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      group: true,
+      timeoutMs: 30_000,
     }),
   );
-  let output = '';
-  server.child.stdout.on('data', (chunk) => (output += chunk));
-  server.child.stderr.on('data', (chunk) => (output += chunk));
   const fail = (problem) => {
-    showOutput(tag, output);
+    showOutput(tag, `${server.stdout()}${server.stderr()}`);
     return new StepFailed(`[${tag}] production start: ${problem}`);
   };
   try {
-    const port = await listeningPort(server, () => output, 30_000);
-    if (port === null) throw fail('it never said which port it listens on');
-    const healthy = await waitForHttp(`http://127.0.0.1:${port}/healthz`, {
-      gaveUp: () => !server.running,
-      timeoutMs: 30_000,
+    await server.answering().catch((error) => {
+      throw fail(error.message.split('\n')[0]);
     });
-    if (!healthy) throw fail('/healthz never answered 200');
     // The compiled layout keeps the default database under server/data/.
     if (!existsSync(path.join(copy, 'server', 'data', 'pelmora.db'))) {
       throw fail('the default database is not under server/data/');

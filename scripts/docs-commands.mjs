@@ -1,19 +1,20 @@
 // The commands of the docs that a test or CI runs, each with the files that run it. The docs
 // check (docs.test.mjs) holds every command of a doc's shell blocks to this list, unless the doc
 // marks it `# not run here`, and each file named here must hold the command: as written, as an
-// array of its words, or as `npm run <script> --workspaces`. `via`, when the file runs the
-// command's script rather than the command, is a piece of that script (or of the command) that
-// the file holds instead.
+// array of its words, as `npm run <script> --workspaces` or `npm run <script> -w ${dir}` (run in
+// each workspace), or as `manifest.scripts.<script>` (a runner that runs the script's steps).
+// `via`, when the file runs the command's script rather than the command, is a piece of that
+// script (or of the command) that the file holds instead.
 export const RUN_ELSEWHERE = [
   { command: 'npm ci', by: ['.ci/run'] },
   { command: 'npm test', by: ['.ci/run'] },
   { command: '.ci/run', by: ['.ci/run'] },
-  { command: 'npm run check', by: ['package.json'], note: 'the first step of npm test' },
+  { command: 'npm run check', by: ['scripts/run-tests.mjs'], note: 'its steps, within npm test' },
   { command: 'npm run test:deploy', by: ['.ci/run'] },
-  { command: 'npm test -w app', by: ['package.json'] },
-  { command: 'npm test -w server', by: ['package.json', 'scripts/deploy-check.mjs'] },
-  { command: 'npm test -w e2e', by: ['package.json'] },
-  { command: 'npm test -w packages/validators', by: ['package.json'] },
+  { command: 'npm test -w app', by: ['scripts/run-tests.mjs'] },
+  { command: 'npm test -w server', by: ['scripts/run-tests.mjs', 'scripts/deploy-check.mjs'] },
+  { command: 'npm test -w e2e', by: ['scripts/run-tests.mjs'] },
+  { command: 'npm test -w packages/validators', by: ['scripts/run-tests.mjs'] },
   {
     command: 'npm start',
     by: ['scripts/start.test.mjs'],

@@ -4,10 +4,14 @@
 //
 // PORT and HOST move the backend, RCT_METRO_PORT the Expo dev server; every other setting reaches
 // both unchanged. PELMORA_BACKEND_COMMAND and PELMORA_APP_COMMAND run another command line in a
-// part's place, e.g. the compiled backend: PELMORA_BACKEND_COMMAND='npm run start:prod -w server'.
+// part's place, e.g. the compiled backend: PELMORA_BACKEND_COMMAND='node --conditions=production
+// server/dist/server.js'. Each part runs in a process group of its own, and a stop signals each
+// process in it once: a command that passes signals on to its children (npm, tsx's command line)
+// makes them get it twice, and the backend takes a second signal as "stop without waiting".
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { browserOpener, openInBrowser } from './lib/browser.mjs';
+import { launchBackend, reachableBase } from './lib/backend.mjs';
 import { portTaken, waitForHttp } from './lib/net.mjs';
 import { startGroup } from './lib/process-group.mjs';
 
@@ -40,8 +44,7 @@ function portSetting(name, fallback) {
 const backendPort = portSetting('PORT', 8080);
 const appPort = portSetting('RCT_METRO_PORT', 8081);
 const backendHost = setting('HOST') ?? '127.0.0.1';
-const localHost = ['0.0.0.0', '::'].includes(backendHost) ? '127.0.0.1' : backendHost;
-const backendBase = `http://${localHost.includes(':') ? `[${localHost}]` : localHost}:${backendPort}`;
+const backendBase = reachableBase(backendHost, backendPort);
 const webUrl = `http://localhost:${appPort}`;
 const outbox = setting('SMS_OUTBOX') ?? join(root, 'server', 'data', 'sms-outbox.jsonl');
 
@@ -86,19 +89,22 @@ async function portsInUse() {
 const parts = [];
 let stopping = null;
 
+/** Stops every part; a part that had to be killed makes the start fail. */
 function stopAll(signal, code) {
   stopping ??= Promise.all(parts.map((part) => part.group.stop(signal, STOP_DEADLINE_MS))).then(
-    () => process.exit(code),
+    (stops) => {
+      const forced = parts.filter((part, index) => part.killed || stops[index].forced);
+      for (const part of forced)
+        complain(`The ${part.name} did not stop by itself and was killed.`);
+      process.exit(forced.length > 0 ? code || 1 : code);
+    },
   );
   return stopping;
 }
 
-function run(name, command, partEnv, stdio) {
-  const part = {
-    name,
-    ready: false,
-    group: startGroup(command, { cwd: root, env: partEnv, stdio }),
-  };
+/** Watches a started part: when it stops on its own, everything stops. */
+function watchPart(name, group) {
+  const part = { name, ready: false, killed: false, group };
   parts.push(part);
   part.group.exited.then((code) => {
     if (stopping) return;
@@ -116,6 +122,50 @@ function run(name, command, partEnv, stdio) {
   return part;
 }
 
+/** The start is given up when a part does not answer in time. */
+function notReady(part, url, timeoutMs) {
+  if (stopping !== null) return false;
+  complain(
+    `The ${part.name} did not answer at ${url} within ${timeoutMs / 1000} s; stopping everything.`,
+  );
+  stopAll('SIGTERM', 1);
+  return false;
+}
+
+/** Starts the backend through the helper the tests share, and waits until it answers. */
+async function startedBackend() {
+  const custom = setting('PELMORA_BACKEND_COMMAND');
+  const backend = launchBackend({
+    ...(custom === undefined ? {} : { command: custom, cwd: root }),
+    env: {
+      ...env,
+      PORT: String(backendPort),
+      HOST: backendHost,
+      SMS_OUTBOX: outbox,
+      CORS_ORIGINS: setting('CORS_ORIGINS') ?? `${webUrl},http://127.0.0.1:${appPort}`,
+    },
+    // Only the Expo dev server reads the keyboard.
+    output: 'inherit',
+    group: true,
+    timeoutMs: BACKEND_READY_MS,
+    gaveUp: () => stopping !== null,
+  });
+  const part = watchPart('backend', backend);
+  const answered = await backend.answering().then(
+    () => true,
+    () => false,
+  );
+  if (!answered || stopping !== null) {
+    return backend.running ? notReady(part, `${backendBase}/healthz`, BACKEND_READY_MS) : false;
+  }
+  part.ready = true;
+  return true;
+}
+
+function run(name, command, partEnv, stdio) {
+  return watchPart(name, startGroup(command, { cwd: root, env: partEnv, stdio }));
+}
+
 /** Waits for a part to answer; on a timeout the start is given up. */
 async function becameReady(part, url, timeoutMs) {
   const ready = await waitForHttp(url, {
@@ -126,20 +176,19 @@ async function becameReady(part, url, timeoutMs) {
     part.ready = true;
     return true;
   }
-  if (stopping === null) {
-    complain(
-      `The ${part.name} did not answer at ${url} within ${timeoutMs / 1000} s; stopping everything.`,
-    );
-    stopAll('SIGTERM', 1);
-  }
-  return false;
+  return notReady(part, url, timeoutMs);
 }
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
     if (stopping) {
       // A second Ctrl-C does not wait any longer.
-      if (signal === 'SIGINT') for (const part of parts) part.group.signal('SIGKILL');
+      if (signal === 'SIGINT') {
+        for (const part of parts.filter((part) => part.group.running)) {
+          part.killed = true;
+          part.group.signal('SIGKILL');
+        }
+      }
       return;
     }
     say('Stopping the backend and the app…');
@@ -154,19 +203,7 @@ async function main() {
     process.exit(1);
   }
 
-  const backend = run(
-    'backend',
-    setting('PELMORA_BACKEND_COMMAND') ?? 'npm run start -w server',
-    {
-      ...env,
-      PORT: String(backendPort),
-      SMS_OUTBOX: outbox,
-      CORS_ORIGINS: setting('CORS_ORIGINS') ?? `${webUrl},http://127.0.0.1:${appPort}`,
-    },
-    // Only the Expo dev server reads the keyboard.
-    ['ignore', 'inherit', 'inherit'],
-  );
-  if (!(await becameReady(backend, `${backendBase}/healthz`, BACKEND_READY_MS))) return;
+  if (!(await startedBackend())) return;
   const codes = setting('SMS_WEBHOOK_URL')
     ? 'sent to SMS_WEBHOOK_URL and appended to'
     : 'printed here and appended to';

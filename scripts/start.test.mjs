@@ -1,7 +1,16 @@
 // npm start as a user meets it, with stand-ins for the backend and the Expo dev server.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -33,7 +42,10 @@ async function start(t, { backend = 'serve', app = 'serve', env = {} } = {}) {
       RCT_METRO_PORT: String(ports.app),
       SMS_OUTBOX: path.join(dir, 'outbox.jsonl'),
       STAND_IN_DIR: dir,
-      PELMORA_BACKEND_COMMAND: standInCommand('backend', backend),
+      // null: the real backend, with its data in the test's folder.
+      ...(backend === null
+        ? { PELMORA_DB: path.join(dir, 'pelmora.db'), PASSWORD_HASH_THREADS: '1' }
+        : { PELMORA_BACKEND_COMMAND: standInCommand('backend', backend) }),
       PELMORA_APP_COMMAND: standInCommand('app', app),
       ...env,
     },
@@ -85,10 +97,9 @@ async function start(t, { backend = 'serve', app = 'serve', env = {} } = {}) {
     },
   };
   // Whatever a broken start leaves behind must not outlive the test nor keep the runner waiting.
+  // Everything it started carries STAND_IN_DIR in its environment, the real backend included.
   t.after(() => {
-    for (const pid of [child.pid, ...pidsOf(run, 'backend'), ...pidsOf(run, 'app')]) {
-      if (alive(pid)) process.kill(pid, 'SIGKILL');
-    }
+    for (const pid of startedIn(dir)) if (alive(pid)) process.kill(pid, 'SIGKILL');
     child.stdout.destroy();
     child.stderr.destroy();
   });
@@ -109,9 +120,65 @@ function alive(pid) {
   }
 }
 
+/** The processes whose environment names this test's folder. */
+function startedIn(dir) {
+  const mark = `STAND_IN_DIR=${dir}\0`;
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/environ`, 'utf8').includes(mark);
+      } catch {
+        return false; // gone, or not ours to read
+      }
+    })
+    .map(Number);
+}
+
 function pidsOf(run, role) {
   const record = run.record(role);
   return record === null ? [] : [record.pid, record.grandchild];
+}
+
+/** Waits until `done()` holds, failing if the start exits first. */
+async function until(done, run) {
+  while (!done()) {
+    assert.equal(run.child.exitCode, null, `the start exited:\n${run.stdout}\n${run.stderr}`);
+    await sleep(20);
+  }
+}
+
+/**
+ * A registration whose body waits for `finish()`: `held` resolves once the backend has read the
+ * headers and asked for the body (100 Continue), so the request is in its hands.
+ */
+function heldRegistration(port) {
+  const payload = JSON.stringify({
+    fullName: 'Asha Rao',
+    primaryNumber: '9876543210',
+    secondaryNumber: '9123456780',
+    password: 'Secret-pass1',
+  });
+  const request = http.request(`http://127.0.0.1:${port}/v1/user/`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      'content-length': Buffer.byteLength(payload),
+      expect: '100-continue',
+    },
+  });
+  const held = new Promise((resolve) => request.once('continue', resolve));
+  const answer = new Promise((resolve, reject) => {
+    request.once('error', reject);
+    request.once('response', (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode, body }));
+    });
+  });
+  request.flushHeaders();
+  return { held, answer, finish: () => request.end(payload) };
 }
 
 async function exitOf(run) {
@@ -210,6 +277,53 @@ describe('npm start', { timeout: 120_000, concurrency: true }, () => {
       assert.equal(run.child.exitCode, null, 'the start stopped');
       run.interrupt();
       assert.equal((await exitOf(run)).code, 0);
+    });
+  }
+
+  test('Ctrl-C with a request in flight: the backend answers it, stops once, and the start exits 0', async (t) => {
+    const run = await start(t, { backend: null });
+    await run.ready();
+    // Nothing stands between the start and the server (npm, tsx's command line) to pass the
+    // signal on a second time.
+    const server = Number(/"pid":(\d+)[^\n]*Server listening/.exec(run.stdout)?.[1]);
+    const parent = Number(
+      readFileSync(`/proc/${server}/stat`, 'utf8').split(') ')[1].split(' ')[1],
+    );
+    assert.equal(parent, run.child.pid);
+    const registration = heldRegistration(run.ports.backend);
+    await registration.held;
+    run.interrupt('SIGINT');
+    await until(() => run.stdout.includes('stopping: finishing requests in flight'), run);
+    registration.finish();
+    const answer = await registration.answer;
+    assert.equal(answer.status, 200, answer.body);
+    const { code } = await exitOf(run);
+    assert.equal(code, 0, run.stderr);
+    assert.doesNotMatch(run.stdout + run.stderr, /second SIG/);
+    assert.match(run.stdout, /"signal":"SIGINT"/);
+    assert.equal(run.stdout.match(/stopping: finishing requests in flight/g)?.length, 1);
+  });
+
+  // Past the stop's deadline, or at a second Ctrl-C, what is left is killed: that is no clean stop.
+  for (const { how, stop } of [
+    { how: 'past the deadline', stop: (run) => run.interrupt('SIGINT') },
+    {
+      how: 'at a second Ctrl-C',
+      stop: async (run) => {
+        run.interrupt('SIGINT');
+        await until(() => run.stdout.includes('Stopping the backend'), run);
+        run.interrupt('SIGINT');
+      },
+    },
+  ]) {
+    test(`a backend killed ${how} makes the start fail`, async (t) => {
+      const run = await start(t, { backend: 'stubborn' });
+      await run.ready();
+      await stop(run);
+      const { code } = await exitOf(run);
+      assert.notEqual(code, 0);
+      assert.match(run.stderr, /The backend did not stop by itself and was killed/);
+      assert.deepEqual(pidsOf(run, 'backend').filter(alive), []);
     });
   }
 

@@ -19,12 +19,14 @@ const config = {
     'server/src/routes/**/*.ts',
     '!**/*.test.ts',
   ],
-  // Only the backend and the shared packages go into the sandbox.
+  // Only the backend, the shared packages and the start helper its process tests use go into
+  // the sandbox.
   ignorePatterns: [
     '/app',
     '/e2e',
     '/bench',
-    '/scripts',
+    '/scripts/*',
+    '!/scripts/lib',
     '/.ci',
     '/server/data',
     '/server/dist',

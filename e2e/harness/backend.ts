@@ -1,15 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 
+import { launchBackend, type BackendProcess } from '../../scripts/lib/backend.mjs';
 import { Front } from './front.js';
-import { SERVER_DIR } from './repo.js';
 
 const READY_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 10_000;
-const LISTENING = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/;
 
 export interface BackendOptions {
   /** Holds the SQLite file, the SMS outbox and the log. */
@@ -27,7 +22,7 @@ export class Backend {
   readonly db: string;
   readonly outbox: string;
   readonly log: string;
-  private child: ChildProcess | null = null;
+  private running: BackendProcess | null = null;
 
   private constructor(
     private readonly options: BackendOptions,
@@ -55,16 +50,12 @@ export class Backend {
   }
 
   async start(): Promise<void> {
-    if (this.child !== null) return;
-    const log = createWriteStream(this.log, { flags: 'a' });
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'server.ts')], {
-      cwd: SERVER_DIR,
+    if (this.running !== null) return;
+    const started = launchBackend({
       env: {
         PATH: process.env.PATH ?? '',
         HOME: process.env.HOME ?? '',
         NODE_ENV: 'test',
-        HOST: '127.0.0.1',
-        PORT: '0',
         PELMORA_DB: this.db,
         SMS_OUTBOX: this.outbox,
         CORS_ORIGINS: this.options.corsOrigin,
@@ -74,63 +65,28 @@ export class Backend {
         LIMIT_SIGN_IN_PER_ADDRESS: '10000',
         LIMIT_PASSWORD_CODE_PER_ADDRESS: '10000',
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      output: { file: this.log },
+      timeoutMs: READY_TIMEOUT_MS,
     });
-    child.stdout?.pipe(log);
-    child.stderr?.pipe(log);
-    this.child = child;
-    child.on('exit', () => {
-      if (this.child === child) this.child = null;
+    this.running = started;
+    void started.exited.then(() => {
+      if (this.running === started) this.running = null;
     });
-    const port = this.watchForPort(child);
-    await this.waitUntilHealthy(child, port);
-  }
-
-  /** The port the child says it listens on, once it says so; null until then. */
-  private watchForPort(child: ChildProcess): () => number | null {
-    let printed = '';
-    let port: number | null = null;
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (port !== null) return;
-      printed = (printed + chunk.toString('utf8')).slice(-4000);
-      const match = LISTENING.exec(printed);
-      if (match) port = Number(match[1]);
-    });
-    return () => port;
-  }
-
-  private async waitUntilHealthy(child: ChildProcess, port: () => number | null): Promise<void> {
-    const deadline = Date.now() + READY_TIMEOUT_MS;
-    while (Date.now() < deadline && child.exitCode === null) {
-      const listening = port();
-      if (listening !== null) {
-        this.front.forwardTo(listening);
-        try {
-          const answer = await fetch(`${this.url}healthz`);
-          if (answer.ok) return;
-        } catch {
-          // Not answering yet.
-        }
-      }
-      await sleep(100);
+    try {
+      this.front.forwardTo((await started.answering()).port);
+    } catch (error) {
+      await this.stop();
+      throw error;
     }
-    const tail = (await readFile(this.log, 'utf8').catch(() => '')).slice(-4000);
-    await this.stop();
-    throw new Error(`The backend did not become healthy on ${this.url}:\n${tail}`);
   }
 
   /** Stops the process and waits until it has gone; from then on connections to it fail. */
   async stop(): Promise<void> {
     this.front.forwardTo(null);
-    const child = this.child;
-    if (child === null) return;
-    this.child = null;
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-    await exited;
-    clearTimeout(timer);
+    const started = this.running;
+    if (started === null) return;
+    this.running = null;
+    await started.stop('SIGTERM', STOP_TIMEOUT_MS);
   }
 
   /** Stops the backend and gives up the front's port. */

@@ -84,6 +84,11 @@ export interface OpenOptions {
   path?: string;
 }
 
+/** The screens that have come into the page since it was (re)loaded, in order. */
+export function screensSeen(page: Page): Promise<ScreenSeen[]> {
+  return page.evaluate('window.__screensSeen.slice()') as Promise<ScreenSeen[]>;
+}
+
 /** A page of a new, empty browser profile, opened on the app and closed when the test ends. */
 export async function openApp(
   stack: Stack,
@@ -104,7 +109,7 @@ export async function openApp(
     page,
     pageErrors,
     launchedUrls: () => page.evaluate('window.__launchedUrls.slice()') as Promise<string[]>,
-    screensSeen: () => page.evaluate('window.__screensSeen.slice()') as Promise<ScreenSeen[]>,
+    screensSeen: () => screensSeen(page),
   };
 }
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Locator, Page } from 'playwright-core';
 
+import { screensSeen } from './browser-page.js';
 import type { TestUser } from './users.js';
 
 export const SPLASH_DELAY_MS = 3000;
@@ -52,10 +53,15 @@ export async function readMessageDialog(page: Page): Promise<string> {
   return message;
 }
 
-/** From the splash to the screen it leads to, which shows only after the splash's delay. */
+/**
+ * From the splash to the screen it leads to, which shows only after the splash's delay. Only the
+ * next screen is waited for: the splash may be gone by now. That it came first is read from the
+ * page's own record.
+ */
 export async function leaveSplash(page: Page, nextScreen: string): Promise<void> {
-  await waitForScreen(page, 'splash-screen');
   await waitForScreen(page, nextScreen, SPLASH_DELAY_MS + 12_000);
+  const seen = (await screensSeen(page)).map((screen) => screen.id);
+  assert.deepEqual(seen.slice(0, 2), ['splash-screen', nextScreen], 'the splash came first');
 }
 
 export async function fillRegistration(page: Page, user: TestUser): Promise<void> {

@@ -59,6 +59,7 @@ export function desktopRoad(stack: () => Promise<Stack>): void {
       const wanted = newUser();
       await registerVerifiedUser(running.backend, wanted);
 
+      // The splash is looked at within its 3 seconds; after them only registration is waited for.
       await look(page, 'splash-screen', 'PELMORA', '1-splash');
       await leaveSplash(page, 'registration-screen');
       await look(page, 'registration-screen', 'Register', '2-registration');

@@ -114,7 +114,12 @@ function heldForms(text, words) {
   const forms = [text, text.replace(LEADING_SETTINGS, '')];
   for (const quote of ["'", '"']) forms.push(words.map((w) => `${quote}${w}${quote}`).join(', '));
   const npm = npmScript(words);
-  if (npm !== null && npm.workspace !== null) forms.push(`npm run ${npm.script} --workspaces`);
+  if (npm !== null && npm.workspace !== null) {
+    // A runner that runs the script in every workspace, as a list or one at a time.
+    forms.push(`npm run ${npm.script} --workspaces`, `npm run ${npm.script} -w \${dir}`);
+  }
+  // A runner that reads the script from package.json and runs its steps itself.
+  if (npm !== null && npm.workspace === null) forms.push(`manifest.scripts.${npm.script}`);
   return forms;
 }
 

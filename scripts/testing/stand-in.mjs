@@ -1,7 +1,8 @@
 // Stands in for the backend or the Expo dev server when the start script is tested: it records
 // what it was started with, answers the readiness check, keeps a child of its own running, and
 // takes a moment to stop, as the real ones do.
-//   node stand-in.mjs <backend|app> <serve|fail|quit|crash>
+//   node stand-in.mjs <backend|app> <serve|fail|quit|crash|stubborn>
+// A stubborn one does not stop on SIGINT or SIGTERM.
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -45,6 +46,7 @@ server.listen(port, '127.0.0.1');
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
+    if (behaviour === 'stubborn') return;
     setTimeout(() => {
       record(`${role}.stopped`, { signal });
       server.close();

@@ -10,7 +10,7 @@ import {
 } from './config.js';
 import { defaultHashThreads } from './auth/hash-pool.js';
 import { PRODUCTION_COST } from './auth/passwords.js';
-import { DEFAULT_HTTP_LIMITS, DEFAULT_LIMITS, DEFAULT_SMS_CAPS } from './policy.js';
+import { DEFAULT_HTTP_LIMITS, DEFAULT_LIMITS, DEFAULT_SMS_CAPS, SMS_DELIVERY } from './policy.js';
 
 test('defaults suit local development', () => {
   assert.deepEqual(readSettings({}), {
@@ -25,6 +25,12 @@ test('defaults suit local development', () => {
     trustProxy: false,
     limits: DEFAULT_LIMITS,
     smsDailyCap: DEFAULT_SMS_CAPS.total.max,
+    smsDelivery: {
+      gatewayTimeoutMs: SMS_DELIVERY.gatewayTimeoutMs,
+      leaseMs: SMS_DELIVERY.leaseMs,
+      firstRetryMs: SMS_DELIVERY.firstRetryMs,
+      maxRetryMs: SMS_DELIVERY.maxRetryMs,
+    },
     http: DEFAULT_HTTP_LIMITS,
     passwordHashThreads: defaultHashThreads(PRODUCTION_COST),
     unverifiedTtlMs: 86_400_000,
@@ -53,6 +59,9 @@ test('reads every setting', () => {
     LIMIT_PASSWORD_CODE_PER_ADDRESS: '10',
     LIMIT_PASSWORD_RESET_PER_ADDRESS: '11',
     SMS_DAILY_CAP: '250',
+    SMS_GATEWAY_TIMEOUT_MS: '2000',
+    SMS_RETRY_MS: '200',
+    SMS_RETRY_MAX_MS: '800',
     REQUEST_TIMEOUT_MS: '1500',
     CONNECTION_TIMEOUT_MS: '2500',
     MAX_CONNECTIONS: '64',
@@ -81,6 +90,8 @@ test('reads every setting', () => {
       passwordResetPerAddress: { ...DEFAULT_LIMITS.passwordResetPerAddress, max: 11 },
     },
     smsDailyCap: 250,
+    // A claim lasts half as long again as the gateway may take, so a slow answer is no crash.
+    smsDelivery: { gatewayTimeoutMs: 2000, leaseMs: 3000, firstRetryMs: 200, maxRetryMs: 800 },
     http: { requestTimeoutMs: 1500, connectionTimeoutMs: 2500, maxConnections: 64 },
     passwordHashThreads: 9,
     unverifiedTtlMs: 3_600_000,
@@ -105,6 +116,13 @@ test('DATABASE_URL selects PostgreSQL, over PELMORA_DB when both are set', () =>
 
 test('a limit may be as large as its message says', () => {
   assert.equal(readSettings({ LIMIT_SEARCH_PER_DAY: '1000000000' }).limits.searchPerDay.max, 1e9);
+});
+
+test('the longest pause between SMS tries is at least the first', () => {
+  const { smsDelivery } = readSettings({ SMS_RETRY_MS: '60000' });
+  assert.deepEqual([smsDelivery.firstRetryMs, smsDelivery.maxRetryMs], [60_000, 60_000]);
+  const equal = readSettings({ SMS_RETRY_MS: '500', SMS_RETRY_MAX_MS: '500' }).smsDelivery;
+  assert.deepEqual([equal.firstRetryMs, equal.maxRetryMs], [500, 500]);
 });
 
 test('production writes no outbox unless asked', () => {
@@ -140,6 +158,14 @@ const bad: [Record<string, string>, RegExp][] = [
   [{ LIMIT_SEARCH_PER_DAY: '1000000001' }, /LIMIT_SEARCH_PER_DAY must be a whole number/],
   [{ UNVERIFIED_TTL_S: '0' }, /UNVERIFIED_TTL_S must be a whole number from 1/],
   [{ UNVERIFIED_TTL_S: '1d' }, /UNVERIFIED_TTL_S must be a whole number from 1/],
+  [{ SMS_GATEWAY_TIMEOUT_MS: '99' }, /SMS_GATEWAY_TIMEOUT_MS must be a whole number from 100/],
+  [{ SMS_GATEWAY_TIMEOUT_MS: '10s' }, /SMS_GATEWAY_TIMEOUT_MS must be a whole number from 100/],
+  [{ SMS_RETRY_MS: '0' }, /SMS_RETRY_MS must be a whole number from 100 to 3600000/],
+  [{ SMS_RETRY_MAX_MS: '3600001' }, /SMS_RETRY_MAX_MS must be a whole number from 100/],
+  [
+    { SMS_RETRY_MS: '2000', SMS_RETRY_MAX_MS: '1000' },
+    /SMS_RETRY_MAX_MS \(1000\) must not be shorter than SMS_RETRY_MS \(2000\)/,
+  ],
 ];
 for (const [env, message] of bad) {
   test(`refuses ${JSON.stringify(env)} with a clear message`, () => {

@@ -11,6 +11,8 @@ import {
   DEFAULT_SMS_CAPS,
   DEFAULT_UNVERIFIED_TTL_MS,
   SECOND,
+  SMS_DELIVERY,
+  smsLeaseMs,
   type HttpLimits,
   type LimitName,
   type Limits,
@@ -44,11 +46,18 @@ export interface Settings {
   trustProxy: boolean;
   limits: Limits;
   smsDailyCap: number;
+  /** The gateway's time-out, the pauses between tries, and the claim that follows from them. */
+  smsDelivery: SmsTimings;
   http: HttpLimits;
   /** Threads that hash passwords, each holding 128 MiB while it hashes. */
   passwordHashThreads: number;
   unverifiedTtlMs: number;
 }
+
+export type SmsTimings = Pick<
+  SmsDelivery,
+  'gatewayTimeoutMs' | 'leaseMs' | 'firstRetryMs' | 'maxRetryMs'
+>;
 
 /** The operator's names for the maxima of the rate limits. */
 export const LIMIT_SETTINGS: Record<LimitName, string> = {
@@ -168,6 +177,31 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     );
   }
   const smsDailyCap = wholeNumber('SMS_DAILY_CAP', DEFAULT_SMS_CAPS.total.max, 1, 1e9);
+  const gatewayTimeoutMs = wholeNumber(
+    'SMS_GATEWAY_TIMEOUT_MS',
+    SMS_DELIVERY.gatewayTimeoutMs,
+    100,
+    600_000,
+  );
+  const firstRetryMs = wholeNumber('SMS_RETRY_MS', SMS_DELIVERY.firstRetryMs, 100, 3_600_000);
+  const maxRetryText = get('SMS_RETRY_MAX_MS');
+  const maxRetryMs = wholeNumber(
+    'SMS_RETRY_MAX_MS',
+    Math.max(SMS_DELIVERY.maxRetryMs, firstRetryMs),
+    100,
+    3_600_000,
+  );
+  if (maxRetryText !== undefined && maxRetryMs < firstRetryMs) {
+    problems.push(
+      `SMS_RETRY_MAX_MS (${maxRetryMs}) must not be shorter than SMS_RETRY_MS (${firstRetryMs}).`,
+    );
+  }
+  const smsDelivery: SmsTimings = {
+    gatewayTimeoutMs,
+    leaseMs: smsLeaseMs(gatewayTimeoutMs),
+    firstRetryMs,
+    maxRetryMs,
+  };
   const http: HttpLimits = {
     requestTimeoutMs: wholeNumber(
       'REQUEST_TIMEOUT_MS',
@@ -238,6 +272,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     trustProxy: trustProxyText === 'true',
     limits,
     smsDailyCap,
+    smsDelivery,
     http,
     passwordHashThreads,
     unverifiedTtlMs,

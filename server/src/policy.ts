@@ -1,6 +1,7 @@
 // Every limit, lifetime and cap of the backend. Operator settings (config.ts) override the maxima
-// of the rate limits, the daily SMS cap, the HTTP time-outs and caps, the pool size and how long
-// an unverified registration holds its numbers; the rest is fixed here.
+// of the rate limits, the daily SMS cap, the SMS gateway's time-out and retry pauses, the HTTP
+// time-outs and caps, the pool size and how long an unverified registration holds its numbers;
+// the rest is fixed here.
 
 export const SECOND = 1000;
 export const MINUTE = 60 * SECOND;
@@ -126,13 +127,20 @@ export interface SmsDelivery {
   stopGraceMs: number;
 }
 
+/** A claim outlasts the gateway's slowest answer by half as much again. */
+export function smsLeaseMs(gatewayTimeoutMs: number): number {
+  return Math.ceil(gatewayTimeoutMs * 1.5);
+}
+
+const GATEWAY_TIMEOUT_MS = 10 * SECOND;
+
 export const SMS_DELIVERY: SmsDelivery = {
   pollMs: SECOND,
-  leaseMs: 15 * SECOND,
+  leaseMs: smsLeaseMs(GATEWAY_TIMEOUT_MS),
   batch: 20,
   firstRetryMs: SECOND,
   maxRetryMs: 30 * SECOND,
-  gatewayTimeoutMs: 10 * SECOND,
+  gatewayTimeoutMs: GATEWAY_TIMEOUT_MS,
   stopGraceMs: 3 * SECOND,
 };
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { SqliteStore } from './store/sqlite/sqlite-store.js';
+import { DAMAGES } from './testing/damaged-sqlite.js';
 import { ENGINES, createTestDatabase } from './testing/engines.js';
 import { TestGateway } from './testing/gateway.js';
 import { newUserBody } from './testing/harness.js';
@@ -61,7 +61,8 @@ function postUser(base: string, body: object) {
   });
 }
 
-describe('the server process', { timeout: 120_000 }, () => {
+// Each test has processes and data of its own: they run side by side.
+describe('the server process', { timeout: 120_000, concurrency: true }, () => {
   const usersIn = async (env: Record<string, string>): Promise<number> => {
     if (env.DATABASE_URL === undefined) {
       const db = new Database(env.PELMORA_DB, { readonly: true });
@@ -98,7 +99,14 @@ describe('the server process', { timeout: 120_000 }, () => {
         // The gateway is down while the first server runs: every code waits in the outbox.
         const gateway = await TestGateway.start();
         gateway.up = false;
-        const env = { ...(await dataOn(engine, 'crash')), SMS_WEBHOOK_URL: gateway.url };
+        const env = {
+          ...(await dataOn(engine, 'crash')),
+          SMS_WEBHOOK_URL: gateway.url,
+          // The SMS claimed at the kill are anybody's again after 3 s rather than 15.
+          SMS_GATEWAY_TIMEOUT_MS: '2000',
+          SMS_RETRY_MS: '200',
+          SMS_RETRY_MAX_MS: '1000',
+        };
         try {
           const first = await startServerProcess(env);
           const answered: { token: string; primaryNumber: string; secondaryNumber: string }[] = [];
@@ -108,7 +116,7 @@ describe('the server process', { timeout: 120_000 }, () => {
               const body = newUserBody();
               inFlight++;
               try {
-                const response = await postUser(first.base, body);
+                const response = await postUser(first.url, body);
                 if (response.status === 200) {
                   const { token } = (await response.json()) as { token: string };
                   answered.push({ token, ...body });
@@ -132,7 +140,7 @@ describe('the server process', { timeout: 120_000 }, () => {
           const second = await startServerProcess(env);
           try {
             for (const { token, primaryNumber } of answered) {
-              const me = await fetch(`${second.base}/v1/user/`, { headers: { token } });
+              const me = await fetch(`${second.url}/v1/user/`, { headers: { token } });
               assert.equal(me.status, 200);
               assert.equal(
                 ((await me.json()) as { result: { primaryNumber: string } }).result.primaryNumber,
@@ -146,7 +154,7 @@ describe('the server process', { timeout: 120_000 }, () => {
               const [primary, secondary] = [r.primaryNumber, r.secondaryNumber].map((number) =>
                 Number(/\b(\d{5})\b/.exec(gateway.to(number)[0].text)?.[1]),
               );
-              const verified = await fetch(`${second.base}/v1/verify/`, {
+              const verified = await fetch(`${second.url}/v1/verify/`, {
                 method: 'POST',
                 headers: { 'content-type': 'application/json', token: r.token },
                 body: JSON.stringify({ primaryOtp: primary, secondaryOtp: secondary }),
@@ -171,7 +179,7 @@ describe('the server process', { timeout: 120_000 }, () => {
         const env = await dataOn(engine, 'stop');
         const server = await startServerProcess(env);
         // The server says 100 Continue once it holds the request; the body follows the stop.
-        const registration = startedRequest(server.base, '/v1/user/', newUserBody());
+        const registration = startedRequest(server.url, '/v1/user/', newUserBody());
         await registration.held;
         server.child.kill('SIGTERM');
         await server.printed(/stopping: finishing requests in flight/);
@@ -180,7 +188,7 @@ describe('the server process', { timeout: 120_000 }, () => {
         assert.equal(response.status, 200, response.body);
         assert.equal(JSON.parse(response.body).user.primaryNumber.length, 10);
         assert.equal(await server.exited, 0);
-        await assert.rejects(fetch(`${server.base}/healthz`));
+        await assert.rejects(fetch(`${server.url}/healthz`));
         if (engine === 'sqlite') {
           assert.equal(
             existsSync(`${env.PELMORA_DB}-wal`),
@@ -206,17 +214,17 @@ describe('the server process', { timeout: 120_000 }, () => {
       };
       const server = await startServerProcess(env);
       try {
-        assert.equal((await postUser(server.base, newUserBody())).status, 200);
+        assert.equal((await postUser(server.url, newUserBody())).status, 200);
       } finally {
         server.child.kill('SIGTERM');
       }
       assert.equal(await server.exited, 0);
-      const ready = server.stdout
-        .join('')
+      const ready = server
+        .stdout()
         .split('\n')
         .find((line) => line.includes('ready'));
       assert.match(ready ?? '', new RegExp(`PostgreSQL at ${url.replace(/[/.?]/g, '\\$&')}`));
-      assert.doesNotMatch(server.stdout.join('') + server.stderr.join(''), /s3cret-pw/);
+      assert.doesNotMatch(server.stdout() + server.stderr(), /s3cret-pw/);
       assert.equal(existsSync(env.PELMORA_DB), false);
       assert.equal(await usersIn({ DATABASE_URL: url }), 1);
     },
@@ -230,7 +238,7 @@ describe('the server process', { timeout: 120_000 }, () => {
     });
     const body = newUserBody();
     try {
-      assert.equal((await postUser(server.base, body)).status, 200);
+      assert.equal((await postUser(server.url, body)).status, 200);
     } finally {
       server.child.kill('SIGTERM');
       await server.exited;
@@ -245,44 +253,83 @@ describe('the server process', { timeout: 120_000 }, () => {
       assert.match(sms.text, /\b\d{5}\b/);
       assert.ok(!Number.isNaN(Date.parse(sms.at)));
     }
-    const terminal = server.stderr.join('');
+    const terminal = server.stderr();
     assert.match(terminal, new RegExp(`\\[SMS\\] to ${body.primaryNumber}: \\d{5} `));
-    assert.doesNotMatch(server.stdout.join(''), /\[SMS\]/);
+    assert.doesNotMatch(server.stdout(), /\[SMS\]/);
   });
 
-  // What a crash mid-write of another program, a bad disk or a wrong file leave behind.
-  const damages: [string, (file: string) => Promise<void>][] = [
-    ['a file that is no database at all', (file) => writeFile(file, 'not a database '.repeat(400))],
-    [
-      'a database with a page overwritten',
-      async (file) => {
-        await new SqliteStore(file).close();
-        const db = new Database(file);
-        db.exec('CREATE TABLE filler (x TEXT)');
-        const insert = db.prepare('INSERT INTO filler VALUES (?)');
-        for (let i = 0; i < 2000; i++) insert.run(`${'x'.repeat(100)}${i}`);
-        db.pragma('wal_checkpoint(TRUNCATE)');
-        db.close();
-        const handle = await open(file, 'r+');
-        await handle.write(Buffer.alloc(4096, 0xab), 0, 4096, 20 * 4096);
-        await handle.close();
-      },
-    ],
-  ];
-  for (const [name, damage] of damages) {
-    test(`refuses to start on ${name}, naming the file and what to do`, async () => {
-      const file = path.join(dir, `damaged-${damages.findIndex(([n]) => n === name)}.db`);
-      await damage(file);
-      const { code, stderr } = await runServerToExit({
-        PELMORA_DB: file,
-        SMS_OUTBOX: path.join(dir, 'x.jsonl'),
+  test('takes the SMS gateway time-out and the pause after a failed try from its settings', async () => {
+    // The gateway refuses the primary number's SMS at once and never answers for the other.
+    const held: http.ServerResponse[] = [];
+    const body = newUserBody();
+    const gateway = http.createServer((request, response) => {
+      let text = '';
+      request.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      request.on('end', () => {
+        if ((JSON.parse(text) as { to: string }).to === body.primaryNumber) {
+          response.writeHead(503).end();
+        } else held.push(response);
       });
-      assert.equal(code, 1);
-      assert.equal(stderr.trimEnd().split('\n').length, 1, stderr);
-      assert.ok(stderr.startsWith(`The SQLite database at ${file} is damaged (`), stderr);
-      assert.match(stderr, /restore the file from a backup/);
     });
-  }
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    const file = path.join(dir, 'timings.db');
+    const server = await startServerProcess({
+      PELMORA_DB: file,
+      SMS_OUTBOX: path.join(dir, 'timings.jsonl'),
+      SMS_WEBHOOK_URL: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`,
+      // Both well within the 10 minutes a code SMS lives, which bound every retry.
+      SMS_GATEWAY_TIMEOUT_MS: String(4 * 60_000),
+      SMS_RETRY_MS: String(5 * 60_000),
+    });
+    try {
+      assert.equal((await postUser(server.url, body)).status, 200);
+      type Row = { to_number: string; next_attempt_at: number; last_error: string | null };
+      const rows = new Map<string, Row>();
+      const db = new Database(file, { readonly: true });
+      try {
+        // Until the refused SMS has failed once and the other is in the gateway's hands.
+        const failed = () => (rows.get(body.primaryNumber)?.last_error ?? null) !== null;
+        while (!failed() || held.length === 0) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          for (const row of db
+            .prepare('SELECT to_number, next_attempt_at, last_error FROM sms_outbox')
+            .all() as Row[]) {
+            rows.set(row.to_number, row);
+          }
+        }
+      } finally {
+        db.close();
+      }
+      // Tried again in 5 minutes, not in a second.
+      const inMinutes = (number: string) =>
+        (rows.get(number)!.next_attempt_at - Date.now()) / 60_000;
+      const retry = inMinutes(body.primaryNumber);
+      assert.ok(retry > 4 && retry <= 5, `tried again in ${retry} min`);
+      // Claimed for half as long again as the gateway may take: 6 minutes, not 15 seconds.
+      const lease = inMinutes(body.secondaryNumber);
+      assert.ok(lease > 5 && lease <= 6, `claimed for ${lease} min`);
+    } finally {
+      held.forEach((response) => response.destroy());
+      server.child.kill('SIGTERM');
+      await server.exited;
+      gateway.close();
+    }
+  });
+
+  // One damage is enough here: the kinds of damage are told apart in-process (store/open.test.ts).
+  test('refuses to start on a damaged database, in one line naming the file and what to do', async () => {
+    const file = path.join(dir, 'damaged.db');
+    const [, overwritePage] = DAMAGES[1];
+    await overwritePage(file);
+    const { code, stderr } = await runServerToExit({
+      PELMORA_DB: file,
+      SMS_OUTBOX: path.join(dir, 'x.jsonl'),
+    });
+    assert.equal(code, 1);
+    assert.equal(stderr.trimEnd().split('\n').length, 1, stderr);
+    assert.ok(stderr.startsWith(`The SQLite database at ${file} is damaged (`), stderr);
+    assert.match(stderr, /restore the file from a backup/);
+  });
 
   test('says in the log when it makes a new, empty database, and only then', async () => {
     const env = { PELMORA_DB: path.join(dir, 'new.db'), SMS_OUTBOX: path.join(dir, 'new.jsonl') };
@@ -291,9 +338,7 @@ describe('the server process', { timeout: 120_000 }, () => {
       const server = await startServerProcess(env);
       server.child.kill('SIGTERM');
       await server.exited;
-      created.push(
-        /created a new, empty database: SQLite at .*new\.db/.test(server.stdout.join('')),
-      );
+      created.push(/created a new, empty database: SQLite at .*new\.db/.test(server.stdout()));
     }
     assert.deepEqual(created, [true, false]);
   });
@@ -306,16 +351,16 @@ describe('the server process', { timeout: 120_000 }, () => {
     });
     try {
       const old = newUserBody();
-      assert.equal((await postUser(server.base, old)).status, 200);
+      assert.equal((await postUser(server.url, old)).status, 200);
       // The server dated the registration before it answered: past this, its second is over.
       const lapsed = Date.now() + 1000;
       assert.equal(
-        (await postUser(server.base, newUserBody({ primaryNumber: old.primaryNumber }))).status,
+        (await postUser(server.url, newUserBody({ primaryNumber: old.primaryNumber }))).status,
         409,
       );
       await new Promise((resolve) => setTimeout(resolve, lapsed - Date.now() + 1));
       const fresh = newUserBody({ primaryNumber: old.primaryNumber });
-      assert.equal((await postUser(server.base, fresh)).status, 200);
+      assert.equal((await postUser(server.url, fresh)).status, 200);
     } finally {
       server.child.kill('SIGTERM');
       await server.exited;
@@ -345,29 +390,25 @@ describe('the server process', { timeout: 120_000 }, () => {
     }
   });
 
-  const refusals: [string, Record<string, string>, RegExp][] = [
-    [
-      'a DATABASE_URL that is not postgres://',
-      { DATABASE_URL: 'mysql://db/x' },
-      /DATABASE_URL must be/,
-    ],
-    ['production without a gateway', { NODE_ENV: 'production' }, /SMS_WEBHOOK_URL is required/],
-    ['a bad port', { PORT: '80a' }, /PORT must be a whole number/],
-    [
-      'an unusable database path',
-      { PELMORA_DB: path.join(fileURLToPath(import.meta.url), 'x.db') },
-      /could not start/,
-    ],
-  ];
-  for (const [name, env, message] of refusals) {
-    test(`refuses to start with ${name}`, async () => {
-      const { code, stderr } = await runServerToExit({
-        SMS_OUTBOX: path.join(dir, 'x.jsonl'),
-        ...env,
-      });
-      assert.equal(code, 1);
-      assert.match(stderr, message);
-      assert.doesNotMatch(stderr, /s3cret-pw/);
+  // Each bad setting is a row of config.test.ts; here, that the process stops on them.
+  test('refuses to start with bad settings, naming each without the password', async () => {
+    const { code, stderr } = await runServerToExit({
+      SMS_OUTBOX: path.join(dir, 'x.jsonl'),
+      DATABASE_URL: 'mysql://pelmora:s3cret-pw@db/x',
+      PORT: '80a',
     });
-  }
+    assert.equal(code, 1);
+    assert.match(stderr, /DATABASE_URL must be/);
+    assert.match(stderr, /PORT must be a whole number/);
+    assert.doesNotMatch(stderr, /s3cret-pw/);
+  });
+
+  test('refuses to start with an unusable database path', async () => {
+    const { code, stderr } = await runServerToExit({
+      SMS_OUTBOX: path.join(dir, 'x.jsonl'),
+      PELMORA_DB: path.join(fileURLToPath(import.meta.url), 'x.db'),
+    });
+    assert.equal(code, 1);
+    assert.match(stderr, /^The backend could not start: .+\n$/);
+  });
 });

@@ -16,8 +16,11 @@ const STOP_DEADLINE_MS = 10_000;
 
 function smsChannels(settings: Settings): SmsGateway {
   const channels: SmsGateway[] = [];
-  if (settings.smsWebhookUrl !== null) channels.push(new WebhookGateway(settings.smsWebhookUrl));
-  else channels.push(new TerminalGateway());
+  if (settings.smsWebhookUrl !== null) {
+    channels.push(
+      new WebhookGateway(settings.smsWebhookUrl, settings.smsDelivery.gatewayTimeoutMs),
+    );
+  } else channels.push(new TerminalGateway());
   if (settings.smsOutbox !== null) channels.push(new FileGateway(settings.smsOutbox));
   return inTurn(channels);
 }
@@ -51,6 +54,7 @@ async function main(): Promise<void> {
       limits: settings.limits,
       sms: smsChannels(settings),
       smsCaps: smsCapsOf(settings),
+      smsDelivery: settings.smsDelivery,
       http: settings.http,
       unverifiedTtlMs: settings.unverifiedTtlMs,
       log: { level: settings.logLevel },

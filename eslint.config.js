@@ -25,6 +25,7 @@ module.exports = defineConfig([
   {
     // Code that runs in Node, not in the app bundle.
     files: [
+      'eslint.config.js',
       'server/**',
       'e2e/**',
       'bench/**',
@@ -38,8 +39,34 @@ module.exports = defineConfig([
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+      // A promise nobody awaits loses its failure; node:test's own test() and describe() are the
+      // exception, since the runner awaits them.
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            {
+              from: 'package',
+              package: 'node:test',
+              name: [
+                'test',
+                'it',
+                'describe',
+                'suite',
+                'before',
+                'after',
+                'beforeEach',
+                'afterEach',
+              ],
+            },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
       // The import graph stays acyclic, so that every module can be read and tested on its own.
       'import/no-cycle': 'error',
     },

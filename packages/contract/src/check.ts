@@ -44,7 +44,8 @@ function hasType(type: JsonType, value: unknown): boolean {
       return Number.isInteger(value);
     case 'null':
       return value === null;
-    default:
+    case 'string':
+    case 'boolean':
       return typeof value === type;
   }
 }

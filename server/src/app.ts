@@ -29,6 +29,7 @@ import { userRoutes } from './routes/users.js';
 import { verificationRoutes } from './routes/verification.js';
 import { OutboxSender } from './sms/sender.js';
 import type { Store } from './store/contract.js';
+import { trustFunction } from './trust-proxy.js';
 import { validatorCompiler } from './validator.js';
 
 const BODY_LIMIT = 16 * 1024;
@@ -56,7 +57,7 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
     logController: new OneLinePerRequest(),
     childLoggerFactory: lazyChildLogger,
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: trustFunction(config.trustProxy) ?? false,
     schemaErrorFormatter: describeSchemaErrors,
     routerOptions: { ignoreTrailingSlash: true },
     requestTimeout: arrivalMs,

@@ -42,7 +42,7 @@ test('reads every setting', () => {
     CORS_ORIGINS: 'http://127.0.0.1:39001, https://app.example',
     NODE_ENV: 'production',
     LOG_LEVEL: 'warn',
-    TRUST_PROXY: 'true',
+    TRUST_PROXY: '10.0.0.5, 10.1.0.0/16',
     LIMIT_SIGN_IN_PER_NUMBER_AND_ADDRESS: '3',
     LIMIT_SIGN_IN_PER_ADDRESS: '4',
     LIMIT_SIGN_IN_FAILURES_PER_NUMBER: '9',
@@ -68,7 +68,7 @@ test('reads every setting', () => {
     corsOrigins: ['http://127.0.0.1:39001', 'https://app.example'],
     production: true,
     logLevel: 'warn',
-    trustProxy: true,
+    trustProxy: ['10.0.0.5', '10.1.0.0/16'],
     limits: {
       signInPerNumberAndAddress: { ...DEFAULT_LIMITS.signInPerNumberAndAddress, max: 3 },
       signInPerAddress: { ...DEFAULT_LIMITS.signInPerAddress, max: 4 },
@@ -122,7 +122,10 @@ const bad: [Record<string, string>, RegExp][] = [
   [{ CORS_ORIGINS: 'http://localhost:8081/' }, /CORS_ORIGINS holds "http:\/\/localhost:8081\/"/],
   [{ CORS_ORIGINS: '*' }, /CORS_ORIGINS holds "\*"/],
   [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
-  [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY must be true or false/],
+  [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY must be false, a hop count .* "yes" is none of these/],
+  [{ TRUST_PROXY: 'true' }, /TRUST_PROXY=true is no longer accepted/],
+  [{ TRUST_PROXY: '11' }, /TRUST_PROXY as a hop count must be from 0 to 10/],
+  [{ TRUST_PROXY: '10.0.0.0/33' }, /"10.0.0.0\/33" is none of these/],
   [{ DATABASE_URL: 'mysql://u:s3cret@db/pelmora' }, /DATABASE_URL must be a postgres:\/\/ URL/],
   [{ DATABASE_URL: 'localhost:5432' }, /DATABASE_URL must be a postgres:\/\/ URL/],
   [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be a whole number from 1 to 1000/],
@@ -157,7 +160,7 @@ for (const [env, message] of bad) {
 
 test('reports every bad value at once', () => {
   assert.throws(
-    () => readSettings({ PORT: 'x', LOG_LEVEL: 'loud', TRUST_PROXY: '1' }),
+    () => readSettings({ PORT: 'x', LOG_LEVEL: 'loud', TRUST_PROXY: 'yes' }),
     (error: unknown) => error instanceof SettingsError && error.problems.length === 3,
   );
 });

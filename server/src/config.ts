@@ -18,6 +18,7 @@ import {
   type SmsDelivery,
 } from './policy.js';
 import type { SmsGateway } from './sms/gateway.js';
+import { readTrustProxy, type TrustProxy } from './trust-proxy.js';
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DB = path.join(SERVER_DIR, 'data', 'pelmora.db');
@@ -41,7 +42,7 @@ export interface Settings {
   corsOrigins: string[];
   production: boolean;
   logLevel: LogLevel;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   limits: Limits;
   smsDailyCap: number;
   http: HttpLimits;
@@ -220,10 +221,8 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevelText}".`);
   }
 
-  const trustProxyText = get('TRUST_PROXY') ?? 'false';
-  if (trustProxyText !== 'true' && trustProxyText !== 'false') {
-    problems.push(`TRUST_PROXY must be true or false, not "${trustProxyText}".`);
-  }
+  const proxies = readTrustProxy(get('TRUST_PROXY'));
+  if ('problem' in proxies) problems.push(proxies.problem);
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -235,7 +234,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     corsOrigins,
     production,
     logLevel: logLevel ?? 'info',
-    trustProxy: trustProxyText === 'true',
+    trustProxy: 'trust' in proxies ? proxies.trust : false,
     limits,
     smsDailyCap,
     http,
@@ -255,7 +254,7 @@ export function smsCapsOf(settings: Settings): SmsCaps {
 /** Everything the app is built from; tests and benchmarks build their own. */
 export interface AppConfig {
   corsOrigins: string[];
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   clock: Clock;
   passwords: Passwords;
   limits: Limits;

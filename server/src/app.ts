@@ -52,22 +52,24 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
   // that a request still arriving is cut off within requestTimeoutMs.
   const checkEveryMs = Math.max(25, Math.min(1000, Math.floor(http.requestTimeoutMs / 10)));
   const arrivalMs = http.requestTimeoutMs - checkEveryMs;
+  const trusted = trustFunction(config.trustProxy);
   const app = Fastify({
     logger: loggerOptions(config.log),
     logController: new OneLinePerRequest(),
     childLoggerFactory: lazyChildLogger,
     bodyLimit: BODY_LIMIT,
-    trustProxy: trustFunction(config.trustProxy) ?? false,
+    trustProxy: trusted ?? false,
     schemaErrorFormatter: describeSchemaErrors,
     routerOptions: { ignoreTrailingSlash: true },
     requestTimeout: arrivalMs,
     connectionTimeout: http.connectionTimeoutMs,
+    keepAliveTimeout: http.keepAliveTimeoutMs,
     clientErrorHandler: clientErrorHandler(http),
     http: { headersTimeout: arrivalMs, connectionsCheckingInterval: checkEveryMs },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandling(app);
-  guardConnections(app, http);
+  guardConnections(app, http, trusted);
   // JSON only: any other body is refused with 415.
   app.removeContentTypeParser('text/plain');
 

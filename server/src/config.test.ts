@@ -56,6 +56,8 @@ test('reads every setting', () => {
     REQUEST_TIMEOUT_MS: '1500',
     CONNECTION_TIMEOUT_MS: '2500',
     MAX_CONNECTIONS: '64',
+    MAX_CONNECTIONS_PER_ADDRESS: '4',
+    KEEP_ALIVE_TIMEOUT_MS: '7000',
     PASSWORD_HASH_THREADS: '9',
     UNVERIFIED_TTL_S: '3600',
   });
@@ -81,7 +83,13 @@ test('reads every setting', () => {
       passwordResetPerAddress: { ...DEFAULT_LIMITS.passwordResetPerAddress, max: 11 },
     },
     smsDailyCap: 250,
-    http: { requestTimeoutMs: 1500, connectionTimeoutMs: 2500, maxConnections: 64 },
+    http: {
+      requestTimeoutMs: 1500,
+      connectionTimeoutMs: 2500,
+      maxConnections: 64,
+      maxConnectionsPerAddress: 4,
+      keepAliveTimeoutMs: 7000,
+    },
     passwordHashThreads: 9,
     unverifiedTtlMs: 3_600_000,
   });
@@ -139,6 +147,8 @@ const bad: [Record<string, string>, RegExp][] = [
   [{ SMS_DAILY_CAP: 'lots' }, /SMS_DAILY_CAP must be a whole number from 1/],
   [{ REQUEST_TIMEOUT_MS: '10' }, /REQUEST_TIMEOUT_MS must be a whole number from 100 to 600000/],
   [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must be a whole number from 1/],
+  [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, /MAX_CONNECTIONS_PER_ADDRESS must be a whole number/],
+  [{ KEEP_ALIVE_TIMEOUT_MS: '50' }, /KEEP_ALIVE_TIMEOUT_MS must be a whole number from 100/],
   [{ PASSWORD_HASH_THREADS: '0' }, /PASSWORD_HASH_THREADS must be a whole number from 1 to 256/],
   [{ LIMIT_SEARCH_PER_DAY: '1000000001' }, /LIMIT_SEARCH_PER_DAY must be a whole number/],
   [{ UNVERIFIED_TTL_S: '0' }, /UNVERIFIED_TTL_S must be a whole number from 1/],

@@ -183,6 +183,18 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
       600_000,
     ),
     maxConnections: wholeNumber('MAX_CONNECTIONS', DEFAULT_HTTP_LIMITS.maxConnections, 1, 1e6),
+    maxConnectionsPerAddress: wholeNumber(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_HTTP_LIMITS.maxConnectionsPerAddress,
+      1,
+      1e6,
+    ),
+    keepAliveTimeoutMs: wholeNumber(
+      'KEEP_ALIVE_TIMEOUT_MS',
+      DEFAULT_HTTP_LIMITS.keepAliveTimeoutMs,
+      100,
+      600_000,
+    ),
   };
 
   const unverifiedTtlMs =

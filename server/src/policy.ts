@@ -143,12 +143,18 @@ export interface HttpLimits {
   /** A connection on which nothing moves for this long while a request is open is closed. */
   connectionTimeoutMs: number;
   maxConnections: number;
+  /** Open connections from one client address at most (a proxy the backend trusts has none). */
+  maxConnectionsPerAddress: number;
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
 }
 
 export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   requestTimeoutMs: 30 * SECOND,
   connectionTimeoutMs: 30 * SECOND,
   maxConnections: 500,
+  maxConnectionsPerAddress: 20,
+  keepAliveTimeoutMs: 5 * SECOND,
 };
 
 export const SESSION_LIFETIME_MS = 30 * DAY;

@@ -203,3 +203,10 @@ export const DEFAULT_POOL_SIZE = 10;
  * storm of sign-ins keeps the process well under 1 GiB.
  */
 export const HASH_MEMORY_BUDGET = 512 * 2 ** 20;
+
+/**
+ * The line of password hashes waiting for a thread: so many per thread in all, and so many for
+ * one client address. Past either the answer is 503 at once: a sign-in would otherwise wait
+ * behind a storm with no end in sight.
+ */
+export const HASH_QUEUE = { waitingPerThread: 16, waitingPerAddress: 4 };

@@ -12,6 +12,7 @@ import type { OutboxSender } from '../sms/sender.js';
 import type { ResetCode, ResetIssue, Store, User } from '../store/contract.js';
 import { isStale } from '../store/rules.js';
 import { numberBudget } from './codes.js';
+import type { HashJob } from './hash-queue.js';
 import type { Passwords } from './passwords.js';
 import { hashToken, newToken } from './tokens.js';
 
@@ -83,6 +84,7 @@ export class PasswordResets {
     code: number,
     password: string,
     passwords: Passwords,
+    { job }: { job?: HashJob } = {},
   ): Promise<ResetAttempt> {
     const now = this.clock.now();
     const budget = [numberBudget(number)];
@@ -110,7 +112,7 @@ export class PasswordResets {
     // The hash costs: not for a code the spent budget would refuse anyway.
     const left = await this.store.peekLimits({ checks: budget, now });
     if (!left.allowed) return { kind: 'budget spent', retryAfterMs: left.retryAfterMs };
-    const passwordHash = await passwords.hash(password);
+    const passwordHash = await passwords.hash(password, job);
     const token = newToken();
     const verdict = await this.store.resetPassword({
       number,

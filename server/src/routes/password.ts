@@ -7,6 +7,7 @@ import {
   TokenAnswer,
 } from '@pelmora/contract';
 import { HttpError, tooManyRequests } from '../errors.js';
+import { hashJobOf } from '../hooks/hash-job.js';
 import { lastDigits } from '../sms/messages.js';
 import { validateMobile, validatePassword } from '../validation.js';
 import type { DepsOptions } from './deps.js';
@@ -67,12 +68,14 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app
       },
       schema: { body: PasswordResetBody, response: { 200: TokenAnswer, '4xx': ErrorAnswer } },
     },
-    async (request) => {
+    async (request, reply) => {
       const { phoneNumber, code, password } = request.body;
       checkNumber(phoneNumber);
       const problem = validatePassword(password);
       if (problem !== null) throw new HttpError(400, problem, { fields: { password: problem } });
-      const attempt = await deps.resets.reset(phoneNumber, code, password, deps.passwords);
+      const attempt = await deps.resets.reset(phoneNumber, code, password, deps.passwords, {
+        job: hashJobOf(request, reply),
+      });
       if (attempt.kind === 'wrong') throw new HttpError(401, WRONG_RESET_CODE_MESSAGE);
       if (attempt.kind === 'budget spent') {
         throw tooManyRequests(

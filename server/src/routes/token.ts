@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ErrorAnswer, NoContent, SignInBody, TokenAnswer } from '@pelmora/contract';
 import { hashToken, isPlausibleToken, newToken } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
+import { hashJobOf } from '../hooks/hash-job.js';
 import { SESSION_LIFETIME_MS } from '../policy.js';
 import { isStale } from '../store/rules.js';
 import type { DepsOptions } from './deps.js';
@@ -26,7 +27,7 @@ export const tokenRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, {
       },
       schema: { body: SignInBody, response: { 200: TokenAnswer, '4xx': ErrorAnswer } },
     },
-    async (request) => {
+    async (request, reply) => {
       const { phoneNumber, password } = request.body;
       const attempt = await deps.signIns.begin(phoneNumber, request.ip);
       const found = await store.findUserByPrimaryNumber(phoneNumber);
@@ -36,7 +37,11 @@ export const tokenRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, {
           ? found
           : undefined;
       // Runs the full hash for unknown numbers too, so timing tells nothing.
-      const valid = await deps.passwords.verify(password, user?.passwordHash);
+      const valid = await deps.passwords.verify(
+        password,
+        user?.passwordHash,
+        hashJobOf(request, reply),
+      );
       if (user === undefined || !valid) {
         throw new HttpError(401, 'Invalid phone number or password.');
       }

@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { freshCodes } from '../auth/codes.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
+import { hashJobOf } from '../hooks/hash-job.js';
 import type { LimitUse } from '../hooks/route-config.js';
 import { SESSION_LIFETIME_MS } from '../policy.js';
 import { NumberTakenError, SmsRefusedError, type TakenNumber } from '../store/contract.js';
@@ -48,7 +49,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { 
         response: { 200: TokenAnswer, '4xx': ErrorAnswer },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const body = request.body;
       const fields = {
         fullName: validateFullname(body.fullName ?? ''),
@@ -68,7 +69,10 @@ export const userRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { 
       const taken = await store.takenNumber({ primaryNumber, secondaryNumber, staleBefore });
       if (taken !== null) throw new HttpError(409, TAKEN_MESSAGE[taken]);
 
-      const passwordHash = await deps.passwords.hash(body.password as string);
+      const passwordHash = await deps.passwords.hash(
+        body.password as string,
+        hashJobOf(request, reply),
+      );
       const token = newToken();
       const now = clock.now();
       const codes = freshCodes(now);

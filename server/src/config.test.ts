@@ -101,7 +101,10 @@ test('DATABASE_URL selects PostgreSQL, over PELMORA_DB when both are set', () =>
     engine: 'postgres',
     url,
     poolSize: 10,
+    statementTimeoutMs: 2000,
   });
+  const timed = readSettings({ DATABASE_URL: url, DATABASE_STATEMENT_TIMEOUT_MS: '750' }).store;
+  assert.equal(timed.engine === 'postgres' ? timed.statementTimeoutMs : 0, 750);
   const pooled = readSettings({ DATABASE_URL: url, DATABASE_POOL_SIZE: '25' }).store;
   assert.equal(pooled.engine === 'postgres' ? pooled.poolSize : 0, 25);
   assert.equal(withoutPassword(url), 'postgres://pelmora@db.internal:5432/pelmora');
@@ -137,6 +140,10 @@ const bad: [Record<string, string>, RegExp][] = [
   [{ DATABASE_URL: 'mysql://u:s3cret@db/pelmora' }, /DATABASE_URL must be a postgres:\/\/ URL/],
   [{ DATABASE_URL: 'localhost:5432' }, /DATABASE_URL must be a postgres:\/\/ URL/],
   [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be a whole number from 1 to 1000/],
+  [
+    { DATABASE_STATEMENT_TIMEOUT_MS: '5' },
+    /DATABASE_STATEMENT_TIMEOUT_MS must be a whole number from 100 to 600000/,
+  ],
   [{ LIMIT_SEARCH_PER_MINUTE: '30/min' }, /LIMIT_SEARCH_PER_MINUTE must be a whole number/],
   [
     { LIMIT_SIGN_IN_PER_NUMBER_AND_ADDRESS: '0' },

@@ -9,6 +9,7 @@ import {
   DEFAULT_LIMITS,
   DEFAULT_POOL_SIZE,
   DEFAULT_SMS_CAPS,
+  DEFAULT_STATEMENT_TIMEOUT_MS,
   DEFAULT_UNVERIFIED_TTL_MS,
   SECOND,
   type HttpLimits,
@@ -30,7 +31,8 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** Where the data lives: a SQLite file, or a PostgreSQL database that many instances share. */
 export type StoreSettings =
-  { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string; poolSize: number };
+  | { engine: 'sqlite'; file: string }
+  | { engine: 'postgres'; url: string; poolSize: number; statementTimeoutMs: number };
 
 /** What an operator sets through the environment. */
 export interface Settings {
@@ -57,6 +59,7 @@ export const LIMIT_SETTINGS: Record<LimitName, string> = {
   signInPerAddress: 'LIMIT_SIGN_IN_PER_ADDRESS',
   signInFailuresPerNumber: 'LIMIT_SIGN_IN_FAILURES_PER_NUMBER',
   registerPerNumber: 'LIMIT_REGISTER_PER_NUMBER',
+  registerPerNumberAndNetwork: 'LIMIT_REGISTER_PER_NUMBER_AND_NETWORK',
   registerPerAddress: 'LIMIT_REGISTER_PER_ADDRESS',
   searchPerMinute: 'LIMIT_SEARCH_PER_MINUTE',
   searchPerDay: 'LIMIT_SEARCH_PER_DAY',
@@ -131,6 +134,12 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   let store: StoreSettings = { engine: 'sqlite', file: get('PELMORA_DB') ?? DEFAULT_DB };
   const databaseUrl = get('DATABASE_URL');
   const poolSize = wholeNumber('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000);
+  const statementTimeoutMs = wholeNumber(
+    'DATABASE_STATEMENT_TIMEOUT_MS',
+    DEFAULT_STATEMENT_TIMEOUT_MS,
+    100,
+    600_000,
+  );
   if (databaseUrl !== undefined) {
     let protocol = '';
     try {
@@ -139,7 +148,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
       // reported below
     }
     if (protocol === 'postgres:' || protocol === 'postgresql:') {
-      store = { engine: 'postgres', url: databaseUrl, poolSize };
+      store = { engine: 'postgres', url: databaseUrl, poolSize, statementTimeoutMs };
     } else {
       problems.push(
         `DATABASE_URL must be a postgres:// URL such as postgres://user:password@host:5432/pelmora, not "${withoutPassword(databaseUrl)}".`,

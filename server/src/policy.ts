@@ -18,7 +18,10 @@ export interface Limits {
   signInPerAddress: Window;
   /** Wrong passwords for one number from addresses it has not signed in from lately. */
   signInFailuresPerNumber: Window;
+  /** Registrations naming one number, from all networks together. */
   registerPerNumber: Window;
+  /** Registrations naming one number from one network (a /24, or a /56 of IPv6). */
+  registerPerNumberAndNetwork: Window;
   registerPerAddress: Window;
   searchPerMinute: Window;
   searchPerDay: Window;
@@ -34,7 +37,8 @@ export const DEFAULT_LIMITS: Limits = {
   signInPerNumberAndAddress: { max: 10, windowMs: 15 * MINUTE },
   signInPerAddress: { max: 100, windowMs: 15 * MINUTE },
   signInFailuresPerNumber: { max: 100, windowMs: DAY },
-  registerPerNumber: { max: 5, windowMs: HOUR },
+  registerPerNumber: { max: 100, windowMs: HOUR },
+  registerPerNumberAndNetwork: { max: 5, windowMs: HOUR },
   registerPerAddress: { max: 20, windowMs: HOUR },
   searchPerMinute: { max: 30, windowMs: MINUTE },
   searchPerDay: { max: 500, windowMs: DAY },
@@ -61,6 +65,8 @@ export interface InvitationRule {
 }
 
 export const CODE_LIFETIME_MS = 10 * MINUTE;
+/** A registration sent again this soon, unverified, is a retry of the first (its answer lost). */
+export const REGISTRATION_RETRY_MS = CODE_LIFETIME_MS;
 export const MAX_WRONG_TRIES = 5;
 /** Wrong tries per phone number across all its code sets; spent, no code is checked until it refills. */
 export const GUESS_BUDGET: Window = { max: 10, windowMs: DAY };
@@ -196,6 +202,14 @@ export function pruneHorizon(
 }
 
 export const DEFAULT_POOL_SIZE = 10;
+
+/**
+ * PostgreSQL: a statement that runs longer is cancelled, and a connection waited for longer is
+ * given up (503 either way), so a frozen database answers 503 within a few seconds. Pruning and
+ * migrations, which may run long, have their own connection and the maintenance time-out.
+ */
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 2 * SECOND;
+export const MAINTENANCE_STATEMENT_TIMEOUT_MS = 5 * MINUTE;
 
 /**
  * Memory the password hashes of one instance may hold at once: each takes

@@ -10,6 +10,7 @@ const MESSAGES: Record<LimitName, string> = {
   signInPerAddress: 'Too many sign-in attempts. Try again later.',
   signInFailuresPerNumber: 'Too many sign-in attempts. Try again later.',
   registerPerNumber: 'Too many registrations for this number. Try again later.',
+  registerPerNumberAndNetwork: 'Too many registrations for this number. Try again later.',
   registerPerAddress: 'Too many registrations from this address. Try again later.',
   searchPerMinute: 'Too many searches. Try again later.',
   searchPerDay: 'Too many searches. Try again later.',

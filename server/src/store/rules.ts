@@ -4,6 +4,7 @@ import type {
   LimitCheck,
   LimitRefusal,
   LimitVerdict,
+  NumberPair,
   Outgoing,
   ResetIssue,
   SendOutcome,
@@ -185,6 +186,27 @@ export function staleSql(users: string, staleBefore: string): string {
   return (
     `NOT (${users}.primary_verified AND ${users}.secondary_verified)` +
     ` AND ${users}.created_at <= ${staleBefore}`
+  );
+}
+
+/**
+ * Whether a registration naming numbers that `user` holds is the same registration sent again,
+ * as a client does whose first answer was lost (a commit whose answer never came): the same
+ * numbers and name, unverified, and made within `windowMs`. Its password is checked apart.
+ */
+export function isRetryOf(
+  user: User,
+  attempt: NumberPair & { fullName: string },
+  now: number,
+  windowMs: number,
+): boolean {
+  return (
+    !user.primaryVerified &&
+    !user.secondaryVerified &&
+    user.primaryNumber === attempt.primaryNumber &&
+    user.secondaryNumber === attempt.secondaryNumber &&
+    user.fullName === attempt.fullName &&
+    user.createdAt > now - windowMs
   );
 }
 

@@ -66,15 +66,20 @@ for (const { engine, skip } of ENGINES) {
       assert.equal((await search(b.app, r.token, '9100000000')).statusCode, 200);
     });
 
-    /** Sends one registration 20 times at once over both instances: one user, the rest refused. */
+    let networks = 0;
+    /**
+     * Sends the numbers of one registration 20 times at once over both instances, each time by
+     * someone else (another password) of one network: one user, the rest refused.
+     */
     const onlyOneOf20 = async (body: Record<string, unknown>) => {
-      const answers = await spread(20, () => ({
+      const network = `10.${200 + ++networks}.0`;
+      const answers = await spread(20, (i) => ({
         method: 'POST',
         url: '/v1/user/',
-        payload: body,
-        remoteAddress: address(),
+        payload: { ...body, password: `someone-${i}-of-20` },
+        remoteAddress: `${network}.${i + 1}`,
       }));
-      const { max } = DEFAULT_LIMITS.registerPerNumber;
+      const { max } = DEFAULT_LIMITS.registerPerNumberAndNetwork;
       assert.deepEqual(statuses(answers), { 200: 1, 409: max - 1, 429: 20 - max });
     };
 

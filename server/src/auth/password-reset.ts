@@ -84,7 +84,7 @@ export class PasswordResets {
     code: number,
     password: string,
     passwords: Passwords,
-    { job }: { job?: HashJob } = {},
+    { job, address }: { job?: HashJob; address: string },
   ): Promise<ResetAttempt> {
     const now = this.clock.now();
     const budget = [numberBudget(number)];
@@ -122,6 +122,7 @@ export class PasswordResets {
       maxWrongTries: MAX_WRONG_TRIES,
       budget,
       passwordHash,
+      address,
       session: {
         tokenHash: hashToken(token),
         createdAt: now,

@@ -4,7 +4,10 @@ import { FAMILIAR_ADDRESS_MS, type Limits } from '../policy.js';
 import type { LimitCheck, Store } from '../store/contract.js';
 
 export interface SignInAttempt {
-  /** The password was right: the attempt costs nothing, and the address becomes familiar. */
+  /**
+   * The password was right: the attempt costs nothing. (The address becomes familiar in the
+   * step that makes the session, so that a deletion meanwhile leaves none behind.)
+   */
   succeeded(): Promise<void>;
 }
 
@@ -23,10 +26,9 @@ export class SignInGuard {
   /** Counts the attempt against the ceiling before the password is checked; 429 when spent. */
   async begin(number: string, address: string): Promise<SignInAttempt> {
     const now = this.clock.now();
-    const remember = () => this.store.rememberAddress({ number, address, now });
     const since = now - FAMILIAR_ADDRESS_MS;
     if (await this.store.isFamiliarAddress({ number, address, since })) {
-      return { succeeded: remember };
+      return { succeeded: async () => undefined };
     }
     // Taken before the slow password check, so that parallel attempts cannot pass it together.
     const ceiling: LimitCheck = {
@@ -39,10 +41,7 @@ export class SignInGuard {
       throw tooManyRequests('Too many sign-in attempts. Try again later.', verdict.retryAfterMs);
     }
     return {
-      succeeded: async () => {
-        await this.store.returnLimits({ checks: [ceiling], countedAt: now });
-        await remember();
-      },
+      succeeded: () => this.store.returnLimits({ checks: [ceiling], countedAt: now }),
     };
   }
 }

@@ -57,7 +57,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app,
         throw new HttpError(401, 'Wrong password. Nothing was deleted.');
       }
       await attempt.succeeded();
-      await store.deleteUser(user.id);
+      // Checked against the password as it is now: a reset since then keeps the account.
+      if (!(await store.deleteUser({ userId: user.id, passwordHash: user.passwordHash }))) {
+        throw new HttpError(401, 'Wrong password. Nothing was deleted.');
+      }
       deps.sessions.forgetUser(user.id);
       return reply.code(204).send(null);
     },

@@ -73,8 +73,10 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app
       checkNumber(phoneNumber);
       const problem = validatePassword(password);
       if (problem !== null) throw new HttpError(400, problem, { fields: { password: problem } });
+      // The owner of the phone uses this address: it is familiar to sign-in from then on.
       const attempt = await deps.resets.reset(phoneNumber, code, password, deps.passwords, {
         job: hashJobOf(request, reply),
+        address: request.ip,
       });
       if (attempt.kind === 'wrong') throw new HttpError(401, WRONG_RESET_CODE_MESSAGE);
       if (attempt.kind === 'budget spent') {
@@ -85,9 +87,6 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app
       }
       const { user, token } = attempt;
       deps.sessions.forgetUser(user.id);
-      const now = deps.clock.now();
-      // The owner of the phone has just used this address: it is familiar to sign-in now.
-      await deps.store.rememberAddress({ number: phoneNumber, address: request.ip, now });
       // As after a sign-in: codes for numbers still unverified. The reset proved the phone
       // number, but verification proves both numbers in one step.
       if (!user.primaryVerified || !user.secondaryVerified) {

@@ -236,15 +236,17 @@ for (const { engine, skip } of ENGINES) {
         await register(t.app, {}, '10.3.0.1');
       });
 
-      test('per number: the sixth registration of one number in an hour is refused', async () => {
+      test('per number and network: the sixth naming a number from one network in an hour is refused', async () => {
         const { body } = await register(t.app, {}, '10.4.0.1');
         const again = { primaryNumber: body.primaryNumber };
         for (let i = 0; i < 4; i++) {
-          await assert.rejects(register(t.app, again, `10.4.1.${i}`), /409/);
+          await assert.rejects(register(t.app, again, `10.4.0.${i + 2}`), /409/);
         }
-        await assert.rejects(register(t.app, again, '10.4.2.1'), /429/);
+        await assert.rejects(register(t.app, again, '10.4.0.9'), /429/);
+        // Another network is not held to what this one spent.
+        await assert.rejects(register(t.app, again, '10.4.1.1'), /409/);
         t.clock.advance(60 * 60_000);
-        await assert.rejects(register(t.app, again, '10.4.2.1'), /409/);
+        await assert.rejects(register(t.app, again, '10.4.0.9'), /409/);
       });
     });
   });

@@ -48,14 +48,18 @@ export const tokenRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, {
       await attempt.succeeded();
       const token = newToken();
       const now = clock.now();
-      await store.createSession({
+      // Only with the password checked, still: a deletion or a reset meanwhile wins.
+      const made = await store.createSession({
         userId: user.id,
         session: {
           tokenHash: hashToken(token),
           createdAt: now,
           expiresAt: now + SESSION_LIFETIME_MS,
         },
+        passwordHash: user.passwordHash,
+        familiar: { number: phoneNumber, address: request.ip },
       });
+      if (!made) throw new HttpError(401, 'Invalid phone number or password.');
       // A throttled send is fine here: the codes sent a moment ago are still live.
       if (!user.primaryVerified || !user.secondaryVerified) {
         const outcome = await deps.codes.renew(user);

@@ -81,10 +81,13 @@ async function answerTaken(
     ));
   if (!retry) throw new HttpError(409, TAKEN_MESSAGE);
   const token = newToken();
-  await deps.store.createSession({
+  const made = await deps.store.createSession({
     userId: held.id,
     session: { tokenHash: hashToken(token), createdAt: now, expiresAt: now + SESSION_LIFETIME_MS },
+    passwordHash: held.passwordHash,
+    familiar: { number: held.primaryNumber, address: request.ip },
   });
+  if (!made) throw new HttpError(409, TAKEN_MESSAGE);
   return { token, user: toUserJson(held) };
 }
 

@@ -29,6 +29,14 @@ export interface NewSession {
   expiresAt: number;
 }
 
+export interface SessionRequest {
+  userId: number;
+  session: NewSession;
+  /** The hash the password was checked against. */
+  passwordHash?: string;
+  familiar?: { number: string; address: string };
+}
+
 export interface LiveSession {
   user: User;
   expiresAt: number;
@@ -127,6 +135,8 @@ export interface PasswordReset {
   budget: readonly LimitCheck[];
   passwordHash: string;
   session: NewSession;
+  /** The address the reset came from, familiar to sign-in from now on. */
+  address: string;
 }
 
 /** The answer to a right reset code: the new password is set and a new session made. */
@@ -285,7 +295,12 @@ export interface Store {
   register(registration: Registration): Promise<User>;
   findUserByPrimaryNumber(primaryNumber: string): Promise<User | undefined>;
 
-  createSession(request: { userId: number; session: NewSession }): Promise<void>;
+  /**
+   * Makes a session of the user. With `passwordHash`, only while the user is there with that
+   * password (a deletion or a reset since the check wins: false), and `familiar` becomes an
+   * address the number signed in from, in the same step.
+   */
+  createSession(request: SessionRequest): Promise<boolean>;
   findSession(request: { tokenHash: Buffer; now: number }): Promise<LiveSession | undefined>;
   /** Ends a session; nothing happens for a token that has none. */
   endSession(tokenHash: Buffer): Promise<void>;
@@ -296,9 +311,9 @@ export interface Store {
    * Removes the user and everything kept about them: sessions, codes, reset codes, send
    * history, their SMS still waiting and invitations waiting for their numbers, the
    * invitation marks of their numbers and the addresses they signed in from. False when
-   * there was no such user.
+   * there was no such user, or (with `passwordHash`) the password is no longer that one.
    */
-  deleteUser(userId: number): Promise<boolean>;
+  deleteUser(request: { userId: number; passwordHash?: string }): Promise<boolean>;
 
   /**
    * Stores a fresh reset code for the number, under the reset rule, which counts for every

@@ -228,7 +228,7 @@ for (const { engine, skip } of ENGINES) {
 
       test('a step for a user deleted meanwhile fails with UserGoneError', async () => {
         const gone = await register(a);
-        assert.equal(await b.deleteUser(gone.id), true);
+        assert.equal(await b.deleteUser({ userId: gone.id }), true);
         const steps: [string, () => Promise<unknown>][] = [
           [
             'a new session',
@@ -260,8 +260,8 @@ for (const { engine, skip } of ENGINES) {
       test('the id of a deleted user is never given again', async () => {
         const first = await register(a);
         const newest = await register(b);
-        assert.equal(await a.deleteUser(newest.id), true);
-        assert.equal(await b.deleteUser(newest.id), false);
+        assert.equal(await a.deleteUser({ userId: newest.id }), true);
+        assert.equal(await b.deleteUser({ userId: newest.id }), false);
         const next = await register(b);
         assert.ok(next.id > newest.id, `${next.id} after ${newest.id}`);
         assert.equal((await a.findUserByPrimaryNumber(first.primaryNumber))?.id, first.id);
@@ -411,6 +411,7 @@ for (const { engine, skip } of ENGINES) {
           budget,
           passwordHash: 'new-hash',
           session: { tokenHash: randomBytes(32), createdAt: T0, expiresAt: T0 + DAY },
+          address: '203.0.113.1',
           ...more,
         });
       const wrongTry = (store: Store, user: User, salt: Buffer, budget = NO_BUDGET) =>

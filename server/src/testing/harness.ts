@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../app.js';
 import { HashPool } from '../auth/hash-pool.js';
-import { Passwords, type ScryptCost } from '../auth/passwords.js';
+import { Passwords, type Derive, type ScryptCost } from '../auth/passwords.js';
 import type { Clock } from '../clock.js';
 import type { AppConfig } from '../config.js';
 import { DAY, DEFAULT_LIMITS, type Limits } from '../policy.js';
@@ -17,9 +17,13 @@ export const TEST_COST: ScryptCost = { N: 1024, r: 8, p: 1 };
 
 /** One pool of hashing threads for every app of a test file, as a server has one. */
 let testHashPool: HashPool | undefined;
+export function testDerive(): Derive {
+  // Tests send many requests at once from one address: the line's bounds are tested on their own.
+  testHashPool ??= new HashPool(2, { bounds: { waiting: 10_000, waitingPerAddress: 10_000 } });
+  return testHashPool.derive;
+}
 export function testPasswords(cost: ScryptCost = TEST_COST): Passwords {
-  testHashPool ??= new HashPool(2);
-  return new Passwords(cost, testHashPool.derive);
+  return new Passwords(cost, testDerive());
 }
 
 export class TestClock implements Clock {

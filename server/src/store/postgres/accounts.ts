@@ -3,6 +3,7 @@ import { USER_COLUMNS, refundsOf, toUser, type UserRow } from '../rows.js';
 import { invitationMarks, staleSql } from '../rules.js';
 import * as counters from './counters.js';
 import * as outbox from './outbox.js';
+import { Undo } from '../flows.js';
 import { named, type Query } from './pool.js';
 import { forgetAddresses } from './sessions.js';
 
@@ -49,6 +50,10 @@ const SQL = {
   ),
   // Taken by every send of a user's codes, so two instances cannot both count the same history.
   lockUser: named('lockUser', 'SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE'),
+  lockUserWith: named(
+    'lockUserWith',
+    'SELECT 1 FROM users WHERE id = $1 AND password_hash = $2 FOR NO KEY UPDATE',
+  ),
   memberFor: named(
     'memberFor',
     `SELECT ${USER_COLUMNS} FROM users u WHERE u.primary_number = $1 FOR NO KEY UPDATE`,
@@ -139,6 +144,16 @@ export async function lockUser(query: Query, userId: number): Promise<boolean> {
   return rowCount === 1;
 }
 
+/** Whether the user is there with this password still, locking the row. */
+export async function lockUserWith(
+  query: Query,
+  userId: number,
+  passwordHash: string,
+): Promise<boolean> {
+  const { rowCount } = await query(SQL.lockUserWith, [userId, passwordHash]);
+  return rowCount === 1;
+}
+
 /** The user whose primary number it is, locking the row. */
 export async function memberFor(query: Query, number: string): Promise<User | undefined> {
   const { rows } = await query<UserRow>(SQL.memberFor, [number]);
@@ -172,7 +187,11 @@ export async function setSearchable(
  * first, as the sender's drop takes them before users; then the user's row, then every
  * counter it touches in one sorted lock, then the rest.
  */
-export async function deleteUser(query: Query, userId: number): Promise<boolean> {
+export async function deleteUser(
+  query: Query,
+  userId: number,
+  passwordHash?: string,
+): Promise<boolean> {
   const { rows: found } = await query<{ primary_number: string; secondary_number: string }>(
     SQL.numbersOf,
     [userId],
@@ -180,6 +199,10 @@ export async function deleteUser(query: Query, userId: number): Promise<boolean>
   if (found.length === 0) return false;
   const numbers = [found[0].primary_number, found[0].secondary_number];
   const dropped = await outbox.dropAllOf(query, userId, numbers);
+  // A reset since the password was checked wins: nothing is deleted, the outbox rows neither.
+  if (passwordHash !== undefined && !(await lockUserWith(query, userId, passwordHash))) {
+    throw new Undo(false);
+  }
   await lockUser(query, userId);
   const marks = invitationMarks(numbers);
   const refunds = refundsOf(dropped);

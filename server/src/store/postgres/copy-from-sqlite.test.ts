@@ -83,7 +83,7 @@ test(
         now: NOW,
         sms: { messages: [], caps: DEFAULT_SMS_CAPS },
       });
-      assert.equal(await sqlite.deleteUser(gone.id), true);
+      assert.equal(await sqlite.deleteUser({ userId: gone.id }), true);
       await sqlite.close();
 
       const { stdout, stderr } = await promisify(execFile)(

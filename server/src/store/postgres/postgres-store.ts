@@ -18,7 +18,7 @@ import {
   type LimitCount,
   type LimitVerdict,
   type LiveSession,
-  type NewSession,
+  type SessionRequest,
   type NumberQuery,
   type PasswordReset,
   type QueuedSms,
@@ -209,8 +209,21 @@ export class PostgresStore implements Store {
     return this.searching.add(primaryNumber);
   }
 
-  createSession({ userId, session }: { userId: number; session: NewSession }): Promise<void> {
-    return sessions.create(this.query, userId, session);
+  createSession({ userId, session, passwordHash, familiar }: SessionRequest): Promise<boolean> {
+    if (passwordHash === undefined && familiar === undefined) {
+      return sessions.create(this.query, userId, session).then(() => true);
+    }
+    return this.transaction(async (query) => {
+      if (
+        passwordHash !== undefined &&
+        !(await accounts.lockUserWith(query, userId, passwordHash))
+      ) {
+        return false;
+      }
+      await sessions.create(query, userId, session);
+      if (familiar) await sessions.remember(query, { ...familiar, now: session.createdAt });
+      return true;
+    });
   }
 
   findSession({
@@ -239,8 +252,14 @@ export class PostgresStore implements Store {
     return user;
   }
 
-  deleteUser(userId: number): Promise<boolean> {
-    return this.transaction((query) => accounts.deleteUser(query, userId));
+  deleteUser({
+    userId,
+    passwordHash,
+  }: {
+    userId: number;
+    passwordHash?: string;
+  }): Promise<boolean> {
+    return this.transaction((query) => accounts.deleteUser(query, userId, passwordHash));
   }
 
   issueResetCode(request: ResetCodeRequest): Promise<ResetIssue> {
@@ -262,6 +281,11 @@ export class PostgresStore implements Store {
       if (!(await codes.spendReset(query, reset))) return null;
       const changed = await accounts.setPassword(query, userId, reset.passwordHash);
       await sessions.replaceAllOf(query, userId, reset.session);
+      await sessions.remember(query, {
+        number: reset.number,
+        address: reset.address,
+        now: reset.now,
+      });
       return changed;
     });
     if (user !== null) return { outcome: 'reset', user };

@@ -12,7 +12,7 @@ import {
   type LimitCount,
   type LimitVerdict,
   type LiveSession,
-  type NewSession,
+  type SessionRequest,
   type NumberQuery,
   type PasswordReset,
   type QueuedSms,
@@ -205,8 +205,15 @@ export class SqliteStore implements Store {
     return this.searching.add(primaryNumber);
   }
 
-  createSession({ userId, session }: { userId: number; session: NewSession }): Promise<void> {
-    return step(() => this.sessions.create(userId, session));
+  createSession({ userId, session, passwordHash, familiar }: SessionRequest): Promise<boolean> {
+    return this.write(() => {
+      if (passwordHash !== undefined && !this.accounts.hasPassword(userId, passwordHash)) {
+        return false;
+      }
+      this.sessions.create(userId, session);
+      if (familiar) this.sessions.remember(familiar.number, familiar.address, session.createdAt);
+      return true;
+    });
   }
 
   findSession({
@@ -231,8 +238,14 @@ export class SqliteStore implements Store {
     });
   }
 
-  deleteUser(userId: number): Promise<boolean> {
-    return this.write(() => this.accounts.delete(userId));
+  deleteUser({
+    userId,
+    passwordHash,
+  }: {
+    userId: number;
+    passwordHash?: string;
+  }): Promise<boolean> {
+    return this.write(() => this.accounts.delete(userId, passwordHash));
   }
 
   issueResetCode(request: ResetCodeRequest): Promise<ResetIssue> {
@@ -255,6 +268,7 @@ export class SqliteStore implements Store {
       if (!this.codes.spendReset(reset)) return { outcome: 'void' };
       this.accounts.setPassword(userId, reset.passwordHash);
       this.sessions.replaceAllOf(userId, reset.session);
+      this.sessions.remember(reset.number, reset.address, now);
       return { outcome: 'reset', user: this.accounts.byId(userId) as User };
     });
   }

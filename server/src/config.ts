@@ -47,6 +47,8 @@ export interface Settings {
   trustProxy: TrustProxy;
   limits: Limits;
   smsDailyCap: number;
+  /** SMS that one network's requests may cause in a day. */
+  smsPerNetwork: number;
   http: HttpLimits;
   /** Threads that hash passwords, each holding 128 MiB while it hashes. */
   passwordHashThreads: number;
@@ -58,6 +60,7 @@ export const LIMIT_SETTINGS: Record<LimitName, string> = {
   signInPerNumberAndAddress: 'LIMIT_SIGN_IN_PER_NUMBER_AND_ADDRESS',
   signInPerAddress: 'LIMIT_SIGN_IN_PER_ADDRESS',
   signInFailuresPerNumber: 'LIMIT_SIGN_IN_FAILURES_PER_NUMBER',
+  signInFailuresPerNumberAndNetwork: 'LIMIT_SIGN_IN_FAILURES_PER_NUMBER_AND_NETWORK',
   registerPerNumber: 'LIMIT_REGISTER_PER_NUMBER',
   registerPerNumberAndNetwork: 'LIMIT_REGISTER_PER_NUMBER_AND_NETWORK',
   registerPerAddress: 'LIMIT_REGISTER_PER_ADDRESS',
@@ -178,6 +181,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     );
   }
   const smsDailyCap = wholeNumber('SMS_DAILY_CAP', DEFAULT_SMS_CAPS.total.max, 1, 1e9);
+  const smsPerNetwork = wholeNumber('SMS_PER_NETWORK', DEFAULT_SMS_CAPS.perNetwork.max, 1, 1e9);
   const http: HttpLimits = {
     requestTimeoutMs: wholeNumber(
       'REQUEST_TIMEOUT_MS',
@@ -258,6 +262,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     trustProxy: 'trust' in proxies ? proxies.trust : false,
     limits,
     smsDailyCap,
+    smsPerNetwork,
     http,
     passwordHashThreads,
     unverifiedTtlMs,
@@ -269,6 +274,7 @@ export function smsCapsOf(settings: Settings): SmsCaps {
   return {
     ...DEFAULT_SMS_CAPS,
     total: { ...DEFAULT_SMS_CAPS.total, max: settings.smsDailyCap },
+    perNetwork: { ...DEFAULT_SMS_CAPS.perNetwork, max: settings.smsPerNetwork },
   };
 }
 

@@ -18,6 +18,8 @@ export interface Limits {
   signInPerAddress: Window;
   /** Wrong passwords for one number from addresses it has not signed in from lately. */
   signInFailuresPerNumber: Window;
+  /** The same, from one network: one network spends but a share of the number's ceiling. */
+  signInFailuresPerNumberAndNetwork: Window;
   /** Registrations naming one number, from all networks together. */
   registerPerNumber: Window;
   /** Registrations naming one number from one network (a /24, or a /56 of IPv6). */
@@ -37,6 +39,7 @@ export const DEFAULT_LIMITS: Limits = {
   signInPerNumberAndAddress: { max: 10, windowMs: 15 * MINUTE },
   signInPerAddress: { max: 100, windowMs: 15 * MINUTE },
   signInFailuresPerNumber: { max: 100, windowMs: DAY },
+  signInFailuresPerNumberAndNetwork: { max: 5, windowMs: DAY },
   registerPerNumber: { max: 100, windowMs: HOUR },
   registerPerNumberAndNetwork: { max: 5, windowMs: HOUR },
   registerPerAddress: { max: 20, windowMs: HOUR },
@@ -68,8 +71,24 @@ export const CODE_LIFETIME_MS = 10 * MINUTE;
 /** A registration sent again this soon, unverified, is a retry of the first (its answer lost). */
 export const REGISTRATION_RETRY_MS = CODE_LIFETIME_MS;
 export const MAX_WRONG_TRIES = 5;
-/** Wrong tries per phone number across all its code sets; spent, no code is checked until it refills. */
+/**
+ * Wrong tries at verification codes per phone number across all its code sets; spent, no code
+ * is checked until it refills. Only the registration that holds a number guesses at its codes.
+ */
 export const GUESS_BUDGET: Window = { max: 10, windowMs: DAY };
+
+/** Reset codes have more digits than verification codes: anyone may guess at them. */
+export const RESET_CODE_DIGITS = 6;
+
+/**
+ * Wrong tries at a number's reset code: so many from one network, and so many from all
+ * together. A reset code does not die of wrong tries (a stranger's would kill the owner's code);
+ * these budgets bound the guessing instead.
+ */
+export const RESET_GUESS_BUDGET = {
+  perNumberAndNetwork: { max: 5, windowMs: DAY },
+  perNumber: { max: 100, windowMs: DAY },
+};
 export const SEND_RULE: SendRule = {
   minIntervalMs: 30 * SECOND,
   max: 5,
@@ -78,8 +97,8 @@ export const SEND_RULE: SendRule = {
 };
 
 /**
- * How often a reset code may be sent to one number, member or not: a pause between sends and a
- * cap per window, both counters keyed by the number (the window starts at its first send).
+ * How often a reset code may be asked for one number from one network, member or not: a pause
+ * between asks and a cap per window (the window starts at its first ask).
  */
 export interface ResetRule {
   spacing: Window;
@@ -102,14 +121,27 @@ export const INVITATION_RULE: InvitationRule = {
 
 /** What every SMS counts against, whatever its kind and whoever asked for it. */
 export interface SmsCaps {
+  /** SMS to one number, whoever asked. */
   perNumber: Window;
+  /** SMS to one number that one network asked for. */
+  perNumberAndNetwork: Window;
+  /** SMS one network asked for, to any numbers. */
+  perNetwork: Window;
   /** All SMS of the service together: a guard on what they cost. */
   total: Window;
+  /**
+   * The share of the total kept for members' own reset codes: every other SMS (codes of
+   * registrations, invitations) counts against the rest as well.
+   */
+  reservedShare: number;
 }
 
 export const DEFAULT_SMS_CAPS: SmsCaps = {
-  perNumber: { max: 10, windowMs: DAY },
+  perNumber: { max: 200, windowMs: DAY },
+  perNumberAndNetwork: { max: 10, windowMs: DAY },
+  perNetwork: { max: 100, windowMs: DAY },
   total: { max: 10_000, windowMs: DAY },
+  reservedShare: 0.2,
 };
 
 /** An invitation not delivered within this time is dropped; a code SMS lives as long as its code. */
@@ -192,7 +224,11 @@ export function pruneHorizon(
       INVITATION_RULE.perInviterWindowMs,
       GUESS_BUDGET.windowMs,
       caps.perNumber.windowMs,
+      caps.perNumberAndNetwork.windowMs,
+      caps.perNetwork.windowMs,
       caps.total.windowMs,
+      RESET_GUESS_BUDGET.perNumber.windowMs,
+      RESET_GUESS_BUDGET.perNumberAndNetwork.windowMs,
       RESET_RULE.spacing.windowMs,
       RESET_RULE.perWindow.windowMs,
     ),

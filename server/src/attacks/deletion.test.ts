@@ -71,7 +71,11 @@ for (const { engine, skip } of ENGINES) {
       const next = await register(t.app, { primaryNumber: number });
       const dump = await t.dump();
       const about = rowsAbout(dump, -1, [number]);
-      assert.deepEqual(about.sign_in_addresses ?? [], []);
+      // Its own registration's address only: none of the sign-in that lost to the deletion.
+      assert.deepEqual(
+        (about.sign_in_addresses ?? []).map((row) => (row as { address: string }).address),
+        ['127.0.0.1'],
+      );
       assert.equal((dump.sessions as unknown[]).length > 0, true);
       assert.equal(next.response.statusCode, 200);
     });

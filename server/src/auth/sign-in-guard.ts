@@ -1,7 +1,9 @@
 import type { Clock } from '../clock.js';
 import { tooManyRequests } from '../errors.js';
 import { FAMILIAR_ADDRESS_MS, type Limits } from '../policy.js';
+import { networkOf } from '../networks.js';
 import type { LimitCheck, Store } from '../store/contract.js';
+import { numberAndNetwork } from '../store/rules.js';
 
 export interface SignInAttempt {
   /**
@@ -31,17 +33,22 @@ export class SignInGuard {
       return { succeeded: async () => undefined };
     }
     // Taken before the slow password check, so that parallel attempts cannot pass it together.
-    const ceiling: LimitCheck = {
-      name: 'signInFailuresPerNumber',
-      key: number,
-      ...this.limits.signInFailuresPerNumber,
-    };
-    const verdict = await this.store.takeLimits({ checks: [ceiling], now });
+    // One network spends but its share of the number's ceiling: locking the owner out of the
+    // addresses they have not used takes many networks.
+    const ceiling: LimitCheck[] = [
+      { name: 'signInFailuresPerNumber', key: number, ...this.limits.signInFailuresPerNumber },
+      {
+        name: 'signInFailuresPerNumberAndNetwork',
+        key: numberAndNetwork(number, networkOf(address)),
+        ...this.limits.signInFailuresPerNumberAndNetwork,
+      },
+    ];
+    const verdict = await this.store.takeLimits({ checks: ceiling, now });
     if (!verdict.allowed) {
       throw tooManyRequests('Too many sign-in attempts. Try again later.', verdict.retryAfterMs);
     }
     return {
-      succeeded: () => this.store.returnLimits({ checks: [ceiling], countedAt: now }),
+      succeeded: () => this.store.returnLimits({ checks: ceiling, countedAt: now }),
     };
   }
 }

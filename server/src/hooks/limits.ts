@@ -9,6 +9,7 @@ const MESSAGES: Record<LimitName, string> = {
   signInPerNumberAndAddress: 'Too many sign-in attempts. Try again later.',
   signInPerAddress: 'Too many sign-in attempts. Try again later.',
   signInFailuresPerNumber: 'Too many sign-in attempts. Try again later.',
+  signInFailuresPerNumberAndNetwork: 'Too many sign-in attempts. Try again later.',
   registerPerNumber: 'Too many registrations for this number. Try again later.',
   registerPerNumberAndNetwork: 'Too many registrations for this number. Try again later.',
   registerPerAddress: 'Too many registrations from this address. Try again later.',

@@ -8,6 +8,7 @@ import {
 } from '@pelmora/contract';
 import { HttpError, tooManyRequests } from '../errors.js';
 import { hashJobOf } from '../hooks/hash-job.js';
+import { networkOf } from '../networks.js';
 import { lastDigits } from '../sms/messages.js';
 import { validateMobile, validatePassword } from '../validation.js';
 import type { DepsOptions } from './deps.js';
@@ -39,7 +40,7 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app
     async (request) => {
       const { phoneNumber } = request.body;
       checkNumber(phoneNumber);
-      const issue = await deps.resets.sendCode(phoneNumber);
+      const issue = await deps.resets.sendCode(phoneNumber, networkOf(request.ip));
       if (!issue.issued) {
         if (issue.refusal === 'daily cap') {
           throw codesRefused('daily cap', issue.retryAfterMs, request.log);
@@ -49,10 +50,12 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app
           issue.retryAfterMs,
         );
       }
-      if (issue.smsRefused === 'number cap') {
+      if (issue.smsRefused !== null) {
         request.log.warn(
-          { to: lastDigits(phoneNumber) },
-          'reset code not sent: the number has had its SMS for today',
+          { to: lastDigits(phoneNumber), cap: issue.smsRefused },
+          issue.smsRefused === 'number cap'
+            ? 'reset code not sent: the number has had its SMS for today'
+            : 'reset code not sent: the network has asked for its SMS for today',
         );
       }
       return { message: CODE_SENT_MESSAGE };
@@ -90,7 +93,7 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app
       // As after a sign-in: codes for numbers still unverified. The reset proved the phone
       // number, but verification proves both numbers in one step.
       if (!user.primaryVerified || !user.secondaryVerified) {
-        const outcome = await deps.codes.renew(user);
+        const outcome = await deps.codes.renew(user, networkOf(request.ip));
         if (!outcome.sent && outcome.refusal === 'daily cap') logDailyCapSpent(request.log);
       }
       return { token, user: toUserJson(user) };

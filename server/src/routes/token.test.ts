@@ -107,11 +107,11 @@ for (const { engine, skip } of ENGINES) {
       after(() => t.close());
 
       let networks = 0;
-      /** Addresses of a network no other case uses. */
+      /** Addresses no other case uses, each host in a network (a /24) of its own. */
       const network = () => {
         networks += 1;
         const n = 100 + networks;
-        return (host: number) => `10.${n}.${Math.floor(host / 250)}.${host % 250}`;
+        return (host: number) => `10.${n}.${host % 250}.${1 + Math.floor(host / 250)}`;
       };
       const wrongFrom = async (number: string, addresses: string[]) => {
         for (const from of addresses) {
@@ -119,7 +119,11 @@ for (const { engine, skip } of ENGINES) {
         }
       };
       const { max: ceiling } = DEFAULT_LIMITS.signInFailuresPerNumber;
-      const { max: perAddress } = DEFAULT_LIMITS.signInPerNumberAndAddress;
+      // From one address, the smaller of its limit and its network's share of the ceiling.
+      const perAddress = Math.min(
+        DEFAULT_LIMITS.signInPerNumberAndAddress.max,
+        DEFAULT_LIMITS.signInFailuresPerNumberAndNetwork.max,
+      );
 
       // Each case: a stranger's wrong passwords for the owner's number, then who may sign in.
       const attacks: [
@@ -137,7 +141,7 @@ for (const { engine, skip } of ENGINES) {
           [['the owner, from an address of theirs', 200]],
         ],
         [
-          'ten wrong passwords from one address',
+          'wrong passwords from one address up to its limit',
           (number, at) => wrongFrom(number, Array(perAddress).fill(at(0))),
           [
             ['the stranger, even with the right password', 429],

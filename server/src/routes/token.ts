@@ -3,6 +3,7 @@ import { ErrorAnswer, NoContent, SignInBody, TokenAnswer } from '@pelmora/contra
 import { hashToken, isPlausibleToken, newToken } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
 import { hashJobOf } from '../hooks/hash-job.js';
+import { networkOf } from '../networks.js';
 import { SESSION_LIFETIME_MS } from '../policy.js';
 import { isStale } from '../store/rules.js';
 import type { DepsOptions } from './deps.js';
@@ -62,7 +63,7 @@ export const tokenRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, {
       if (!made) throw new HttpError(401, 'Invalid phone number or password.');
       // A throttled send is fine here: the codes sent a moment ago are still live.
       if (!user.primaryVerified || !user.secondaryVerified) {
-        const outcome = await deps.codes.renew(user);
+        const outcome = await deps.codes.renew(user, networkOf(request.ip));
         if (!outcome.sent && outcome.refusal === 'daily cap') logDailyCapSpent(request.log);
       }
       return { token, user: toUserJson(user) };

@@ -135,7 +135,12 @@ export const userRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { 
           },
           codes: codes.set,
           now,
-          sms: deps.codes.outgoing({ primaryNumber, secondaryNumber }, codes),
+          sms: deps.codes.outgoing(
+            { primaryNumber, secondaryNumber },
+            codes,
+            networkOf(request.ip),
+          ),
+          address: request.ip,
           staleBefore: now - deps.unverifiedTtlMs,
         });
         deps.sms.wake();

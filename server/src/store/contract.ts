@@ -74,10 +74,12 @@ export interface NewSms {
 export interface Outgoing {
   messages: NewSms[];
   caps: SmsCaps;
+  /** The network of the client whose request sends them; counted per network when given. */
+  network?: string;
 }
 
-/** Which SMS cap refused: the one of a phone number, or the daily total. */
-export type SmsRefusal = 'number cap' | 'daily cap';
+/** Which SMS cap refused: a phone number's, the asking network's, or the daily total. */
+export type SmsRefusal = 'number cap' | 'network cap' | 'daily cap';
 
 /** An SMS claimed from the outbox: this sender's to deliver until its lease ends. */
 export interface QueuedSms {
@@ -122,6 +124,8 @@ export type ResetIssue =
       userId: number | null;
       /** Why the member's SMS was not queued, when a cap on SMS held it back. */
       smsRefused: SmsRefusal | null;
+      /** Whether a new code was made: not while one still lives for the same member. */
+      fresh: boolean;
     }
   | { issued: false; refusal: 'too soon' | 'too often' | 'daily cap'; retryAfterMs: number };
 
@@ -181,6 +185,8 @@ export interface NumberQuery extends NumberPair {
 export interface Registration {
   user: NewUser;
   session: NewSession;
+  /** The address it came from: familiar to sign-in for the primary number from then on. */
+  address: string;
   codes: CodeSet;
   now: number;
   sms: Outgoing;
@@ -216,6 +222,8 @@ export interface ResetGuess {
 
 export interface ResetCodeRequest {
   number: string;
+  /** The network of the client that asks: the reset rule counts per number and network. */
+  network: string;
   code: ResetCode;
   now: number;
   rule: ResetRule;

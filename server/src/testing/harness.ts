@@ -63,9 +63,10 @@ export class RecordingSender implements SmsGateway {
   async to(number: string): Promise<Sms[]> {
     return (await this.all()).filter((sms) => sms.to === number);
   }
-  /** The code in the latest SMS to this number. */
+  /** The verification code in the latest SMS of codes to this number. */
   async lastCode(number: string): Promise<number> {
-    const text = (await this.to(number)).at(-1)?.text ?? '';
+    const codes = (await this.to(number)).filter((sms) => !/new password/.test(sms.text));
+    const text = codes.at(-1)?.text ?? '';
     const match = /\b(\d{5})\b/.exec(text);
     if (!match) throw new Error(`no code was sent to ${number}`);
     return Number(match[1]);
@@ -74,7 +75,7 @@ export class RecordingSender implements SmsGateway {
   async resetCodes(number: string): Promise<number[]> {
     return (await this.to(number))
       .filter((sms) => /new password/.test(sms.text))
-      .map((sms) => Number(/\b(\d{5})\b/.exec(sms.text)?.[1]));
+      .map((sms) => Number(/\b(\d{6})\b/.exec(sms.text)?.[1]));
   }
 }
 

@@ -37,10 +37,14 @@ const SQL = {
      ), cs AS (
        INSERT INTO code_sends (user_id, sent_at) SELECT u.id, $5 FROM u
      ), o AS (
-       INSERT INTO sms_outbox (to_number, text, kind, user_id, created_at, expires_at, next_attempt_at)
-       SELECT m.to_number, m.text, m.kind, u.id, $5, m.expires_at, $5
+       INSERT INTO sms_outbox
+         (to_number, text, kind, user_id, created_at, expires_at, next_attempt_at, network)
+       SELECT m.to_number, m.text, m.kind, u.id, $5, m.expires_at, $5, $18
        FROM u, unnest($14::text[], $15::text[], $16::text[], $17::bigint[])
          AS m(to_number, text, kind, expires_at)
+     ), a AS (
+       INSERT INTO sign_in_addresses (number, address, seen_at) SELECT $1, $19, $5 FROM u
+       ON CONFLICT (number, address) DO UPDATE SET seen_at = excluded.seen_at
      )
      SELECT ${USER_COLUMNS} FROM u`,
   ),
@@ -128,6 +132,8 @@ export async function insertRegistration(query: Query, registration: Registratio
     sms.messages.map((m) => m.text),
     sms.messages.map((m) => m.kind),
     sms.messages.map((m) => m.expiresAt),
+    sms.network ?? null,
+    registration.address,
   ]);
   return toUser(rows[0]);
 }

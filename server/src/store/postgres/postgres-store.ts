@@ -80,16 +80,18 @@ function stepsOn(query: Query): Steps {
     dropPendingCodes: (userId) => outbox.dropPendingCodes(query, userId),
     storeCodes: async (replacement) => {
       await codes.store(query, replacement);
-      await outbox.add(query, replacement.sms.messages, replacement.userId, replacement.now);
+      const { sms, userId, now } = replacement;
+      await outbox.add(query, sms.messages, userId, now, sms.network ?? null);
     },
     countWrongTry: (guess) => codes.countWrongTry(query, guess),
     countWrongResetTry: (guess) => codes.countWrongResetTry(query, guess),
     memberFor: (number) => accounts.memberFor(query, number),
+    resetCodeOf: (number) => codes.findReset(query, number),
     dropPendingResets: (number) => outbox.dropPendingResets(query, number),
     // The SMS statement runs for a stranger's number too, without rows, to take as long.
-    storeResetCode: async ({ number, userId, code, messages, now }) => {
+    storeResetCode: async ({ number, userId, code, messages, now, network }) => {
       await codes.storeReset(query, number, userId, code);
-      await outbox.add(query, messages, userId, now);
+      await outbox.add(query, messages, userId, now, network);
     },
   };
 }

@@ -113,11 +113,12 @@ export class SqliteStore implements Store {
       removeStaleHolders: (numbers, staleBefore) =>
         accounts.removeStaleHolders(numbers, staleBefore),
       takenNumber: (numbers, staleBefore) => accounts.taken(numbers, staleBefore),
-      insertRegistration: ({ user, session, codes: set, now, sms }) => {
+      insertRegistration: ({ user, session, codes: set, now, sms, address }) => {
         const id = accounts.insert(user, now);
         sessions.create(id, session);
+        sessions.remember(user.primaryNumber, address, now);
         codes.store(id, set, now, false);
-        outbox.add(sms.messages, id, now);
+        outbox.add(sms.messages, id, now, sms.network ?? null);
         return accounts.byId(id) as User;
       },
       lockUser: (userId) => accounts.exists(userId),
@@ -126,15 +127,16 @@ export class SqliteStore implements Store {
       dropPendingCodes: (userId) => outbox.dropPendingCodes(userId),
       storeCodes: ({ userId, codes: set, now, sms }) => {
         codes.store(userId, set, now, true);
-        outbox.add(sms.messages, userId, now);
+        outbox.add(sms.messages, userId, now, sms.network ?? null);
       },
       countWrongTry: (guess) => codes.countWrongTry(guess),
       countWrongResetTry: (guess) => codes.countWrongResetTry(guess),
       memberFor: (number) => accounts.byPrimaryNumber(number),
+      resetCodeOf: (number) => codes.findReset(number),
       dropPendingResets: (number) => outbox.dropPendingResets(number),
-      storeResetCode: ({ number, userId, code, messages, now }) => {
+      storeResetCode: ({ number, userId, code, messages, now, network }) => {
         codes.storeReset(number, userId, code);
-        outbox.add(messages, userId, now);
+        outbox.add(messages, userId, now, network);
       },
     };
     // Nested in the turn's transaction, each request's counts are a savepoint of their own.

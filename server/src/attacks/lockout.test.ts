@@ -83,7 +83,8 @@ for (const { engine, skip } of ENGINES) {
     ];
     for (const [count, status] of gangs) {
       test(`${count} networks spending their share of the ceiling: a new address gets ${status}`, async () => {
-        const r = await registered(network()());
+        const home = network()();
+        const r = await registered(home);
         const share = DEFAULT_LIMITS.signInFailuresPerNumberAndNetwork.max;
         for (let n = 0; n < count; n++) {
           const gang = network();
@@ -93,6 +94,11 @@ for (const { engine, skip } of ENGINES) {
         }
         const answer = await signIn(b.app, r.body.primaryNumber, r.body.password, network()());
         assert.equal(answer.statusCode, status);
+        // Where they registered stays theirs whatever the gang spent.
+        assert.equal(
+          (await signIn(b.app, r.body.primaryNumber, r.body.password, home)).statusCode,
+          200,
+        );
       });
     }
 
@@ -156,6 +162,23 @@ for (const { engine, skip } of ENGINES) {
       const [code] = (await b.sms.resetCodes(number)).slice(-1);
       assert.equal(
         (await resetPassword(b.app, number, code, 'the-owners-own-9', owner())).statusCode,
+        200,
+      );
+    });
+
+    test("a stranger's ask after the owner's does not void the code on its way to the owner", async () => {
+      const owner = network();
+      const r = await registered(owner());
+      const number = r.body.primaryNumber;
+      assert.equal((await askResetCode(b.app, number, owner())).statusCode, 200);
+      const [own] = (await b.sms.resetCodes(number)).slice(-1);
+      const attacker = network();
+      for (let i = 0; i < 3; i++) {
+        a.clock.advance(30_000);
+        assert.equal((await askResetCode(a.app, number, attacker())).statusCode, 200);
+      }
+      assert.equal(
+        (await resetPassword(b.app, number, own, 'the-owners-own-9', owner())).statusCode,
         200,
       );
     });

@@ -185,8 +185,9 @@ for (const { engine, skip } of ENGINES) {
 
     test('reset guesses at a number nobody holds leave its later registrant their verification', async () => {
       const number = newUserBody().primaryNumber;
-      const attacker = network();
+      // Three networks: more wrong tries than the verification codes' own budget holds.
       for (let round = 0; round < 3; round++) {
+        const attacker = network();
         await askResetCode(a.app, number, attacker());
         for (let i = 0; i < 5; i++) {
           await resetPassword(a.app, number, 123_456, 'a-stranger-pass-1', attacker(2 + i));

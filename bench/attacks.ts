@@ -5,7 +5,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.js';
 import { HashPool, defaultHashThreads } from '../server/src/auth/hash-pool.js';
 import { PRODUCTION_COST, Passwords } from '../server/src/auth/passwords.js';
@@ -43,17 +42,18 @@ async function backend(dir: string, overrides: Parameters<typeof testConfig>[2] 
   );
 }
 
+const registerFrom = (
+  app: Awaited<ReturnType<typeof backend>>,
+  payload: object,
+  remoteAddress: string,
+) => app.inject({ method: 'POST', url: '/v1/user/', payload, remoteAddress });
+
 /** How many networks, each spending its share of a number's sign-in ceiling, keep a new address out. */
 async function signInLockout(dir: string): Promise<number> {
   const app = await backend(dir);
   try {
     const body = newUserBody();
-    await app.inject({
-      method: 'POST',
-      url: '/v1/user/',
-      payload: body,
-      remoteAddress: '10.250.0.1',
-    });
+    await registerFrom(app, body, '10.250.0.1');
     const share = DEFAULT_LIMITS.signInFailuresPerNumberAndNetwork.max;
     for (let networks = 1; networks <= 60; networks++) {
       for (let i = 0; i <= share; i++) {
@@ -90,12 +90,7 @@ async function registrationLockout(dir: string): Promise<number> {
       const number = newUserBody().primaryNumber;
       for (let n = 0; n < networks; n++) {
         const taken = newUserBody();
-        await app.inject({
-          method: 'POST',
-          url: '/v1/user/',
-          payload: taken,
-          remoteAddress: `10.250.${networks}.${n + 1}`,
-        });
+        await registerFrom(app, taken, `10.250.${networks}.${n + 1}`);
         for (let i = 0; i <= share; i++) {
           await app.inject({
             method: 'POST',
@@ -185,12 +180,7 @@ async function hashingStorm(dir: string) {
   });
   try {
     const owner = newUserBody();
-    await app.inject({
-      method: 'POST',
-      url: '/v1/user/',
-      payload: owner,
-      remoteAddress: '10.9.0.1',
-    });
+    await registerFrom(app, owner, '10.9.0.1');
     const statuses: Record<number, number> = {};
     const stormStarted = performance.now();
     const storm = Array.from({ length: 300 }, (_, i) =>

@@ -29,6 +29,12 @@ export interface NewSession {
   expiresAt: number;
 }
 
+/** The user to delete, and the hash their password was checked against. */
+export interface DeletionRequest {
+  userId: number;
+  passwordHash?: string;
+}
+
 export interface SessionRequest {
   userId: number;
   session: NewSession;
@@ -321,7 +327,7 @@ export interface Store {
    * invitation marks of their numbers and the addresses they signed in from. False when
    * there was no such user, or (with `passwordHash`) the password is no longer that one.
    */
-  deleteUser(request: { userId: number; passwordHash?: string }): Promise<boolean>;
+  deleteUser(request: DeletionRequest): Promise<boolean>;
 
   /**
    * Stores a fresh reset code for the number, under the reset rule, which counts for every

@@ -22,7 +22,10 @@ import {
   orderChecks,
   refusal,
   registrationCapRefusal,
+  isRetryOf,
   resetChecks,
+  resetCodeLives,
+  resetGuessBudget,
   resetRefusal,
   sendRefusal,
   smsCapChecks,
@@ -249,6 +252,57 @@ describe('the counters of each rule', () => {
       { name: RESET_SPACING, key: '5 n', ...RESET_RULE.spacing },
       { name: RESET_PER_WINDOW, key: '5 n', ...RESET_RULE.perWindow },
     ]);
+  });
+});
+
+describe('a registration sent again', () => {
+  const NOW = 1_000_000;
+  const WINDOW = 600_000;
+  const held: User = {
+    id: 1,
+    primaryNumber: '1',
+    secondaryNumber: '2',
+    fullName: 'Ann Smith',
+    passwordHash: 'x',
+    primaryVerified: false,
+    secondaryVerified: false,
+    searchable: true,
+    createdAt: NOW - WINDOW + 1,
+  };
+  const same = { primaryNumber: '1', secondaryNumber: '2', fullName: 'Ann Smith' };
+  // [case, the user as held, the attempt, a retry]
+  const cases: [string, User, typeof same, boolean][] = [
+    ['the same, unverified, within the window', held, same, true],
+    ['the same, just as the window ends', { ...held, createdAt: NOW - WINDOW }, same, false],
+    ['one number verified', { ...held, primaryVerified: true }, same, false],
+    ['another Velto number', held, { ...same, secondaryNumber: '3' }, false],
+    ['another name', held, { ...same, fullName: 'Eve Stone' }, false],
+  ];
+  for (const [name, user, attempt, retry] of cases) {
+    test(`${name}: ${retry ? 'a retry' : 'someone else'}`, () => {
+      assert.equal(isRetryOf(user, attempt, NOW, WINDOW), retry);
+    });
+  }
+});
+
+describe('reset codes', () => {
+  test('live until they expire, whatever their wrong tries', () => {
+    assert.equal(resetCodeLives({ expiresAt: 10 }, 9), true);
+    assert.equal(resetCodeLives({ expiresAt: 10 }, 10), false);
+  });
+
+  test("a wrong try counts against the guessing network's budget and the number's", () => {
+    const budget = {
+      perNumberAndNetwork: { max: 5, windowMs: 1 },
+      perNumber: { max: 100, windowMs: 1 },
+    };
+    assert.deepEqual(
+      resetGuessBudget('5', 'n', budget).map((check) => [check.name, check.key, check.max]),
+      [
+        ['resetGuessPerNumberAndNetwork', '5 n', 5],
+        ['resetGuessPerNumber', '5', 100],
+      ],
+    );
   });
 });
 

@@ -18,6 +18,7 @@ import {
   type LimitCount,
   type LimitVerdict,
   type LiveSession,
+  type DeletionRequest,
   type SessionRequest,
   type NumberQuery,
   type PasswordReset,
@@ -254,13 +255,7 @@ export class PostgresStore implements Store {
     return user;
   }
 
-  deleteUser({
-    userId,
-    passwordHash,
-  }: {
-    userId: number;
-    passwordHash?: string;
-  }): Promise<boolean> {
+  deleteUser({ userId, passwordHash }: DeletionRequest): Promise<boolean> {
     return this.transaction((query) => accounts.deleteUser(query, userId, passwordHash));
   }
 

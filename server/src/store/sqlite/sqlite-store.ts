@@ -12,6 +12,7 @@ import {
   type LimitCount,
   type LimitVerdict,
   type LiveSession,
+  type DeletionRequest,
   type SessionRequest,
   type NumberQuery,
   type PasswordReset,
@@ -240,13 +241,7 @@ export class SqliteStore implements Store {
     });
   }
 
-  deleteUser({
-    userId,
-    passwordHash,
-  }: {
-    userId: number;
-    passwordHash?: string;
-  }): Promise<boolean> {
+  deleteUser({ userId, passwordHash }: DeletionRequest): Promise<boolean> {
     return this.write(() => this.accounts.delete(userId, passwordHash));
   }
 

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
+import { scryptSync } from 'node:crypto';
 import { connect } from 'node:net';
 import { describe, test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import { HashPool } from '../auth/hash-pool.js';
 import type { HashTask } from '../auth/hash-worker.js';
-import { Passwords, type Derive } from '../auth/passwords.js';
+import { KEY_LENGTH, Passwords, scryptMaxmem } from '../auth/passwords.js';
 import { BUSY_MESSAGE } from '../errors.js';
 import { TEST_COST, register, startTestApp, type TestApp } from '../testing/harness.js';
 
@@ -24,50 +25,56 @@ async function until(ready: () => boolean): Promise<void> {
   while (!ready()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
-/** Counts the hashes asked for, then hands them on. */
-function counting(derive: Derive): { derive: Derive; asked: () => number } {
-  let asked = 0;
-  return {
-    derive: (password, salt, cost, job) => {
-      asked += 1;
-      return derive(password, salt, cost, job);
-    },
-    asked: () => asked,
-  };
-}
-
 const STORM = 30;
 const stormAddress = (i: number) => `198.51.100.${i + 1}`;
 const unknownNumber = (i: number) => `55500${String(i).padStart(5, '0')}`;
 
 describe('the password hashing line', { timeout: 60_000 }, () => {
   test('a sign-in from another network is hashed next, not after the storm', async () => {
-    const pool = new HashPool(1, { bounds: { waiting: 100, waitingPerAddress: 4 } });
-    const hashes = counting(pool.derive);
-    const t = await startTestApp({ passwords: new Passwords(TEST_COST, hashes.derive) });
+    // The first storm hash holds the one thread until the whole storm and the owner wait.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const order: string[] = [];
+    let armed = false;
+    const pool = new HashPool(1, {
+      bounds: { waiting: 100, waitingPerAddress: 4 },
+      run: async (task) => {
+        if (!armed)
+          return scryptSync(task.password, task.salt, KEY_LENGTH, {
+            ...task.cost,
+            maxmem: scryptMaxmem(task.cost),
+          });
+        order.push(task.password);
+        if (order.length === 1) await held;
+        const cost = { ...task.cost, maxmem: scryptMaxmem(task.cost) };
+        return scryptSync(task.password, task.salt, KEY_LENGTH, cost);
+      },
+    });
+    const t = await startTestApp({ passwords: new Passwords(TEST_COST, pool.derive) });
     try {
       const owner = await register(t.app, {}, '203.0.113.9');
-      const before = hashes.asked();
-      const order: string[] = [];
+      armed = true;
       const storm = Array.from({ length: STORM }, (_, i) =>
-        signIn(t, unknownNumber(i), stormAddress(i)).then(() => order.push('storm')),
+        signIn(t, unknownNumber(i), stormAddress(i)),
       );
-      await until(() => hashes.asked() - before === STORM);
-      const own = t.app
-        .inject({
-          method: 'POST',
-          url: '/v1/token/',
-          payload: { phoneNumber: owner.body.primaryNumber, password: owner.body.password },
-          remoteAddress: '203.0.113.9',
-        })
-        .then((answer) => {
-          order.push('owner');
-          return answer;
-        });
+      await until(() => pool.waiting === STORM - 1);
+      const own = t.app.inject({
+        method: 'POST',
+        url: '/v1/token/',
+        payload: { phoneNumber: owner.body.primaryNumber, password: owner.body.password },
+        remoteAddress: '203.0.113.9',
+      });
+      await until(() => pool.waiting === STORM);
+      release();
       const [answer] = await Promise.all([own, ...storm]);
       assert.equal(answer.statusCode, 200);
-      // Fair turns: one storm hash was running and one more may go first; FIFO would make it last.
-      assert.ok(order.indexOf('owner') <= 3, `the owner came ${order.indexOf('owner') + 1}th`);
+      // Fair turns: after the storm's running hash and one more of its network's turn, which
+      // came first; in arrival order it would be last.
+      assert.equal(
+        order.indexOf(owner.body.password),
+        2,
+        `the owner came ${order.indexOf(owner.body.password) + 1}th`,
+      );
     } finally {
       await t.close();
       await pool.close();
@@ -75,20 +82,44 @@ describe('the password hashing line', { timeout: 60_000 }, () => {
   });
 
   test('past its bounds the line answers 503 at once, never silence', async () => {
-    const pool = new HashPool(1, { bounds: { waiting: 8, waitingPerAddress: 4 } });
+    // The first hash holds its thread until every request has met the line.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let ran = 0;
+    const pool = new HashPool(1, {
+      bounds: { waiting: 8, waitingPerAddress: 4 },
+      run: async () => {
+        if (++ran === 1) await held;
+        return new Uint8Array(32);
+      },
+    });
     const t = await startTestApp({ passwords: new Passwords(TEST_COST, pool.derive) });
     try {
-      const answers: LightMyRequestResponse[] = await Promise.all([
+      let busy = 0;
+      const count = (answer: LightMyRequestResponse) => {
+        if (answer.statusCode === 503) busy += 1;
+        return answer;
+      };
+      const all = Promise.all([
         // One address: four may wait.
-        ...Array.from({ length: 20 }, (_, i) => signIn(t, unknownNumber(i), '198.51.100.1')),
+        ...Array.from({ length: 20 }, (_, i) =>
+          signIn(t, unknownNumber(i), '198.51.100.1').then(count),
+        ),
         // Many addresses: eight may wait in all.
-        ...Array.from({ length: 20 }, (_, i) => signIn(t, unknownNumber(i), stormAddress(i + 10))),
+        ...Array.from({ length: 20 }, (_, i) =>
+          signIn(t, unknownNumber(i), stormAddress(i + 10)).then(count),
+        ),
       ]);
+      await until(() => ran === 1 && busy + pool.waiting === 39);
+      assert.equal(pool.waiting, 8);
+      release();
+      const answers = await all;
       const statuses = answers.map((answer) => answer.statusCode);
-      assert.deepEqual([...new Set(statuses)].sort(), [401, 503]);
-      const busy = answers.filter((answer) => answer.statusCode === 503);
-      assert.ok(busy.length >= 40 - 1 - 8, `${busy.length} answered 503`);
-      for (const answer of busy) {
+      assert.deepEqual(
+        [statuses.filter((s) => s === 401).length, statuses.filter((s) => s === 503).length],
+        [9, 31],
+      );
+      for (const answer of answers.filter((a) => a.statusCode === 503)) {
         assert.equal(answer.json().message, BUSY_MESSAGE);
         assert.equal(answer.headers['retry-after'], '1');
       }

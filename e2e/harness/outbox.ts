@@ -7,7 +7,8 @@ export interface Sms {
   at: string;
 }
 
-const CODE = /\b(\d{5})\b.*\bcode\b/i;
+// Five digits for verification codes, six for reset codes.
+const CODE = /\b(\d{5,6})\b.*\bcode\b/i;
 const WAIT_MS = 10_000;
 
 export async function readOutbox(file: string): Promise<Sms[]> {
@@ -77,6 +78,6 @@ export async function messageCount(file: string, to: string): Promise<number> {
 export function waitForCodeAfter(file: string, to: string, seen: number): Promise<string> {
   return waitFor(file, `message ${seen + 1} to ${to}`, (all) => {
     const text = all.filter((sms) => sms.to === to)[seen]?.text;
-    return text === undefined ? undefined : /\b(\d{5})\b/.exec(text)?.[1];
+    return text === undefined ? undefined : /\b(\d{5,6})\b/.exec(text)?.[1];
   });
 }

@@ -29,6 +29,7 @@ import { userRoutes } from './routes/users.js';
 import { verificationRoutes } from './routes/verification.js';
 import { OutboxSender } from './sms/sender.js';
 import type { Store } from './store/contract.js';
+import { trustFunction } from './trust-proxy.js';
 import { validatorCompiler } from './validator.js';
 
 const BODY_LIMIT = 16 * 1024;
@@ -51,22 +52,24 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
   // that a request still arriving is cut off within requestTimeoutMs.
   const checkEveryMs = Math.max(25, Math.min(1000, Math.floor(http.requestTimeoutMs / 10)));
   const arrivalMs = http.requestTimeoutMs - checkEveryMs;
+  const trusted = trustFunction(config.trustProxy);
   const app = Fastify({
     logger: loggerOptions(config.log),
     logController: new OneLinePerRequest(),
     childLoggerFactory: lazyChildLogger,
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: trusted ?? false,
     schemaErrorFormatter: describeSchemaErrors,
     routerOptions: { ignoreTrailingSlash: true },
     requestTimeout: arrivalMs,
     connectionTimeout: http.connectionTimeoutMs,
+    keepAliveTimeout: http.keepAliveTimeoutMs,
     clientErrorHandler: clientErrorHandler(http),
     http: { headersTimeout: arrivalMs, connectionsCheckingInterval: checkEveryMs },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandling(app);
-  guardConnections(app, http);
+  guardConnections(app, http, trusted);
   // JSON only: any other body is refused with 415.
   app.removeContentTypeParser('text/plain');
 

@@ -31,6 +31,7 @@ test('defaults suit local development', () => {
       firstRetryMs: SMS_DELIVERY.firstRetryMs,
       maxRetryMs: SMS_DELIVERY.maxRetryMs,
     },
+    smsPerNetwork: DEFAULT_SMS_CAPS.perNetwork.max,
     http: DEFAULT_HTTP_LIMITS,
     passwordHashThreads: defaultHashThreads(PRODUCTION_COST),
     unverifiedTtlMs: 86_400_000,
@@ -48,11 +49,12 @@ test('reads every setting', () => {
     CORS_ORIGINS: 'http://127.0.0.1:39001, https://app.example',
     NODE_ENV: 'production',
     LOG_LEVEL: 'warn',
-    TRUST_PROXY: 'true',
+    TRUST_PROXY: '10.0.0.5, 10.1.0.0/16',
     LIMIT_SIGN_IN_PER_NUMBER_AND_ADDRESS: '3',
     LIMIT_SIGN_IN_PER_ADDRESS: '4',
     LIMIT_SIGN_IN_FAILURES_PER_NUMBER: '9',
     LIMIT_REGISTER_PER_NUMBER: '5',
+    LIMIT_REGISTER_PER_NUMBER_AND_NETWORK: '2',
     LIMIT_REGISTER_PER_ADDRESS: '6',
     LIMIT_SEARCH_PER_MINUTE: '7',
     LIMIT_SEARCH_PER_DAY: '8',
@@ -62,9 +64,13 @@ test('reads every setting', () => {
     SMS_GATEWAY_TIMEOUT_MS: '2000',
     SMS_RETRY_MS: '200',
     SMS_RETRY_MAX_MS: '800',
+    SMS_PER_NETWORK: '40',
+    LIMIT_SIGN_IN_FAILURES_PER_NUMBER_AND_NETWORK: '3',
     REQUEST_TIMEOUT_MS: '1500',
     CONNECTION_TIMEOUT_MS: '2500',
     MAX_CONNECTIONS: '64',
+    MAX_CONNECTIONS_PER_ADDRESS: '4',
+    KEEP_ALIVE_TIMEOUT_MS: '7000',
     PASSWORD_HASH_THREADS: '9',
     UNVERIFIED_TTL_S: '3600',
   });
@@ -77,12 +83,17 @@ test('reads every setting', () => {
     corsOrigins: ['http://127.0.0.1:39001', 'https://app.example'],
     production: true,
     logLevel: 'warn',
-    trustProxy: true,
+    trustProxy: ['10.0.0.5', '10.1.0.0/16'],
     limits: {
       signInPerNumberAndAddress: { ...DEFAULT_LIMITS.signInPerNumberAndAddress, max: 3 },
       signInPerAddress: { ...DEFAULT_LIMITS.signInPerAddress, max: 4 },
       signInFailuresPerNumber: { ...DEFAULT_LIMITS.signInFailuresPerNumber, max: 9 },
+      signInFailuresPerNumberAndNetwork: {
+        ...DEFAULT_LIMITS.signInFailuresPerNumberAndNetwork,
+        max: 3,
+      },
       registerPerNumber: { ...DEFAULT_LIMITS.registerPerNumber, max: 5 },
+      registerPerNumberAndNetwork: { ...DEFAULT_LIMITS.registerPerNumberAndNetwork, max: 2 },
       registerPerAddress: { ...DEFAULT_LIMITS.registerPerAddress, max: 6 },
       searchPerMinute: { ...DEFAULT_LIMITS.searchPerMinute, max: 7 },
       searchPerDay: { ...DEFAULT_LIMITS.searchPerDay, max: 8 },
@@ -92,7 +103,14 @@ test('reads every setting', () => {
     smsDailyCap: 250,
     // A claim lasts half as long again as the gateway may take, so a slow answer is no crash.
     smsDelivery: { gatewayTimeoutMs: 2000, leaseMs: 3000, firstRetryMs: 200, maxRetryMs: 800 },
-    http: { requestTimeoutMs: 1500, connectionTimeoutMs: 2500, maxConnections: 64 },
+    smsPerNetwork: 40,
+    http: {
+      requestTimeoutMs: 1500,
+      connectionTimeoutMs: 2500,
+      maxConnections: 64,
+      maxConnectionsPerAddress: 4,
+      keepAliveTimeoutMs: 7000,
+    },
     passwordHashThreads: 9,
     unverifiedTtlMs: 3_600_000,
   });
@@ -104,7 +122,10 @@ test('DATABASE_URL selects PostgreSQL, over PELMORA_DB when both are set', () =>
     engine: 'postgres',
     url,
     poolSize: 10,
+    statementTimeoutMs: 2000,
   });
+  const timed = readSettings({ DATABASE_URL: url, DATABASE_STATEMENT_TIMEOUT_MS: '750' }).store;
+  assert.equal(timed.engine === 'postgres' ? timed.statementTimeoutMs : 0, 750);
   const pooled = readSettings({ DATABASE_URL: url, DATABASE_POOL_SIZE: '25' }).store;
   assert.equal(pooled.engine === 'postgres' ? pooled.poolSize : 0, 25);
   assert.equal(withoutPassword(url), 'postgres://pelmora@db.internal:5432/pelmora');
@@ -140,10 +161,17 @@ const bad: [Record<string, string>, RegExp][] = [
   [{ CORS_ORIGINS: 'http://localhost:8081/' }, /CORS_ORIGINS holds "http:\/\/localhost:8081\/"/],
   [{ CORS_ORIGINS: '*' }, /CORS_ORIGINS holds "\*"/],
   [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
-  [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY must be true or false/],
+  [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY must be false, a hop count .* "yes" is none of these/],
+  [{ TRUST_PROXY: 'true' }, /TRUST_PROXY=true is no longer accepted/],
+  [{ TRUST_PROXY: '11' }, /TRUST_PROXY as a hop count must be from 0 to 10/],
+  [{ TRUST_PROXY: '10.0.0.0/33' }, /"10.0.0.0\/33" is none of these/],
   [{ DATABASE_URL: 'mysql://u:s3cret@db/pelmora' }, /DATABASE_URL must be a postgres:\/\/ URL/],
   [{ DATABASE_URL: 'localhost:5432' }, /DATABASE_URL must be a postgres:\/\/ URL/],
   [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be a whole number from 1 to 1000/],
+  [
+    { DATABASE_STATEMENT_TIMEOUT_MS: '5' },
+    /DATABASE_STATEMENT_TIMEOUT_MS must be a whole number from 100 to 600000/,
+  ],
   [{ LIMIT_SEARCH_PER_MINUTE: '30/min' }, /LIMIT_SEARCH_PER_MINUTE must be a whole number/],
   [
     { LIMIT_SIGN_IN_PER_NUMBER_AND_ADDRESS: '0' },
@@ -154,6 +182,8 @@ const bad: [Record<string, string>, RegExp][] = [
   [{ SMS_DAILY_CAP: 'lots' }, /SMS_DAILY_CAP must be a whole number from 1/],
   [{ REQUEST_TIMEOUT_MS: '10' }, /REQUEST_TIMEOUT_MS must be a whole number from 100 to 600000/],
   [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must be a whole number from 1/],
+  [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, /MAX_CONNECTIONS_PER_ADDRESS must be a whole number/],
+  [{ KEEP_ALIVE_TIMEOUT_MS: '50' }, /KEEP_ALIVE_TIMEOUT_MS must be a whole number from 100/],
   [{ PASSWORD_HASH_THREADS: '0' }, /PASSWORD_HASH_THREADS must be a whole number from 1 to 256/],
   [{ LIMIT_SEARCH_PER_DAY: '1000000001' }, /LIMIT_SEARCH_PER_DAY must be a whole number/],
   [{ UNVERIFIED_TTL_S: '0' }, /UNVERIFIED_TTL_S must be a whole number from 1/],
@@ -183,7 +213,7 @@ for (const [env, message] of bad) {
 
 test('reports every bad value at once', () => {
   assert.throws(
-    () => readSettings({ PORT: 'x', LOG_LEVEL: 'loud', TRUST_PROXY: '1' }),
+    () => readSettings({ PORT: 'x', LOG_LEVEL: 'loud', TRUST_PROXY: 'yes' }),
     (error: unknown) => error instanceof SettingsError && error.problems.length === 3,
   );
 });

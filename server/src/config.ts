@@ -9,6 +9,7 @@ import {
   DEFAULT_LIMITS,
   DEFAULT_POOL_SIZE,
   DEFAULT_SMS_CAPS,
+  DEFAULT_STATEMENT_TIMEOUT_MS,
   DEFAULT_UNVERIFIED_TTL_MS,
   SECOND,
   SMS_DELIVERY,
@@ -20,6 +21,7 @@ import {
   type SmsDelivery,
 } from './policy.js';
 import type { SmsGateway } from './sms/gateway.js';
+import { readTrustProxy, type TrustProxy } from './trust-proxy.js';
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DB = path.join(SERVER_DIR, 'data', 'pelmora.db');
@@ -31,7 +33,8 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** Where the data lives: a SQLite file, or a PostgreSQL database that many instances share. */
 export type StoreSettings =
-  { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string; poolSize: number };
+  | { engine: 'sqlite'; file: string }
+  | { engine: 'postgres'; url: string; poolSize: number; statementTimeoutMs: number };
 
 /** What an operator sets through the environment. */
 export interface Settings {
@@ -43,11 +46,13 @@ export interface Settings {
   corsOrigins: string[];
   production: boolean;
   logLevel: LogLevel;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   limits: Limits;
   smsDailyCap: number;
   /** The gateway's time-out, the pauses between tries, and the claim that follows from them. */
   smsDelivery: SmsTimings;
+  /** SMS that one network's requests may cause in a day. */
+  smsPerNetwork: number;
   http: HttpLimits;
   /** Threads that hash passwords, each holding 128 MiB while it hashes. */
   passwordHashThreads: number;
@@ -64,7 +69,9 @@ export const LIMIT_SETTINGS: Record<LimitName, string> = {
   signInPerNumberAndAddress: 'LIMIT_SIGN_IN_PER_NUMBER_AND_ADDRESS',
   signInPerAddress: 'LIMIT_SIGN_IN_PER_ADDRESS',
   signInFailuresPerNumber: 'LIMIT_SIGN_IN_FAILURES_PER_NUMBER',
+  signInFailuresPerNumberAndNetwork: 'LIMIT_SIGN_IN_FAILURES_PER_NUMBER_AND_NETWORK',
   registerPerNumber: 'LIMIT_REGISTER_PER_NUMBER',
+  registerPerNumberAndNetwork: 'LIMIT_REGISTER_PER_NUMBER_AND_NETWORK',
   registerPerAddress: 'LIMIT_REGISTER_PER_ADDRESS',
   searchPerMinute: 'LIMIT_SEARCH_PER_MINUTE',
   searchPerDay: 'LIMIT_SEARCH_PER_DAY',
@@ -139,6 +146,12 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   let store: StoreSettings = { engine: 'sqlite', file: get('PELMORA_DB') ?? DEFAULT_DB };
   const databaseUrl = get('DATABASE_URL');
   const poolSize = wholeNumber('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000);
+  const statementTimeoutMs = wholeNumber(
+    'DATABASE_STATEMENT_TIMEOUT_MS',
+    DEFAULT_STATEMENT_TIMEOUT_MS,
+    100,
+    600_000,
+  );
   if (databaseUrl !== undefined) {
     let protocol = '';
     try {
@@ -147,7 +160,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
       // reported below
     }
     if (protocol === 'postgres:' || protocol === 'postgresql:') {
-      store = { engine: 'postgres', url: databaseUrl, poolSize };
+      store = { engine: 'postgres', url: databaseUrl, poolSize, statementTimeoutMs };
     } else {
       problems.push(
         `DATABASE_URL must be a postgres:// URL such as postgres://user:password@host:5432/pelmora, not "${withoutPassword(databaseUrl)}".`,
@@ -202,6 +215,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     firstRetryMs,
     maxRetryMs,
   };
+  const smsPerNetwork = wholeNumber('SMS_PER_NETWORK', DEFAULT_SMS_CAPS.perNetwork.max, 1, 1e9);
   const http: HttpLimits = {
     requestTimeoutMs: wholeNumber(
       'REQUEST_TIMEOUT_MS',
@@ -216,6 +230,18 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
       600_000,
     ),
     maxConnections: wholeNumber('MAX_CONNECTIONS', DEFAULT_HTTP_LIMITS.maxConnections, 1, 1e6),
+    maxConnectionsPerAddress: wholeNumber(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_HTTP_LIMITS.maxConnectionsPerAddress,
+      1,
+      1e6,
+    ),
+    keepAliveTimeoutMs: wholeNumber(
+      'KEEP_ALIVE_TIMEOUT_MS',
+      DEFAULT_HTTP_LIMITS.keepAliveTimeoutMs,
+      100,
+      600_000,
+    ),
   };
 
   const unverifiedTtlMs =
@@ -254,10 +280,8 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevelText}".`);
   }
 
-  const trustProxyText = get('TRUST_PROXY') ?? 'false';
-  if (trustProxyText !== 'true' && trustProxyText !== 'false') {
-    problems.push(`TRUST_PROXY must be true or false, not "${trustProxyText}".`);
-  }
+  const proxies = readTrustProxy(get('TRUST_PROXY'));
+  if ('problem' in proxies) problems.push(proxies.problem);
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -269,10 +293,11 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     corsOrigins,
     production,
     logLevel: logLevel ?? 'info',
-    trustProxy: trustProxyText === 'true',
+    trustProxy: 'trust' in proxies ? proxies.trust : false,
     limits,
     smsDailyCap,
     smsDelivery,
+    smsPerNetwork,
     http,
     passwordHashThreads,
     unverifiedTtlMs,
@@ -284,13 +309,14 @@ export function smsCapsOf(settings: Settings): SmsCaps {
   return {
     ...DEFAULT_SMS_CAPS,
     total: { ...DEFAULT_SMS_CAPS.total, max: settings.smsDailyCap },
+    perNetwork: { ...DEFAULT_SMS_CAPS.perNetwork, max: settings.smsPerNetwork },
   };
 }
 
 /** Everything the app is built from; tests and benchmarks build their own. */
 export interface AppConfig {
   corsOrigins: string[];
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   clock: Clock;
   passwords: Passwords;
   limits: Limits;

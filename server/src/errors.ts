@@ -1,7 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import { ClientGoneError, HashQueueFullError } from './auth/hash-queue.js';
 import { StoreUnavailableError, UserGoneError } from './store/contract.js';
 
 export const UNAVAILABLE_MESSAGE = 'The service is briefly unavailable. Try again in a moment.';
+export const BUSY_MESSAGE = 'The service is busy. Try again in a moment.';
 export const SIGN_IN_AGAIN_MESSAGE =
   'Please sign in again: the token is missing, unknown or expired.';
 
@@ -56,6 +58,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error instanceof UserGoneError) {
       // A request of an account deleted meanwhile, e.g. from another instance.
       return reply.code(401).send({ message: SIGN_IN_AGAIN_MESSAGE });
+    }
+    if (error instanceof HashQueueFullError || error instanceof ClientGoneError) {
+      // Nobody reads the answer of a client gone; one waiting behind a full line gets it now.
+      request.log.debug({ reason: error.message }, 'password not hashed');
+      return reply.code(503).header('retry-after', '1').send({ message: BUSY_MESSAGE });
     }
     if (error instanceof StoreUnavailableError) {
       // Expected while the database is away or refuses writes; the stack would say nothing new.

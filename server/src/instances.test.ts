@@ -66,15 +66,20 @@ for (const { engine, skip } of ENGINES) {
       assert.equal((await search(b.app, r.token, '9100000000')).statusCode, 200);
     });
 
-    /** Sends one registration 20 times at once over both instances: one user, the rest refused. */
+    let networks = 0;
+    /**
+     * Sends the numbers of one registration 20 times at once over both instances, each time by
+     * someone else (another password) of one network: one user, the rest refused.
+     */
     const onlyOneOf20 = async (body: Record<string, unknown>) => {
-      const answers = await spread(20, () => ({
+      const network = `10.${200 + ++networks}.0`;
+      const answers = await spread(20, (i) => ({
         method: 'POST',
         url: '/v1/user/',
-        payload: body,
-        remoteAddress: address(),
+        payload: { ...body, password: `someone-${i}-of-20` },
+        remoteAddress: `${network}.${i + 1}`,
       }));
-      const { max } = DEFAULT_LIMITS.registerPerNumber;
+      const { max } = DEFAULT_LIMITS.registerPerNumberAndNetwork;
       assert.deepEqual(statuses(answers), { 200: 1, 409: max - 1, 429: 20 - max });
     };
 
@@ -132,15 +137,15 @@ for (const { engine, skip } of ENGINES) {
       assert.deepEqual(statuses(answers), { 200: max, 429: 10 });
     });
 
-    test('wrong sign-ins at once from one address stop at the limit per number and address', async () => {
+    test("wrong sign-ins at once from one network stop at its share of the number's ceiling", async () => {
       const r = await register(a.app, {}, address());
-      const { max } = DEFAULT_LIMITS.signInPerNumberAndAddress;
-      const from = address();
-      const answers = await spread(max + 10, () => ({
+      const { max } = DEFAULT_LIMITS.signInFailuresPerNumberAndNetwork;
+      const network = `10.${200 + ++networks}.0`;
+      const answers = await spread(max + 10, (i) => ({
         method: 'POST',
         url: '/v1/token/',
         payload: { phoneNumber: r.body.primaryNumber, password: 'not-the-password' },
-        remoteAddress: from,
+        remoteAddress: `${network}.${(i % 2) + 1}`,
       }));
       assert.deepEqual(statuses(answers), { 401: max, 429: 10 });
     });
@@ -231,7 +236,8 @@ for (const { engine, skip } of ENGINES) {
         payload: { phoneNumber: r.body.primaryNumber },
         remoteAddress: address(),
       }));
-      assert.deepEqual(statuses(asked), { 200: 1, 429: 19 });
+      // The first makes the code; the others find it alive, and it is the owner's to type.
+      assert.deepEqual(statuses(asked), { 200: 20 });
       const sent = await a.sms.resetCodes(r.body.primaryNumber);
       assert.equal(sent.length, 1);
       const used = await spread(10, (i) => ({

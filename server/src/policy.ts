@@ -19,7 +19,12 @@ export interface Limits {
   signInPerAddress: Window;
   /** Wrong passwords for one number from addresses it has not signed in from lately. */
   signInFailuresPerNumber: Window;
+  /** The same, from one network: one network spends but a share of the number's ceiling. */
+  signInFailuresPerNumberAndNetwork: Window;
+  /** Registrations naming one number, from all networks together. */
   registerPerNumber: Window;
+  /** Registrations naming one number from one network (a /24, or a /56 of IPv6). */
+  registerPerNumberAndNetwork: Window;
   registerPerAddress: Window;
   searchPerMinute: Window;
   searchPerDay: Window;
@@ -35,7 +40,9 @@ export const DEFAULT_LIMITS: Limits = {
   signInPerNumberAndAddress: { max: 10, windowMs: 15 * MINUTE },
   signInPerAddress: { max: 100, windowMs: 15 * MINUTE },
   signInFailuresPerNumber: { max: 100, windowMs: DAY },
-  registerPerNumber: { max: 5, windowMs: HOUR },
+  signInFailuresPerNumberAndNetwork: { max: 5, windowMs: DAY },
+  registerPerNumber: { max: 100, windowMs: HOUR },
+  registerPerNumberAndNetwork: { max: 5, windowMs: HOUR },
   registerPerAddress: { max: 20, windowMs: HOUR },
   searchPerMinute: { max: 30, windowMs: MINUTE },
   searchPerDay: { max: 500, windowMs: DAY },
@@ -62,9 +69,27 @@ export interface InvitationRule {
 }
 
 export const CODE_LIFETIME_MS = 10 * MINUTE;
+/** A registration sent again this soon, unverified, is a retry of the first (its answer lost). */
+export const REGISTRATION_RETRY_MS = CODE_LIFETIME_MS;
 export const MAX_WRONG_TRIES = 5;
-/** Wrong tries per phone number across all its code sets; spent, no code is checked until it refills. */
+/**
+ * Wrong tries at verification codes per phone number across all its code sets; spent, no code
+ * is checked until it refills. Only the registration that holds a number guesses at its codes.
+ */
 export const GUESS_BUDGET: Window = { max: 10, windowMs: DAY };
+
+/** Reset codes have more digits than verification codes: anyone may guess at them. */
+export const RESET_CODE_DIGITS = 6;
+
+/**
+ * Wrong tries at a number's reset code: so many from one network, and so many from all
+ * together. A reset code does not die of wrong tries (a stranger's would kill the owner's code);
+ * these budgets bound the guessing instead.
+ */
+export const RESET_GUESS_BUDGET = {
+  perNumberAndNetwork: { max: 5, windowMs: DAY },
+  perNumber: { max: 100, windowMs: DAY },
+};
 export const SEND_RULE: SendRule = {
   minIntervalMs: 30 * SECOND,
   max: 5,
@@ -73,8 +98,8 @@ export const SEND_RULE: SendRule = {
 };
 
 /**
- * How often a reset code may be sent to one number, member or not: a pause between sends and a
- * cap per window, both counters keyed by the number (the window starts at its first send).
+ * How often a reset code may be asked for one number from one network, member or not: a pause
+ * between asks and a cap per window (the window starts at its first ask).
  */
 export interface ResetRule {
   spacing: Window;
@@ -97,14 +122,27 @@ export const INVITATION_RULE: InvitationRule = {
 
 /** What every SMS counts against, whatever its kind and whoever asked for it. */
 export interface SmsCaps {
+  /** SMS to one number, whoever asked. */
   perNumber: Window;
+  /** SMS to one number that one network asked for. */
+  perNumberAndNetwork: Window;
+  /** SMS one network asked for, to any numbers. */
+  perNetwork: Window;
   /** All SMS of the service together: a guard on what they cost. */
   total: Window;
+  /**
+   * The share of the total kept for members' own reset codes: every other SMS (codes of
+   * registrations, invitations) counts against the rest as well.
+   */
+  reservedShare: number;
 }
 
 export const DEFAULT_SMS_CAPS: SmsCaps = {
-  perNumber: { max: 10, windowMs: DAY },
+  perNumber: { max: 200, windowMs: DAY },
+  perNumberAndNetwork: { max: 10, windowMs: DAY },
+  perNetwork: { max: 100, windowMs: DAY },
   total: { max: 10_000, windowMs: DAY },
+  reservedShare: 0.2,
 };
 
 /** An invitation not delivered within this time is dropped; a code SMS lives as long as its code. */
@@ -151,12 +189,18 @@ export interface HttpLimits {
   /** A connection on which nothing moves for this long while a request is open is closed. */
   connectionTimeoutMs: number;
   maxConnections: number;
+  /** Open connections from one client address at most (a proxy the backend trusts has none). */
+  maxConnectionsPerAddress: number;
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
 }
 
 export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   requestTimeoutMs: 30 * SECOND,
   connectionTimeoutMs: 30 * SECOND,
   maxConnections: 500,
+  maxConnectionsPerAddress: 20,
+  keepAliveTimeoutMs: 5 * SECOND,
 };
 
 export const SESSION_LIFETIME_MS = 30 * DAY;
@@ -188,7 +232,11 @@ export function pruneHorizon(
       INVITATION_RULE.perInviterWindowMs,
       GUESS_BUDGET.windowMs,
       caps.perNumber.windowMs,
+      caps.perNumberAndNetwork.windowMs,
+      caps.perNetwork.windowMs,
       caps.total.windowMs,
+      RESET_GUESS_BUDGET.perNumber.windowMs,
+      RESET_GUESS_BUDGET.perNumberAndNetwork.windowMs,
       RESET_RULE.spacing.windowMs,
       RESET_RULE.perWindow.windowMs,
     ),
@@ -200,8 +248,23 @@ export function pruneHorizon(
 export const DEFAULT_POOL_SIZE = 10;
 
 /**
+ * PostgreSQL: a statement that runs longer is cancelled, and a connection waited for longer is
+ * given up (503 either way), so a frozen database answers 503 within a few seconds. Pruning and
+ * migrations, which may run long, have their own connection and the maintenance time-out.
+ */
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 2 * SECOND;
+export const MAINTENANCE_STATEMENT_TIMEOUT_MS = 5 * MINUTE;
+
+/**
  * Memory the password hashes of one instance may hold at once: each takes
  * 128 MiB at the production cost, so by default four hash at a time, and a
  * storm of sign-ins keeps the process well under 1 GiB.
  */
 export const HASH_MEMORY_BUDGET = 512 * 2 ** 20;
+
+/**
+ * The line of password hashes waiting for a thread: so many per thread in all, and so many for
+ * one client address. Past either the answer is 503 at once: a sign-in would otherwise wait
+ * behind a storm with no end in sight.
+ */
+export const HASH_QUEUE = { waitingPerThread: 16, waitingPerAddress: 4 };

@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { validateFullname, validateMobile, validatePassword } from './validation.js';
+import {
+  COMMON_PASSWORD_MESSAGE,
+  validateFullname,
+  validateMobile,
+  validatePassword,
+} from './validation.js';
 
 // The rules themselves are tested once, in packages/validators; this checks the wiring.
 test('each field gets its own rule, and an accepted text gives null', () => {
+  assert.equal(validatePassword('password'), COMMON_PASSWORD_MESSAGE);
   assert.deepEqual(
     [validateFullname('Al'), validateMobile('98765'), validatePassword('abc def')],
     [
@@ -13,7 +19,7 @@ test('each field gets its own rule, and an accepted text gives null', () => {
     ],
   );
   assert.deepEqual(
-    [validateFullname('Ann'), validateMobile('9876543210'), validatePassword('abcdefgh')],
+    [validateFullname('Ann'), validateMobile('9876543210'), validatePassword('abcdefgh-7')],
     [null, null, null],
   );
 });

@@ -1,5 +1,5 @@
 import type { UserModel, UserResponseModel } from '../models/user.model';
-import { type SearchOutcome, UserServices } from '../services/user.service';
+import { type RegisterOutcome, type SearchOutcome, UserServices } from '../services/user.service';
 
 export class UserRepository {
   private readonly service = new UserServices();
@@ -18,6 +18,10 @@ export class UserRepository {
 
   addUser(user: UserModel): Promise<UserResponseModel | null> {
     return this.service.addUser(user);
+  }
+
+  addUserOutcome(user: UserModel): Promise<RegisterOutcome> {
+    return this.service.addUserOutcome(user);
   }
 
   getToken(phoneNumber: string, password: string): Promise<UserResponseModel | null> {

@@ -134,7 +134,8 @@ describe('reading answers', () => {
     ['a token and a user', signedIn, 'signedIn'],
     ['401', { status: 401, body: { message: 'Wrong code' } }, 'wrongCode'],
     ['429', { status: 429, body: { message: 'Slow down' } }, 'throttled'],
-    ['400', { status: 400, body: { message: 'Bad password' } }, 'failed'],
+    ['400 that says why', { status: 400, body: { message: 'Bad password' } }, 'refused'],
+    ['400 that does not', { status: 400, body: {} }, 'failed'],
     ['a 200 without a user', { body: { token: 'new-tok' } }, 'failed'],
     ['a 200 that is not JSON', { contentType: 'text/html', body: '<p>ok</p>' }, 'failed'],
   ])('resetPassword tells %s apart', async (_name, reply, kind) => {

@@ -7,7 +7,7 @@ import type {
 import { UserModel, UserResponseModel } from '../models/user.model';
 import { Endpoints } from '../utilites/endpoint';
 import { Utility } from '../utilites/utility';
-import { exchange, folded } from './http';
+import { badInput, exchange, folded } from './http';
 import { endpointUrl } from './user.service';
 
 /** How long log out waits for the backend to end the session before it goes on regardless. */
@@ -20,6 +20,8 @@ export type ResetOutcome =
   | { kind: 'signedIn'; result: UserResponseModel }
   | { kind: 'wrongCode' }
   | { kind: 'throttled' }
+  /** The backend refused the new password, and said why. */
+  | { kind: 'refused'; message: string }
   | { kind: 'failed' };
 
 export type DeleteOutcome = 'deleted' | 'wrongPassword' | 'failed';
@@ -60,7 +62,15 @@ export class AccountService {
         });
         return { kind: 'signedIn', result: UserResponseModel.fromAnswer(answer.json) };
       },
-      { 401: { kind: 'wrongCode' }, 429: { kind: 'throttled' } },
+      (status, message) =>
+        status === 401
+          ? { kind: 'wrongCode' }
+          : status === 429
+            ? { kind: 'throttled' }
+            : badInput<ResetOutcome>((said) => ({ kind: 'refused', message: said }))(
+                status,
+                message,
+              ),
     );
   }
 

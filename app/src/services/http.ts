@@ -1,3 +1,5 @@
+import { MessageAnswerReading } from '@pelmora/contract/reading';
+import { checkAnswer } from '@pelmora/contract/check';
 import { debugLog } from '../platform/logger';
 import { backendRefusal } from './backend_url_guard';
 
@@ -24,12 +26,29 @@ export interface HttpAnswer {
 export class ExchangeError extends Error {
   override name = 'ExchangeError';
 
-  /** The answer's status when the backend answered with a failure status. */
+  /**
+   * The answer's status when the backend answered with a failure status, and the message its
+   * answer carried, if any: for a screen to show, never for the log.
+   */
   constructor(
     message: string,
     readonly status?: number,
+    readonly answerMessage?: string,
   ) {
     super(message);
+  }
+}
+
+/** The "message" of a failure answer, read as any answer is: JSON only, a text or nothing. */
+function messageOf(text: string, contentType: string | null): string | undefined {
+  if (text === '' || !isJsonContentType(contentType)) return undefined;
+  try {
+    const read = checkAnswer(MessageAnswerReading, JSON.parse(text));
+    return read.ok && typeof read.value.message === 'string' && read.value.message !== ''
+      ? read.value.message
+      : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -140,7 +159,10 @@ export async function exchange(
       );
     });
     const success = (response.status >= 200 && response.status <= 299) || response.status === 304;
-    if (!success) throw new ExchangeError(`status ${response.status}`, response.status);
+    if (!success) {
+      const said = messageOf(text, response.headers.get('content-type'));
+      throw new ExchangeError(`status ${response.status}`, response.status, said);
+    }
     let json: unknown;
     if (text !== '' && isJsonContentType(response.headers.get('content-type'))) {
       try {
@@ -155,16 +177,26 @@ export async function exchange(
   }
 }
 
+/** A failure answer as a caller may tell it apart: its status, and the message it carried. */
+type Refusal<T> = (status: number, message: string | undefined) => T | undefined;
+
+/** The backend's own words for a refused input (400), to show in place of a fixed text. */
+export function badInput<T>(value: (message: string) => T): Refusal<T> {
+  return (status, message) =>
+    status === 400 && message !== undefined ? value(message) : undefined;
+}
+
 /**
  * Runs one service operation and folds every failure into its failure value, with one line
  * in the debug log. The line names the operation and a reason we wrote, nothing from the wire.
- * `byStatus` gives other values for failure statuses that the caller tells apart.
+ * `byStatus` gives other values for failure statuses that the caller tells apart, by status or
+ * by what the answer said.
  */
 export async function folded<T>(
   operation: string,
   failure: T,
   work: () => Promise<T>,
-  byStatus: Readonly<Record<number, T>> = {},
+  byStatus: Readonly<Record<number, T>> | Refusal<T> = {},
 ): Promise<T> {
   try {
     return await work();
@@ -178,6 +210,10 @@ export async function folded<T>(
           : 'unknown failure';
     debugLog(`${operation} failed: ${reason}`);
     const status = error instanceof ExchangeError ? error.status : undefined;
-    return status !== undefined && status in byStatus ? byStatus[status]! : failure;
+    if (status === undefined) return failure;
+    if (typeof byStatus === 'function') {
+      return byStatus(status, (error as ExchangeError).answerMessage) ?? failure;
+    }
+    return status in byStatus ? byStatus[status]! : failure;
   }
 }

@@ -187,6 +187,30 @@ describe('reading answers', () => {
     }
   });
 
+  const COMMON = 'This password is too common. Please choose another.';
+  it.each<[string, object, object]>([
+    [
+      'a 400 that says why',
+      { status: 400, body: { message: COMMON } },
+      { kind: 'refused', message: COMMON },
+    ],
+    ['a 400 without a message', { status: 400, body: {} }, { kind: 'failed' }],
+    ['a 400 with an empty message', { status: 400, body: { message: '' } }, { kind: 'failed' }],
+    [
+      'a 400 that is not JSON',
+      { status: 400, contentType: 'text/html', body: COMMON },
+      { kind: 'failed' },
+    ],
+    ['a 409 that says why', { status: 409, body: { message: COMMON } }, { kind: 'failed' }],
+    ['a 503 that says why', { status: 503, body: { message: COMMON } }, { kind: 'failed' }],
+  ])('a registration refused with %s', async (_name, reply, outcome) => {
+    server.handler = () => reply;
+    await expect(new UserRepository().addUserOutcome(new UserModel())).resolves.toEqual(outcome);
+    await expect(new UserRepository().addUser(new UserModel())).resolves.toBeNull();
+    // The backend's words go to the screen, never to the log.
+    expect(log.mock.calls.flat().join(' ')).not.toContain('common');
+  });
+
   it('fails as a plain null when nobody listens on the port', async () => {
     jest.replaceProperty(Build, 'baseEndpoint', unreachable.baseUrl);
     await expect(new UserRepository().addUser(new UserModel())).resolves.toBeNull();

@@ -5,7 +5,7 @@ import { UserModel, UserResponseModel } from '../models/user.model';
 import { Constant } from '../utilites/constant';
 import { Endpoints } from '../utilites/endpoint';
 import { Utility } from '../utilites/utility';
-import { exchange, folded } from './http';
+import { badInput, exchange, folded } from './http';
 
 export function endpointUrl(path: string): string {
   return Constant.baseEndpoint + Constant.apiVersion + path;
@@ -20,6 +20,12 @@ export type SearchOutcome =
   | { kind: 'notFound' }
   | { kind: 'failed' }
   | { kind: 'sessionEnded' };
+
+/** A registration: made, refused with the backend's reason (a 400 that says why), or failed. */
+export type RegisterOutcome =
+  | { kind: 'registered'; result: UserResponseModel }
+  | { kind: 'refused'; message: string }
+  | { kind: 'failed' };
 
 export class UserServices {
   /** The match, or null both for no match and for a failed search. */
@@ -57,15 +63,26 @@ export class UserServices {
     });
   }
 
-  addUser(user: UserModel): Promise<UserResponseModel | null> {
-    return folded('addUser', null, async () => {
-      const answer = await exchange({
-        method: 'POST',
-        url: endpointUrl(Endpoints.postUser),
-        body: user.toJson(),
-      });
-      return UserResponseModel.fromAnswer(answer.json);
-    });
+  async addUser(user: UserModel): Promise<UserResponseModel | null> {
+    const outcome = await this.addUserOutcome(user);
+    return outcome.kind === 'registered' ? outcome.result : null;
+  }
+
+  /** The same registration, with the backend's reason when it refused the input. */
+  addUserOutcome(user: UserModel): Promise<RegisterOutcome> {
+    return folded<RegisterOutcome>(
+      'addUser',
+      { kind: 'failed' },
+      async () => {
+        const answer = await exchange({
+          method: 'POST',
+          url: endpointUrl(Endpoints.postUser),
+          body: user.toJson(),
+        });
+        return { kind: 'registered', result: UserResponseModel.fromAnswer(answer.json) };
+      },
+      badInput((message) => ({ kind: 'refused', message })),
+    );
   }
 
   getToken(phoneNumber: string, password: string): Promise<UserResponseModel | null> {

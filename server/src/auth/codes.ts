@@ -95,16 +95,17 @@ export class VerificationCodes {
     private readonly userChanged: (userId: number) => void,
   ) {}
 
-  /** The SMS of fresh codes, for the transaction that stores the codes. */
+  /** The SMS of fresh codes, asked from `network`, for the transaction that stores the codes. */
   outgoing(
     numbers: { primaryNumber: string; secondaryNumber: string },
     codes: FreshCodes,
+    network: string,
   ): Outgoing {
-    return { messages: codeMessages(numbers, codes), caps: this.caps };
+    return { messages: codeMessages(numbers, codes), caps: this.caps, network };
   }
 
   /** Replaces the live codes with new ones and queues their SMS, within the rules. */
-  async renew(user: User): Promise<SendOutcome> {
+  async renew(user: User, network: string): Promise<SendOutcome> {
     const now = this.clock.now();
     const codes = freshCodes(now);
     const outcome = await this.store.replaceCodes({
@@ -112,7 +113,7 @@ export class VerificationCodes {
       codes: codes.set,
       now,
       rule: SEND_RULE,
-      sms: this.outgoing(user, codes),
+      sms: this.outgoing(user, codes, network),
     });
     if (outcome.sent) this.outbox.wake();
     return outcome;

@@ -1,8 +1,10 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../clock.js';
+import { networkOf } from '../networks.js';
 import {
   CODE_LIFETIME_MS,
-  MAX_WRONG_TRIES,
+  RESET_CODE_DIGITS,
+  RESET_GUESS_BUDGET,
   RESET_RULE,
   SESSION_LIFETIME_MS,
   type SmsCaps,
@@ -10,8 +12,8 @@ import {
 import { resetCodeText } from '../sms/messages.js';
 import type { OutboxSender } from '../sms/sender.js';
 import type { ResetCode, ResetIssue, Store, User } from '../store/contract.js';
-import { isStale } from '../store/rules.js';
-import { numberBudget } from './codes.js';
+import { isStale, resetCodeLives, resetGuessBudget } from '../store/rules.js';
+import type { HashJob } from './hash-queue.js';
 import type { Passwords } from './passwords.js';
 import { hashToken, newToken } from './tokens.js';
 
@@ -19,8 +21,11 @@ function hashCode(salt: Buffer, code: number): Buffer {
   return createHmac('sha256', salt).update(`reset:${code}`).digest();
 }
 
+/** A reset code is never ended by wrong tries: each counts only against the budgets. */
+const NO_TRY_LIMIT = 2 ** 31 - 1;
+
 export function freshResetCode(now: number): { code: number; stored: ResetCode } {
-  const code = randomInt(10_000, 100_000);
+  const code = randomInt(10 ** (RESET_CODE_DIGITS - 1), 10 ** RESET_CODE_DIGITS);
   const salt = randomBytes(16);
   return { code, stored: { salt, hash: hashCode(salt, code), expiresAt: now + CODE_LIFETIME_MS } };
 }
@@ -44,7 +49,8 @@ export class PasswordResets {
     private readonly unverifiedTtlMs: number,
   ) {}
 
-  async sendCode(number: string): Promise<ResetIssue> {
+  /** A code for the number, asked from an address of `network`. */
+  async sendCode(number: string, network: string): Promise<ResetIssue> {
     const now = this.clock.now();
     const { code, stored } = freshResetCode(now);
     const sms = {
@@ -57,9 +63,11 @@ export class PasswordResets {
         },
       ],
       caps: this.caps,
+      network,
     };
     const issue = await this.store.issueResetCode({
       number,
+      network,
       code: stored,
       now,
       rule: RESET_RULE,
@@ -68,7 +76,7 @@ export class PasswordResets {
     });
     // After the answer has gone: on SQLite the sender's first look would run before it, and
     // make a member's answer slower than a stranger's.
-    if (issue.issued && issue.userId !== null && issue.smsRefused === null) {
+    if (issue.issued && issue.fresh && issue.userId !== null) {
       setImmediate(() => this.outbox.wake());
     }
     return issue;
@@ -76,18 +84,20 @@ export class PasswordResets {
 
   /**
    * With the right code, sets the password, ends every session of the user and opens a new
-   * one. The number's guess budget counts wrong codes, shared with the verification codes.
+   * one. Wrong codes count against the guessing network's budget and the number's, which the
+   * verification codes do not share.
    */
   async reset(
     number: string,
     code: number,
     password: string,
     passwords: Passwords,
+    { job, address }: { job?: HashJob; address: string },
   ): Promise<ResetAttempt> {
     const now = this.clock.now();
-    const budget = [numberBudget(number)];
+    const budget = resetGuessBudget(number, networkOf(address), RESET_GUESS_BUDGET);
     const stored = await this.store.findResetCode(number);
-    if (stored === undefined || now >= stored.expiresAt || stored.wrongTries >= MAX_WRONG_TRIES) {
+    if (stored === undefined || !resetCodeLives(stored, now)) {
       const left = await this.store.peekLimits({ checks: budget, now });
       return left.allowed
         ? { kind: 'wrong' }
@@ -100,7 +110,7 @@ export class PasswordResets {
         number,
         salt: stored.salt,
         now,
-        maxWrongTries: MAX_WRONG_TRIES,
+        maxWrongTries: NO_TRY_LIMIT,
         budget,
       });
       return verdict.outcome === 'budget spent'
@@ -110,16 +120,17 @@ export class PasswordResets {
     // The hash costs: not for a code the spent budget would refuse anyway.
     const left = await this.store.peekLimits({ checks: budget, now });
     if (!left.allowed) return { kind: 'budget spent', retryAfterMs: left.retryAfterMs };
-    const passwordHash = await passwords.hash(password);
+    const passwordHash = await passwords.hash(password, job);
     const token = newToken();
     const verdict = await this.store.resetPassword({
       number,
       salt: stored.salt,
       userId: user.id,
       now,
-      maxWrongTries: MAX_WRONG_TRIES,
+      maxWrongTries: NO_TRY_LIMIT,
       budget,
       passwordHash,
+      address,
       session: {
         tokenHash: hashToken(token),
         createdAt: now,

@@ -1,4 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { HashJob } from './hash-queue.js';
 
 export interface ScryptCost {
   N: number;
@@ -21,8 +22,13 @@ export function scryptMaxmem(cost: ScryptCost): number {
   return 2 * scryptMemory(cost) + 1024 * 1024;
 }
 
-/** Derives a key from a password off the event loop. */
-export type Derive = (password: string, salt: Buffer, cost: ScryptCost) => Promise<Buffer>;
+/** Derives a key from a password off the event loop, in the turn of the client that asked. */
+export type Derive = (
+  password: string,
+  salt: Buffer,
+  cost: ScryptCost,
+  job?: HashJob,
+) => Promise<Buffer>;
 
 function parse(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffer } {
   const [scheme, n, r, p, salt, key] = stored.split('$');
@@ -41,9 +47,9 @@ export class Passwords {
   ) {}
 
   /** Encodes as scrypt$N$r$p$salt$key (base64) so old hashes stay readable after a cost change. */
-  async hash(password: string): Promise<string> {
+  async hash(password: string, job?: HashJob): Promise<string> {
     const salt = randomBytes(SALT_LENGTH);
-    const key = await this.derive(password, salt, this.cost);
+    const key = await this.derive(password, salt, this.cost, job);
     const { N, r, p } = this.cost;
     return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
   }
@@ -52,13 +58,13 @@ export class Passwords {
    * Without a stored hash the same derivation still runs, so an unknown number
    * costs as much time as a wrong password.
    */
-  async verify(password: string, stored: string | undefined): Promise<boolean> {
+  async verify(password: string, stored: string | undefined, job?: HashJob): Promise<boolean> {
     if (stored === undefined) {
-      await this.derive(password, randomBytes(SALT_LENGTH), this.cost);
+      await this.derive(password, randomBytes(SALT_LENGTH), this.cost, job);
       return false;
     }
     const { cost, salt, key } = parse(stored);
-    const candidate = await this.derive(password, salt, cost);
+    const candidate = await this.derive(password, salt, cost, job);
     return candidate.length === key.length && timingSafeEqual(candidate, key);
   }
 }

@@ -1,10 +1,15 @@
 import type { Clock } from '../clock.js';
 import { tooManyRequests } from '../errors.js';
 import { FAMILIAR_ADDRESS_MS, type Limits } from '../policy.js';
+import { networkOf } from '../networks.js';
 import type { LimitCheck, Store } from '../store/contract.js';
+import { numberAndNetwork } from '../store/rules.js';
 
 export interface SignInAttempt {
-  /** The password was right: the attempt costs nothing, and the address becomes familiar. */
+  /**
+   * The password was right: the attempt costs nothing. (The address becomes familiar in the
+   * step that makes the session, so that a deletion meanwhile leaves none behind.)
+   */
   succeeded(): Promise<void>;
 }
 
@@ -23,26 +28,27 @@ export class SignInGuard {
   /** Counts the attempt against the ceiling before the password is checked; 429 when spent. */
   async begin(number: string, address: string): Promise<SignInAttempt> {
     const now = this.clock.now();
-    const remember = () => this.store.rememberAddress({ number, address, now });
     const since = now - FAMILIAR_ADDRESS_MS;
     if (await this.store.isFamiliarAddress({ number, address, since })) {
-      return { succeeded: remember };
+      return { succeeded: async () => undefined };
     }
     // Taken before the slow password check, so that parallel attempts cannot pass it together.
-    const ceiling: LimitCheck = {
-      name: 'signInFailuresPerNumber',
-      key: number,
-      ...this.limits.signInFailuresPerNumber,
-    };
-    const verdict = await this.store.takeLimits({ checks: [ceiling], now });
+    // One network spends but its share of the number's ceiling: locking the owner out of the
+    // addresses they have not used takes many networks.
+    const ceiling: LimitCheck[] = [
+      { name: 'signInFailuresPerNumber', key: number, ...this.limits.signInFailuresPerNumber },
+      {
+        name: 'signInFailuresPerNumberAndNetwork',
+        key: numberAndNetwork(number, networkOf(address)),
+        ...this.limits.signInFailuresPerNumberAndNetwork,
+      },
+    ];
+    const verdict = await this.store.takeLimits({ checks: ceiling, now });
     if (!verdict.allowed) {
       throw tooManyRequests('Too many sign-in attempts. Try again later.', verdict.retryAfterMs);
     }
     return {
-      succeeded: async () => {
-        await this.store.returnLimits({ checks: [ceiling], countedAt: now });
-        await remember();
-      },
+      succeeded: () => this.store.returnLimits({ checks: ceiling, countedAt: now }),
     };
   }
 }

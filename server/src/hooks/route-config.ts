@@ -11,9 +11,14 @@ export interface LimitUse {
   key: (request: FastifyRequest) => string | undefined;
 }
 
+/** A check of the request's input that throws its 400; run before the limits count. */
+export type InputCheck = (request: FastifyRequest) => void;
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: Access;
+    /** Input that fails it counts against no limit: a stranger's junk must not spend the owner's. */
+    check?: InputCheck;
     limits?: readonly LimitUse[];
   }
   interface FastifyRequest {

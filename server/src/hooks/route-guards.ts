@@ -1,4 +1,4 @@
-import type { FastifyInstance, preHandlerHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import type { Authenticator } from '../auth/authenticate.js';
 import type { Clock } from '../clock.js';
 import type { Limits } from '../policy.js';
@@ -7,7 +7,8 @@ import { accessHook } from './access.js';
 import { limitsHook } from './limits.js';
 
 /**
- * Puts authentication, then the route's limits, before every handler of the scope, built
+ * Puts authentication, then the route's input check, then its limits, before every handler of
+ * the scope, built
  * once per route from what it declares: a route cannot forget them, and no request pays
  * for looking up what its route needs.
  */
@@ -19,8 +20,10 @@ export function guardRoutes(
   limits: Limits,
 ): void {
   scope.addHook('onRoute', (route) => {
+    const check = route.config?.check;
     const guards = [
       accessHook(route.config?.access ?? 'signed-in', authenticator),
+      check && (async (request: FastifyRequest) => check(request)),
       limitsHook(route.config?.limits, store, clock, limits),
     ].filter((hook) => hook !== undefined);
     if (guards.length === 0) return;

@@ -7,6 +7,7 @@ import {
   SearchableBody,
 } from '@pelmora/contract';
 import { HttpError } from '../errors.js';
+import { hashJobOf } from '../hooks/hash-job.js';
 import type { DepsOptions } from './deps.js';
 import { toAccountJson } from './schemas.js';
 
@@ -51,11 +52,15 @@ export const accountRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app,
     async (request, reply) => {
       const user = request.user;
       const attempt = await deps.signIns.begin(user.primaryNumber, request.ip);
-      if (!(await deps.passwords.verify(request.body.password, user.passwordHash))) {
+      const job = hashJobOf(request, reply);
+      if (!(await deps.passwords.verify(request.body.password, user.passwordHash, job))) {
         throw new HttpError(401, 'Wrong password. Nothing was deleted.');
       }
       await attempt.succeeded();
-      await store.deleteUser(user.id);
+      // Checked against the password as it is now: a reset since then keeps the account.
+      if (!(await store.deleteUser({ userId: user.id, passwordHash: user.passwordHash }))) {
+        throw new HttpError(401, 'Wrong password. Nothing was deleted.');
+      }
       deps.sessions.forgetUser(user.id);
       return reply.code(204).send(null);
     },

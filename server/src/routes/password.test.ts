@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { MAX_WRONG_TRIES } from '../policy.js';
+import { MAX_WRONG_TRIES, RESET_GUESS_BUDGET } from '../policy.js';
 import {
   ENGINES,
   askResetCode,
@@ -31,11 +31,11 @@ const visible = (answer: LightMyRequestResponse) => ({
 });
 
 /** A code that is not `code`. */
-const otherThan = (code: number) => (code === 99_999 ? 10_000 : code + 1);
+const otherThan = (code: number) => (code === 999_999 ? 100_000 : code + 1);
 
 /** Another code, or the code in another SMS, that is surely not `own` (they match 1 in 90 000). */
 const notThe = (own: number, other: number | string) => {
-  const code = typeof other === 'number' ? other : Number(/\b(\d{5})\b/.exec(other)?.[1]);
+  const code = typeof other === 'number' ? other : Number(/\b(\d{6})\b/.exec(other)?.[1]);
   return code === own ? otherThan(own) : code;
 };
 
@@ -109,9 +109,9 @@ for (const { engine, skip } of ENGINES) {
         });
         assert.deepEqual(first.stranger, first.member);
         assert.deepEqual(first.velto, first.member);
-        // The throttle holds every number alike, or it would tell members apart.
+        // Asked again while the code lives: the same answer, and nothing new for anyone.
         const again = await asked();
-        assert.equal(again.member.status, 429);
+        assert.deepEqual(again.member, first.member);
         assert.deepEqual(again.stranger, again.member);
         assert.deepEqual(again.velto, again.member);
 
@@ -120,16 +120,23 @@ for (const { engine, skip } of ENGINES) {
         assert.equal((await t.sms.resetCodes(numbers.velto)).length, 0);
       });
 
-      // Seconds waited before each ask after the first; the status of the last ask.
-      const throttles: [string, number[], number][] = [
-        ['at once', [0], 429],
-        ['29 s later', [29], 429],
-        ['30 s later', [30], 200],
-        ['a fifth within the hour', [30, 30, 30, 30], 200],
-        ['a sixth within the hour', [30, 30, 30, 30, 30], 429],
-        ['a sixth once the first is an hour old', [30, 30, 30, 30, 3600 - 120], 200],
+      // Seconds waited before each ask after the first; the status of the last ask; the codes
+      // sent in all. A code lives ten minutes, and no ask replaces it meanwhile.
+      const TEN_MINUTES = 600;
+      const throttles: [string, number[], number, number][] = [
+        ['at once', [0], 200, 1],
+        ['while the code lives', [TEN_MINUTES - 1], 200, 1],
+        ['once it is dead', [TEN_MINUTES], 200, 2],
+        ['a fifth code within the hour', Array(4).fill(TEN_MINUTES), 200, 5],
+        ['a sixth code within the hour', Array(5).fill(TEN_MINUTES), 429, 5],
+        [
+          'a sixth once the first is an hour old',
+          [...Array(4).fill(TEN_MINUTES), 2 * TEN_MINUTES],
+          200,
+          6,
+        ],
       ];
-      for (const [name, waits, expected] of throttles) {
+      for (const [name, waits, expected, sent] of throttles) {
         test(`${name}: ${expected}, for a member's number and a stranger's alike`, async () => {
           const member = await registerVerified(t);
           const numbers = [member.body.primaryNumber, newUserBody().primaryNumber];
@@ -145,7 +152,6 @@ for (const { engine, skip } of ENGINES) {
           }
           assert.equal(statuses[0].at(-1), expected);
           assert.deepEqual(statuses[1], statuses[0]);
-          const sent = statuses[0].filter((status) => status === 200).length;
           assert.equal((await t.sms.resetCodes(numbers[0])).length, sent);
         });
       }
@@ -159,7 +165,7 @@ for (const { engine, skip } of ENGINES) {
         try {
           const statuses = numbers.map(() => [] as number[]);
           for (let ask = 0; ask < 6; ask++) {
-            if (ask > 0) await later();
+            if (ask > 0) await later(600);
             for (const [i, number] of numbers.entries()) {
               statuses[i].push((await askResetCode(t.app, number)).statusCode);
             }
@@ -252,28 +258,37 @@ for (const { engine, skip } of ENGINES) {
           200,
         ],
         [
-          'right code after 5 wrong tries',
+          "right code after 5 wrong tries from its network (that network's budget)",
           async (r, code) => {
-            for (let i = 0; i < MAX_WRONG_TRIES; i++) {
+            for (let i = 0; i < RESET_GUESS_BUDGET.perNumberAndNetwork.max; i++) {
               await resetPassword(t.app, r.body.primaryNumber, otherThan(code), NEW_PASSWORD);
             }
             return code;
           },
-          401,
+          429,
         ],
         [
-          'the old code once a new one was sent',
+          'the code, once asked for again while it lives',
           async (r, code) => {
             await later();
+            assert.equal((await askResetCode(t.app, r.body.primaryNumber)).statusCode, 200);
+            return code;
+          },
+          200,
+        ],
+        [
+          'the old code once it died and a new one was sent',
+          async (r, code) => {
+            await later(600);
             assert.equal((await askResetCode(t.app, r.body.primaryNumber)).statusCode, 200);
             return code;
           },
           401,
         ],
         [
-          'the new code once a new one was sent',
+          'the new code once the old one died',
           async (r) => {
-            await later();
+            await later(600);
             assert.equal((await askResetCode(t.app, r.body.primaryNumber)).statusCode, 200);
             return codeFor(r);
           },
@@ -290,7 +305,8 @@ for (const { engine, skip } of ENGINES) {
         ],
         [
           'the verification code of the number',
-          async (r, own) => notThe(own, (await t.sms.to(r.body.primaryNumber))[0].text),
+          async (r) =>
+            Number(/\b(\d{5})\b/.exec((await t.sms.to(r.body.primaryNumber))[0].text)?.[1]),
           401,
         ],
       ];
@@ -322,11 +338,11 @@ for (const { engine, skip } of ENGINES) {
             ),
           );
           assert.ok(order.tookPlace, 'the right code did not wait for five wrong ones');
-          // Wrong tries past the fifth find the code spent and cost no guess budget: no 429.
-          assert.deepEqual(
-            answers.map((answer) => answer.statusCode),
-            Array(21).fill(401),
-          );
+          // Five wrong tries spend this network's budget: the right code waiting behind them and
+          // every later try are refused, and the code stays for the owner's other networks.
+          const [right, ...wrong] = answers.map((answer) => answer.statusCode);
+          assert.equal(right, 429);
+          assert.deepEqual(wrong.sort(), [...Array(5).fill(401), ...Array(15).fill(429)]);
           assert.equal(
             (await signIn(own.app, r.body.primaryNumber, r.body.password)).statusCode,
             200,
@@ -350,51 +366,51 @@ for (const { engine, skip } of ENGINES) {
         assert.equal(answer.statusCode, 200);
       });
 
-      test("wrong codes spend the number's guess budget, a stranger's number's alike", async () => {
+      test("wrong codes spend the guessing network's budget, a stranger's number's alike", async () => {
         const member = await registerVerified(t);
         const numbers = [member.body.primaryNumber, newUserBody().primaryNumber];
         const statuses = numbers.map(() => [] as number[]);
-        // Two codes, five wrong tries and more at each: the budget of 10 is spent on the way.
-        for (let round = 0; round < 2; round++) {
-          if (round > 0) await later();
-          for (const [i, number] of numbers.entries()) {
-            assert.equal((await askResetCode(t.app, number)).statusCode, 200);
-            for (let k = 0; k < MAX_WRONG_TRIES + 2; k++) {
-              statuses[i].push(
-                (await resetPassword(t.app, number, 12_345, NEW_PASSWORD)).statusCode,
-              );
-            }
+        const GUESSER = '198.51.100.7';
+        for (const [i, number] of numbers.entries()) {
+          assert.equal((await askResetCode(t.app, number)).statusCode, 200);
+          const wrong = i === 0 ? otherThan(await codeFor(member)) : 123_456;
+          for (let k = 0; k < 7; k++) {
+            statuses[i].push(
+              (await resetPassword(t.app, number, wrong, NEW_PASSWORD, GUESSER)).statusCode,
+            );
           }
         }
         assert.deepEqual(statuses[1], statuses[0]);
-        // Tries at a code already dead cost nothing; the tenth counted one spends the budget.
-        assert.deepEqual(statuses[0], [...Array(12).fill(401), 429, 429]);
-        // Spent, the budget refuses the member's right code too, with a time to wait.
-        await later();
-        await askResetCode(t.app, numbers[0]);
-        const right = await resetPassword(t.app, numbers[0], await codeFor(member), NEW_PASSWORD);
-        assert.equal(right.statusCode, 429);
-        assert.ok(Number(right.headers['retry-after']) > 0);
-        // And the verification codes of the number draw on the same budget.
+        assert.deepEqual(statuses[0], [...Array(5).fill(401), 429, 429]);
+        // Spent for the guesser's network, even for the right code, with a time to wait ...
+        const code = await codeFor(member);
+        const refused = await resetPassword(t.app, numbers[0], code, NEW_PASSWORD, GUESSER);
+        assert.equal(refused.statusCode, 429);
+        assert.ok(Number(refused.headers['retry-after']) > 0);
+        // ... but not for the owner's network: the code the guesser could not kill still works.
+        assert.equal((await resetPassword(t.app, numbers[0], code, NEW_PASSWORD)).statusCode, 200);
+      });
+
+      test('wrong reset codes leave the verification codes of the number their own budget', async () => {
         const unverified = await register(t.app, { primaryNumber: newUserBody().primaryNumber });
-        await askResetCode(t.app, unverified.body.primaryNumber);
-        for (let k = 0; k < 10; k++) {
-          await resetPassword(t.app, unverified.body.primaryNumber, 12_345, NEW_PASSWORD);
-          if (k === 4) {
-            await later();
-            await askResetCode(t.app, unverified.body.primaryNumber);
-          }
+        const number = unverified.body.primaryNumber;
+        await askResetCode(t.app, number);
+        // More wrong tries from more networks than the verification codes' budget holds.
+        for (let k = 0; k < 12; k++) {
+          const wrong = otherThan((await t.sms.resetCodes(number))[0]);
+          await resetPassword(t.app, number, wrong, NEW_PASSWORD, `198.51.${k}.1`);
         }
         const verify = await t.app.inject({
           method: 'POST',
           url: '/v1/verify/',
           headers: { token: unverified.token },
           payload: {
-            primaryOtp: await t.sms.lastCode(unverified.body.primaryNumber),
+            primaryOtp: await t.sms.lastCode(number),
             secondaryOtp: await t.sms.lastCode(unverified.body.secondaryNumber),
           },
         });
-        assert.equal(verify.statusCode, 429);
+        assert.equal(verify.statusCode, 200);
+        assert.equal(verify.json().responseCode, 2000);
       });
 
       test('a member whose numbers are unverified signs in and is sent fresh codes', async () => {

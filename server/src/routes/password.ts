@@ -7,6 +7,8 @@ import {
   TokenAnswer,
 } from '@pelmora/contract';
 import { HttpError, tooManyRequests } from '../errors.js';
+import { hashJobOf } from '../hooks/hash-job.js';
+import { networkOf } from '../networks.js';
 import { lastDigits } from '../sms/messages.js';
 import { validateMobile, validatePassword } from '../validation.js';
 import type { DepsOptions } from './deps.js';
@@ -38,7 +40,7 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app
     async (request) => {
       const { phoneNumber } = request.body;
       checkNumber(phoneNumber);
-      const issue = await deps.resets.sendCode(phoneNumber);
+      const issue = await deps.resets.sendCode(phoneNumber, networkOf(request.ip));
       if (!issue.issued) {
         if (issue.refusal === 'daily cap') {
           throw codesRefused('daily cap', issue.retryAfterMs, request.log);
@@ -48,10 +50,12 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app
           issue.retryAfterMs,
         );
       }
-      if (issue.smsRefused === 'number cap') {
+      if (issue.smsRefused !== null) {
         request.log.warn(
-          { to: lastDigits(phoneNumber) },
-          'reset code not sent: the number has had its SMS for today',
+          { to: lastDigits(phoneNumber), cap: issue.smsRefused },
+          issue.smsRefused === 'number cap'
+            ? 'reset code not sent: the number has had its SMS for today'
+            : 'reset code not sent: the network has asked for its SMS for today',
         );
       }
       return { message: CODE_SENT_MESSAGE };
@@ -67,12 +71,16 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app
       },
       schema: { body: PasswordResetBody, response: { 200: TokenAnswer, '4xx': ErrorAnswer } },
     },
-    async (request) => {
+    async (request, reply) => {
       const { phoneNumber, code, password } = request.body;
       checkNumber(phoneNumber);
       const problem = validatePassword(password);
       if (problem !== null) throw new HttpError(400, problem, { fields: { password: problem } });
-      const attempt = await deps.resets.reset(phoneNumber, code, password, deps.passwords);
+      // The owner of the phone uses this address: it is familiar to sign-in from then on.
+      const attempt = await deps.resets.reset(phoneNumber, code, password, deps.passwords, {
+        job: hashJobOf(request, reply),
+        address: request.ip,
+      });
       if (attempt.kind === 'wrong') throw new HttpError(401, WRONG_RESET_CODE_MESSAGE);
       if (attempt.kind === 'budget spent') {
         throw tooManyRequests(
@@ -82,13 +90,10 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app
       }
       const { user, token } = attempt;
       deps.sessions.forgetUser(user.id);
-      const now = deps.clock.now();
-      // The owner of the phone has just used this address: it is familiar to sign-in now.
-      await deps.store.rememberAddress({ number: phoneNumber, address: request.ip, now });
       // As after a sign-in: codes for numbers still unverified. The reset proved the phone
       // number, but verification proves both numbers in one step.
       if (!user.primaryVerified || !user.secondaryVerified) {
-        const outcome = await deps.codes.renew(user);
+        const outcome = await deps.codes.renew(user, networkOf(request.ip));
         if (!outcome.sent && outcome.refusal === 'daily cap') logDailyCapSpent(request.log);
       }
       return { token, user: toUserJson(user) };

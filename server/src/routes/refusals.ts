@@ -22,6 +22,11 @@ export function codesRefused(
       return new HttpError(429, 'No more codes can be sent for this registration.');
     case 'number cap':
       return tooManyRequests('Too many messages went to this number today. Try again later.', wait);
+    case 'network cap':
+      return tooManyRequests(
+        'Too many messages were asked for from this network today. Try again later.',
+        wait,
+      );
     case 'daily cap':
       logDailyCapSpent(log);
       return new HttpError(

@@ -107,11 +107,11 @@ for (const { engine, skip } of ENGINES) {
       after(() => t.close());
 
       let networks = 0;
-      /** Addresses of a network no other case uses. */
+      /** Addresses no other case uses, each host in a network (a /24) of its own. */
       const network = () => {
         networks += 1;
         const n = 100 + networks;
-        return (host: number) => `10.${n}.${Math.floor(host / 250)}.${host % 250}`;
+        return (host: number) => `10.${n}.${host % 250}.${1 + Math.floor(host / 250)}`;
       };
       const wrongFrom = async (number: string, addresses: string[]) => {
         for (const from of addresses) {
@@ -119,7 +119,11 @@ for (const { engine, skip } of ENGINES) {
         }
       };
       const { max: ceiling } = DEFAULT_LIMITS.signInFailuresPerNumber;
-      const { max: perAddress } = DEFAULT_LIMITS.signInPerNumberAndAddress;
+      // From one address, the smaller of its limit and its network's share of the ceiling.
+      const perAddress = Math.min(
+        DEFAULT_LIMITS.signInPerNumberAndAddress.max,
+        DEFAULT_LIMITS.signInFailuresPerNumberAndNetwork.max,
+      );
 
       // Each case: a stranger's wrong passwords for the owner's number, then who may sign in.
       const attacks: [
@@ -137,7 +141,7 @@ for (const { engine, skip } of ENGINES) {
           [['the owner, from an address of theirs', 200]],
         ],
         [
-          'ten wrong passwords from one address',
+          'wrong passwords from one address up to its limit',
           (number, at) => wrongFrom(number, Array(perAddress).fill(at(0))),
           [
             ['the stranger, even with the right password', 429],
@@ -236,15 +240,17 @@ for (const { engine, skip } of ENGINES) {
         await register(t.app, {}, '10.3.0.1');
       });
 
-      test('per number: the sixth registration of one number in an hour is refused', async () => {
+      test('per number and network: the sixth naming a number from one network in an hour is refused', async () => {
         const { body } = await register(t.app, {}, '10.4.0.1');
         const again = { primaryNumber: body.primaryNumber };
         for (let i = 0; i < 4; i++) {
-          await assert.rejects(register(t.app, again, `10.4.1.${i}`), /409/);
+          await assert.rejects(register(t.app, again, `10.4.0.${i + 2}`), /409/);
         }
-        await assert.rejects(register(t.app, again, '10.4.2.1'), /429/);
+        await assert.rejects(register(t.app, again, '10.4.0.9'), /429/);
+        // Another network is not held to what this one spent.
+        await assert.rejects(register(t.app, again, '10.4.1.1'), /409/);
         t.clock.advance(60 * 60_000);
-        await assert.rejects(register(t.app, again, '10.4.2.1'), /409/);
+        await assert.rejects(register(t.app, again, '10.4.0.9'), /409/);
       });
     });
   });

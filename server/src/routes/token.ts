@@ -2,6 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ErrorAnswer, NoContent, SignInBody, TokenAnswer } from '@pelmora/contract';
 import { hashToken, isPlausibleToken, newToken } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
+import { hashJobOf } from '../hooks/hash-job.js';
+import { networkOf } from '../networks.js';
 import { SESSION_LIFETIME_MS } from '../policy.js';
 import { isStale } from '../store/rules.js';
 import type { DepsOptions } from './deps.js';
@@ -26,7 +28,7 @@ export const tokenRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, {
       },
       schema: { body: SignInBody, response: { 200: TokenAnswer, '4xx': ErrorAnswer } },
     },
-    async (request) => {
+    async (request, reply) => {
       const { phoneNumber, password } = request.body;
       const attempt = await deps.signIns.begin(phoneNumber, request.ip);
       const found = await store.findUserByPrimaryNumber(phoneNumber);
@@ -36,24 +38,32 @@ export const tokenRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, {
           ? found
           : undefined;
       // Runs the full hash for unknown numbers too, so timing tells nothing.
-      const valid = await deps.passwords.verify(password, user?.passwordHash);
+      const valid = await deps.passwords.verify(
+        password,
+        user?.passwordHash,
+        hashJobOf(request, reply),
+      );
       if (user === undefined || !valid) {
         throw new HttpError(401, 'Invalid phone number or password.');
       }
       await attempt.succeeded();
       const token = newToken();
       const now = clock.now();
-      await store.createSession({
+      // Only with the password checked, still: a deletion or a reset meanwhile wins.
+      const made = await store.createSession({
         userId: user.id,
         session: {
           tokenHash: hashToken(token),
           createdAt: now,
           expiresAt: now + SESSION_LIFETIME_MS,
         },
+        passwordHash: user.passwordHash,
+        familiar: { number: phoneNumber, address: request.ip },
       });
+      if (!made) throw new HttpError(401, 'Invalid phone number or password.');
       // A throttled send is fine here: the codes sent a moment ago are still live.
       if (!user.primaryVerified || !user.secondaryVerified) {
-        const outcome = await deps.codes.renew(user);
+        const outcome = await deps.codes.renew(user, networkOf(request.ip));
         if (!outcome.sent && outcome.refusal === 'daily cap') logDailyCapSpent(request.log);
       }
       return { token, user: toUserJson(user) };

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { TAKEN_MESSAGE } from './users.js';
 import { after, before, describe, test } from 'node:test';
 import { SESSION_LIFETIME_MS } from '../policy.js';
 import { ENGINES, newUserBody, register, startTestApp, type TestApp } from '../testing/harness.js';
@@ -125,26 +126,10 @@ for (const { engine, skip } of ENGINES) {
         (taken: ReturnType<typeof newUserBody>) => Record<string, unknown>,
         string,
       ][] = [
-        [
-          'primary as primary',
-          (u) => ({ primaryNumber: u.primaryNumber }),
-          'This phone number is already registered.',
-        ],
-        [
-          'Velto as Velto',
-          (u) => ({ secondaryNumber: u.secondaryNumber }),
-          'This Velto number is already registered.',
-        ],
-        [
-          'Velto as primary',
-          (u) => ({ primaryNumber: u.secondaryNumber }),
-          'This phone number is already registered.',
-        ],
-        [
-          'primary as Velto',
-          (u) => ({ secondaryNumber: u.primaryNumber }),
-          'This Velto number is already registered.',
-        ],
+        ['primary as primary', (u) => ({ primaryNumber: u.primaryNumber }), TAKEN_MESSAGE],
+        ['Velto as Velto', (u) => ({ secondaryNumber: u.secondaryNumber }), TAKEN_MESSAGE],
+        ['Velto as primary', (u) => ({ primaryNumber: u.secondaryNumber }), TAKEN_MESSAGE],
+        ['primary as Velto', (u) => ({ secondaryNumber: u.primaryNumber }), TAKEN_MESSAGE],
       ];
       for (const [name, clash, message] of clashes) {
         test(`answers 409 when a number is taken (${name})`, async () => {
@@ -162,11 +147,35 @@ for (const { engine, skip } of ENGINES) {
       test('of the same numbers at once lets exactly one through', async () => {
         const body = newUserBody();
         const answers = await Promise.all(
-          Array.from({ length: 5 }, () =>
-            t.app.inject({ method: 'POST', url: '/v1/user/', payload: body }),
+          Array.from({ length: 5 }, (_, i) =>
+            t.app.inject({
+              method: 'POST',
+              url: '/v1/user/',
+              payload: { ...body, password: `${body.password}-${i}` },
+            }),
           ),
         );
         assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 409, 409, 409, 409]);
+      });
+
+      test('the same registration sent again at once is one user, each answer a session of it', async () => {
+        const body = newUserBody();
+        const answers = await Promise.all(
+          Array.from({ length: 3 }, () =>
+            t.app.inject({ method: 'POST', url: '/v1/user/', payload: body }),
+          ),
+        );
+        assert.deepEqual(
+          answers.map((a) => a.statusCode),
+          [200, 200, 200],
+        );
+        const tokens = new Set(answers.map((a) => a.json().token));
+        assert.equal(tokens.size, 3);
+        for (const token of tokens) {
+          const mine = await t.app.inject({ method: 'GET', url: '/v1/user/', headers: { token } });
+          assert.equal(mine.json().result.primaryNumber, body.primaryNumber);
+        }
+        assert.equal((await t.sms.to(body.primaryNumber)).length, 1);
       });
     });
 

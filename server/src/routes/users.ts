@@ -1,40 +1,95 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { AccountAnswer, ErrorAnswer, RegisterBody, TokenAnswer } from '@pelmora/contract';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { freshCodes } from '../auth/codes.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
+import { hashJobOf } from '../hooks/hash-job.js';
 import type { LimitUse } from '../hooks/route-config.js';
-import { SESSION_LIFETIME_MS } from '../policy.js';
-import { NumberTakenError, SmsRefusedError, type TakenNumber } from '../store/contract.js';
+import { networkOf } from '../networks.js';
+import { REGISTRATION_RETRY_MS, SESSION_LIFETIME_MS } from '../policy.js';
+import { NumberTakenError, SmsRefusedError } from '../store/contract.js';
+import { isRetryOf } from '../store/rules.js';
 import {
   normaliseFullname,
   validateFullname,
   validateMobile,
   validatePassword,
 } from '../validation.js';
-import type { DepsOptions } from './deps.js';
+import type { Deps, DepsOptions } from './deps.js';
 import { codesRefused } from './refusals.js';
 import { toAccountJson, toUserJson } from './schemas.js';
 
-const TAKEN_MESSAGE: Record<TakenNumber, string> = {
-  primary: 'This phone number is already registered.',
-  secondary: 'This Velto number is already registered.',
-};
+/** Which of the two numbers is taken is not said: a prober learns as little as it can. */
+export const TAKEN_MESSAGE = 'One of these numbers is already registered.';
 
-/** A number of the body worth counting: only valid ones, so junk cannot grow the counters. */
-const numberOf =
-  (field: 'primaryNumber' | 'secondaryNumber') =>
-  (request: FastifyRequest): string | undefined => {
-    const value = (request.body as RegisterBody)[field];
-    return typeof value === 'string' && validateMobile(value) === null ? value : undefined;
+/** Refuses a registration with 400 unless every field passes; before any limit counts it. */
+function checkRegistration(request: FastifyRequest): void {
+  const body = request.body as RegisterBody;
+  const fields = {
+    fullName: validateFullname(body.fullName ?? ''),
+    primaryNumber: validateMobile(body.primaryNumber ?? ''),
+    secondaryNumber: validateMobile(body.secondaryNumber ?? ''),
+    password: validatePassword(body.password ?? ''),
   };
+  const problems = Object.fromEntries(Object.entries(fields).filter(([, m]) => m !== null));
+  if (Object.keys(problems).length > 0) {
+    throw new HttpError(400, Object.values(problems).join(' '), { fields: problems });
+  }
+}
 
+const numberOf = (field: 'primaryNumber' | 'secondaryNumber') => (request: FastifyRequest) =>
+  (request.body as RegisterBody)[field] as string;
+
+// Each number has a budget per network and a larger one in all: one network cannot spend the
+// number's own, which takes many networks at once.
 const REGISTRATION_LIMITS: readonly LimitUse[] = [
   { limit: 'registerPerAddress', key: (request) => request.ip },
-  { limit: 'registerPerNumber', key: numberOf('primaryNumber') },
-  { limit: 'registerPerNumber', key: numberOf('secondaryNumber') },
+  ...(['primaryNumber', 'secondaryNumber'] as const).flatMap((field): LimitUse[] => [
+    { limit: 'registerPerNumber', key: numberOf(field) },
+    {
+      limit: 'registerPerNumberAndNetwork',
+      key: (request) => `${numberOf(field)(request)} ${networkOf(request.ip)}`,
+    },
+  ]),
 ];
+
+/**
+ * The answer to a registration whose numbers are held: the same registration again (its first
+ * answer lost, or a second tap) gets a session of it, as its first answer would have; else 409.
+ */
+async function answerTaken(
+  deps: Deps,
+  body: RegisterBody,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  const attempt = {
+    primaryNumber: body.primaryNumber as string,
+    secondaryNumber: body.secondaryNumber as string,
+    fullName: normaliseFullname(body.fullName as string),
+  };
+  const now = deps.clock.now();
+  const held = await deps.store.findUserByPrimaryNumber(attempt.primaryNumber);
+  const retry =
+    held !== undefined &&
+    isRetryOf(held, attempt, now, REGISTRATION_RETRY_MS) &&
+    (await deps.passwords.verify(
+      body.password as string,
+      held.passwordHash,
+      hashJobOf(request, reply),
+    ));
+  if (!retry) throw new HttpError(409, TAKEN_MESSAGE);
+  const token = newToken();
+  const made = await deps.store.createSession({
+    userId: held.id,
+    session: { tokenHash: hashToken(token), createdAt: now, expiresAt: now + SESSION_LIFETIME_MS },
+    passwordHash: held.passwordHash,
+    familiar: { number: held.primaryNumber, address: request.ip },
+  });
+  if (!made) throw new HttpError(409, TAKEN_MESSAGE);
+  return { token, user: toUserJson(held) };
+}
 
 export const userRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { deps }) => {
   const { store, clock } = deps;
@@ -42,33 +97,26 @@ export const userRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { 
   app.post(
     '/user/',
     {
-      config: { access: 'public', limits: REGISTRATION_LIMITS },
+      config: { access: 'public', check: checkRegistration, limits: REGISTRATION_LIMITS },
       schema: {
         body: RegisterBody,
         response: { 200: TokenAnswer, '4xx': ErrorAnswer },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const body = request.body;
-      const fields = {
-        fullName: validateFullname(body.fullName ?? ''),
-        primaryNumber: validateMobile(body.primaryNumber ?? ''),
-        secondaryNumber: validateMobile(body.secondaryNumber ?? ''),
-        password: validatePassword(body.password ?? ''),
-      };
-      const problems = Object.fromEntries(Object.entries(fields).filter(([, m]) => m !== null));
-      if (Object.keys(problems).length > 0) {
-        throw new HttpError(400, Object.values(problems).join(' '), { fields: problems });
-      }
       const primaryNumber = body.primaryNumber as string;
       const secondaryNumber = body.secondaryNumber as string;
       // Checked before the costly hash; the insert checks again inside its transaction. A
       // registration left unverified too long holds nothing, and that insert removes it.
       const staleBefore = clock.now() - deps.unverifiedTtlMs;
       const taken = await store.takenNumber({ primaryNumber, secondaryNumber, staleBefore });
-      if (taken !== null) throw new HttpError(409, TAKEN_MESSAGE[taken]);
+      if (taken !== null) return answerTaken(deps, body, request, reply);
 
-      const passwordHash = await deps.passwords.hash(body.password as string);
+      const passwordHash = await deps.passwords.hash(
+        body.password as string,
+        hashJobOf(request, reply),
+      );
       const token = newToken();
       const now = clock.now();
       const codes = freshCodes(now);
@@ -87,13 +135,19 @@ export const userRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { 
           },
           codes: codes.set,
           now,
-          sms: deps.codes.outgoing({ primaryNumber, secondaryNumber }, codes),
+          sms: deps.codes.outgoing(
+            { primaryNumber, secondaryNumber },
+            codes,
+            networkOf(request.ip),
+          ),
+          address: request.ip,
           staleBefore: now - deps.unverifiedTtlMs,
         });
         deps.sms.wake();
         return { token, user: toUserJson(user) };
       } catch (error) {
-        if (error instanceof NumberTakenError) throw new HttpError(409, TAKEN_MESSAGE[error.which]);
+        // A parallel registration won: perhaps the same one, sent twice.
+        if (error instanceof NumberTakenError) return answerTaken(deps, body, request, reply);
         if (error instanceof SmsRefusedError) {
           throw codesRefused(error.refusal, error.retryAfterMs, request.log);
         }

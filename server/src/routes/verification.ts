@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ErrorAnswer, MessageAnswer, VerifyAnswer, VerifyBody } from '@pelmora/contract';
 import { HttpError, tooManyRequests } from '../errors.js';
+import { networkOf } from '../networks.js';
 import type { DepsOptions } from './deps.js';
 import { codesRefused } from './refusals.js';
 
@@ -44,7 +45,7 @@ export const verificationRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async 
       if (user.primaryVerified && user.secondaryVerified) {
         throw new HttpError(409, 'Both numbers are already verified.');
       }
-      const outcome = await deps.codes.renew(user);
+      const outcome = await deps.codes.renew(user, networkOf(request.ip));
       if (!outcome.sent) throw codesRefused(outcome.refusal, outcome.retryAfterMs, request.log);
       return { message: RESEND_MESSAGE };
     },

@@ -16,9 +16,11 @@ import {
 // SMS cost money and can be used to pester: what one number and the whole service receive.
 for (const { engine, skip } of ENGINES) {
   describe(`caps on SMS on ${engine}`, { skip }, () => {
+    // The cap of a number from all networks together, below that of one network.
+    const CAPS = { ...DEFAULT_SMS_CAPS, perNumber: { max: 10, windowMs: DAY } };
     let t: TestApp;
     before(async () => {
-      t = await startTestApp({ engine });
+      t = await startTestApp({ engine, smsCaps: CAPS });
     });
     after(() => t.close());
 
@@ -65,17 +67,17 @@ for (const { engine, skip } of ENGINES) {
       const r = await register(t.app, { secondaryNumber: number });
       const answers = await resendFor(r, 3);
       const sent = answers.filter((answer) => answer.statusCode === 200).length;
-      assert.equal(sent, DEFAULT_SMS_CAPS.perNumber.max - 2);
-      assert.equal(await smsTo(number), DEFAULT_SMS_CAPS.perNumber.max);
+      assert.equal(sent, CAPS.perNumber.max - 2);
+      assert.equal(await smsTo(number), CAPS.perNumber.max);
       // The other number of the account got one SMS fewer: no invitation went to it.
-      assert.equal(await smsTo(r.body.primaryNumber), DEFAULT_SMS_CAPS.perNumber.max - 1);
+      assert.equal(await smsTo(r.body.primaryNumber), CAPS.perNumber.max - 1);
       const refused = answers.at(-1);
       assert.match(refused?.json().message, /Too many messages went to this number today/);
       assert.ok(Number(refused?.headers['retry-after']) > 0);
       // A day after the first of them, the number can take SMS again.
       t.clock.advance(DAY);
       assert.equal((await resend(r)).statusCode, 200);
-      assert.equal(await smsTo(number), DEFAULT_SMS_CAPS.perNumber.max + 1);
+      assert.equal(await smsTo(number), CAPS.perNumber.max + 1);
     });
   });
 

@@ -29,6 +29,20 @@ export interface NewSession {
   expiresAt: number;
 }
 
+/** The user to delete, and the hash their password was checked against. */
+export interface DeletionRequest {
+  userId: number;
+  passwordHash?: string;
+}
+
+export interface SessionRequest {
+  userId: number;
+  session: NewSession;
+  /** The hash the password was checked against. */
+  passwordHash?: string;
+  familiar?: { number: string; address: string };
+}
+
 export interface LiveSession {
   user: User;
   expiresAt: number;
@@ -66,10 +80,12 @@ export interface NewSms {
 export interface Outgoing {
   messages: NewSms[];
   caps: SmsCaps;
+  /** The network of the client whose request sends them; counted per network when given. */
+  network?: string;
 }
 
-/** Which SMS cap refused: the one of a phone number, or the daily total. */
-export type SmsRefusal = 'number cap' | 'daily cap';
+/** Which SMS cap refused: a phone number's, the asking network's, or the daily total. */
+export type SmsRefusal = 'number cap' | 'network cap' | 'daily cap';
 
 /** An SMS claimed from the outbox: this sender's to deliver until its lease ends. */
 export interface QueuedSms {
@@ -114,6 +130,8 @@ export type ResetIssue =
       userId: number | null;
       /** Why the member's SMS was not queued, when a cap on SMS held it back. */
       smsRefused: SmsRefusal | null;
+      /** Whether a new code was made: not while one still lives for the same member. */
+      fresh: boolean;
     }
   | { issued: false; refusal: 'too soon' | 'too often' | 'daily cap'; retryAfterMs: number };
 
@@ -127,6 +145,8 @@ export interface PasswordReset {
   budget: readonly LimitCheck[];
   passwordHash: string;
   session: NewSession;
+  /** The address the reset came from, familiar to sign-in from now on. */
+  address: string;
 }
 
 /** The answer to a right reset code: the new password is set and a new session made. */
@@ -171,6 +191,8 @@ export interface NumberQuery extends NumberPair {
 export interface Registration {
   user: NewUser;
   session: NewSession;
+  /** The address it came from: familiar to sign-in for the primary number from then on. */
+  address: string;
   codes: CodeSet;
   now: number;
   sms: Outgoing;
@@ -206,6 +228,8 @@ export interface ResetGuess {
 
 export interface ResetCodeRequest {
   number: string;
+  /** The network of the client that asks: the reset rule counts per number and network. */
+  network: string;
   code: ResetCode;
   now: number;
   rule: ResetRule;
@@ -285,7 +309,12 @@ export interface Store {
   register(registration: Registration): Promise<User>;
   findUserByPrimaryNumber(primaryNumber: string): Promise<User | undefined>;
 
-  createSession(request: { userId: number; session: NewSession }): Promise<void>;
+  /**
+   * Makes a session of the user. With `passwordHash`, only while the user is there with that
+   * password (a deletion or a reset since the check wins: false), and `familiar` becomes an
+   * address the number signed in from, in the same step.
+   */
+  createSession(request: SessionRequest): Promise<boolean>;
   findSession(request: { tokenHash: Buffer; now: number }): Promise<LiveSession | undefined>;
   /** Ends a session; nothing happens for a token that has none. */
   endSession(tokenHash: Buffer): Promise<void>;
@@ -296,9 +325,9 @@ export interface Store {
    * Removes the user and everything kept about them: sessions, codes, reset codes, send
    * history, their SMS still waiting and invitations waiting for their numbers, the
    * invitation marks of their numbers and the addresses they signed in from. False when
-   * there was no such user.
+   * there was no such user, or (with `passwordHash`) the password is no longer that one.
    */
-  deleteUser(userId: number): Promise<boolean>;
+  deleteUser(request: DeletionRequest): Promise<boolean>;
 
   /**
    * Stores a fresh reset code for the number, under the reset rule, which counts for every

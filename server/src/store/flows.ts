@@ -13,7 +13,7 @@ import type {
   ResetGuess,
   ResetIssue,
   SendOutcome,
-  SmsRefusal,
+  StoredResetCode,
   TakenNumber,
   User,
 } from './contract.js';
@@ -26,6 +26,7 @@ import {
   isStale,
   registrationCapRefusal,
   resetChecks,
+  resetCodeLives,
   resetRefusal,
   sendRefusal,
   smsCapChecks,
@@ -77,6 +78,8 @@ export interface Steps {
 
   /** The user whose primary number it is; on PostgreSQL, locks the row. */
   memberFor(number: string): Answer<User | undefined>;
+  /** The number's reset code, live or not. */
+  resetCodeOf(number: string): Answer<StoredResetCode | undefined>;
   dropPendingResets(number: string): Answer<void>;
   storeResetCode(reset: {
     number: string;
@@ -84,6 +87,7 @@ export interface Steps {
     code: ResetCode;
     messages: readonly NewSms[];
     now: number;
+    network: string | null;
   }): Answer<void>;
 }
 
@@ -137,7 +141,11 @@ export function* replaceCodes(steps: Steps, replacement: CodeReplacement): Flow<
   return { sent: true };
 }
 
-/** The same statements for every number, member or not, so that the answer tells nothing. */
+/**
+ * The same statements for every number, member or not, so that the answer tells nothing. A code
+ * that still lives for the same member is not replaced: whoever asked, its SMS went to the
+ * owner's phone, and a stranger asking again must not void the code the owner is typing.
+ */
 export function* issueResetCode(steps: Steps, request: ResetCodeRequest): Flow<ResetIssue> {
   const { number, now, sms } = request;
   // A spent daily total is everybody's answer, so it says nothing about whose number it is.
@@ -145,33 +153,38 @@ export function* issueResetCode(steps: Steps, request: ResetCodeRequest): Flow<R
   if (!total.allowed) throw new Undo(resetRefusal(total));
   const found = yield* ask(steps.memberFor(number));
   const member = found !== undefined && !isStale(found, request.staleBefore) ? found.id : null;
-  const throttle = yield* ask(steps.take(resetChecks(number, request.rule), now));
+  const live = yield* ask(steps.resetCodeOf(number));
+  if (live !== undefined && resetCodeLives(live, now) && live.userId === member) {
+    return { issued: true, userId: member, smsRefused: null, fresh: false };
+  }
+  const throttle = yield* ask(steps.take(resetChecks(number, request.network, request.rule), now));
   if (!throttle.allowed) throw new Undo(resetRefusal(throttle));
   // A stranger's number goes through the same statements, each without effect, so that the
   // answer takes as long: nothing is waiting for it, its caps are only looked at, no SMS.
   yield* ask(steps.dropPendingResets(number));
-  let smsRefused: SmsRefusal | null = null;
-  if (member === null) yield* ask(steps.peek(smsCapChecks(sms), now));
-  else {
-    const capped = yield* ask(steps.take(smsCapChecks(sms), now));
-    if (!capped.allowed) {
-      // The code is stored but not sent when the number has had its SMS; a spent daily total
-      // rolls back the throttle's count too, as for a stranger's number at the same cap.
-      smsRefused = smsRefusal(capped.spent);
-      if (smsRefused === 'daily cap') throw new Undo(resetRefusal(capped));
-    }
+  const capped =
+    member === null
+      ? yield* ask(steps.peek(smsCapChecks(sms), now))
+      : yield* ask(steps.take(smsCapChecks(sms), now));
+  if (!capped.allowed) {
+    // A spent daily total rolls back the throttle's count too, as for a stranger's number at the
+    // same cap. Any other cap keeps the code from being made: an unsent code would hold off the
+    // owner's own ask from another network.
+    const smsRefused = smsRefusal(capped.spent);
+    if (smsRefused === 'daily cap') throw new Undo(resetRefusal(capped));
+    return { issued: true, userId: member, smsRefused, fresh: false };
   }
-  const queued = member !== null && smsRefused === null;
   yield* ask(
     steps.storeResetCode({
       number,
       userId: member,
       code: request.code,
-      messages: queued ? sms.messages : [],
+      messages: member !== null ? sms.messages : [],
       now,
+      network: sms.network ?? null,
     }),
   );
-  return { issued: true, userId: member, smsRefused };
+  return { issued: true, userId: member, smsRefused: null, fresh: true };
 }
 
 export function* recordInvitation(steps: Steps, request: InvitationRequest): Flow<boolean> {

@@ -40,7 +40,10 @@ function openSqlite(file: string): OpenedStore {
 export async function openStore(settings: StoreSettings): Promise<OpenedStore> {
   if (settings.engine === 'sqlite') return openSqlite(settings.file);
   try {
-    const store = await PostgresStore.open(settings.url, { poolSize: settings.poolSize });
+    const store = await PostgresStore.open(settings.url, {
+      poolSize: settings.poolSize,
+      statementTimeoutMs: settings.statementTimeoutMs,
+    });
     return { store, fresh: store.fresh };
   } catch (error) {
     // A refused connection to a name with two addresses fails with one error per address.

@@ -128,13 +128,14 @@ export function toQueuedSms(row: QueuedRow): QueuedSms {
 export interface LeftRow {
   to_number: string;
   kind: SmsKind;
+  network: string | null;
   user_id: number | null;
   created_at: number;
   attempts: number;
   last_error: string | null;
 }
 
-export const LEFT_COLUMNS = 'to_number, kind, user_id, created_at, attempts, last_error';
+export const LEFT_COLUMNS = 'to_number, kind, network, user_id, created_at, attempts, last_error';
 
 export function toDropped(row: LeftRow): DroppedSms {
   return { to: row.to_number, kind: row.kind, attempts: row.attempts, lastError: row.last_error };
@@ -147,9 +148,14 @@ export interface Refund {
 }
 
 /** What SMS that left the outbox unsent give back to the caps on SMS. */
-export function refundsOf(rows: readonly Pick<LeftRow, 'to_number' | 'created_at'>[]): Refund[] {
+export function refundsOf(
+  rows: readonly Pick<LeftRow, 'to_number' | 'kind' | 'network' | 'created_at'>[],
+): Refund[] {
   return rows.flatMap((row) =>
-    smsRefunds(row.to_number).map((check) => ({ check, countedAt: row.created_at })),
+    smsRefunds({ to: row.to_number, kind: row.kind, network: row.network }).map((check) => ({
+      check,
+      countedAt: row.created_at,
+    })),
   );
 }
 

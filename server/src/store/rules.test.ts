@@ -6,7 +6,10 @@ import type { LimitCheck, User } from './contract.js';
 import {
   RESET_PER_WINDOW,
   RESET_SPACING,
+  SMS_PER_NETWORK,
   SMS_PER_NUMBER,
+  SMS_PER_NUMBER_AND_NETWORK,
+  SMS_SHARED,
   SMS_TOTAL,
   budgetRefusal,
   counterWait,
@@ -19,7 +22,10 @@ import {
   orderChecks,
   refusal,
   registrationCapRefusal,
+  isRetryOf,
   resetChecks,
+  resetCodeLives,
+  resetGuessBudget,
   resetRefusal,
   sendRefusal,
   smsCapChecks,
@@ -130,9 +136,13 @@ describe('the order of checks', () => {
 });
 
 describe('the counters of each rule', () => {
+  const DAY_MS = 86_400_000;
   const caps: SmsCaps = {
-    perNumber: { max: 10, windowMs: 86_400_000 },
-    total: { max: 1000, windowMs: 86_400_000 },
+    perNumber: { max: 10, windowMs: DAY_MS },
+    perNumberAndNetwork: { max: 3, windowMs: DAY_MS },
+    perNetwork: { max: 50, windowMs: DAY_MS },
+    total: { max: 1000, windowMs: DAY_MS },
+    reservedShare: 0.2,
   };
   const sms = (...to: string[]) => ({
     messages: to.map((number) => ({
@@ -144,11 +154,12 @@ describe('the counters of each rule', () => {
     caps,
   });
 
-  test('SMS count once per message against their number and the daily total', () => {
+  test('SMS count once per message against their number, the share not kept, and the total', () => {
     assert.deepEqual(smsCapChecks(sms('1', '2', '1')), [
-      { name: SMS_PER_NUMBER, key: '1', max: 10, windowMs: 86_400_000, uses: 2 },
-      { name: SMS_PER_NUMBER, key: '2', max: 10, windowMs: 86_400_000, uses: 1 },
-      { name: SMS_TOTAL, key: 'all', max: 1000, windowMs: 86_400_000, uses: 3 },
+      { name: SMS_PER_NUMBER, key: '1', max: 10, windowMs: DAY_MS, uses: 2 },
+      { name: SMS_PER_NUMBER, key: '2', max: 10, windowMs: DAY_MS, uses: 1 },
+      { name: SMS_SHARED, key: 'all', max: 800, windowMs: DAY_MS, uses: 3 },
+      { name: SMS_TOTAL, key: 'all', max: 1000, windowMs: DAY_MS, uses: 3 },
     ]);
     assert.deepEqual(dailyTotalCheck(caps), {
       name: SMS_TOTAL,
@@ -157,15 +168,55 @@ describe('the counters of each rule', () => {
       windowMs: 86_400_000,
       uses: 1,
     });
-    assert.deepEqual(
-      smsRefunds('1').map((check) => [check.name, check.key]),
-      [
-        [SMS_PER_NUMBER, '1'],
-        [SMS_TOTAL, 'all'],
-      ],
-    );
     assert.equal(smsRefusal(SMS_TOTAL), 'daily cap');
+    assert.equal(smsRefusal(SMS_SHARED), 'daily cap');
     assert.equal(smsRefusal(SMS_PER_NUMBER), 'number cap');
+    assert.equal(smsRefusal(SMS_PER_NUMBER_AND_NETWORK), 'number cap');
+    assert.equal(smsRefusal(SMS_PER_NETWORK), 'network cap');
+  });
+
+  test("SMS a network asks for count against it too; members' reset codes not against the share", () => {
+    const reset = {
+      messages: [{ to: '1', text: 'x', kind: 'reset' as const, expiresAt: 0 }],
+      caps,
+      network: '10.0.0.0/24',
+    };
+    assert.deepEqual(smsCapChecks(reset), [
+      { name: SMS_PER_NUMBER, key: '1', max: 10, windowMs: DAY_MS, uses: 1 },
+      {
+        name: SMS_PER_NUMBER_AND_NETWORK,
+        key: '1 10.0.0.0/24',
+        max: 3,
+        windowMs: DAY_MS,
+        uses: 1,
+      },
+      { name: SMS_PER_NETWORK, key: '10.0.0.0/24', max: 50, windowMs: DAY_MS, uses: 1 },
+      { name: SMS_TOTAL, key: 'all', max: 1000, windowMs: DAY_MS, uses: 1 },
+    ]);
+  });
+
+  test('an SMS dropped unsent gives back each counter it counted against', () => {
+    const cases: [Parameters<typeof smsRefunds>[0], string[]][] = [
+      [
+        { to: '1', kind: 'code', network: null },
+        [`${SMS_PER_NUMBER}/1`, `${SMS_SHARED}/all`, `${SMS_TOTAL}/all`],
+      ],
+      [
+        { to: '1', kind: 'reset', network: 'n' },
+        [
+          `${SMS_PER_NUMBER}/1`,
+          `${SMS_PER_NUMBER_AND_NETWORK}/1 n`,
+          `${SMS_PER_NETWORK}/n`,
+          `${SMS_TOTAL}/all`,
+        ],
+      ],
+    ];
+    for (const [sms, counters] of cases) {
+      assert.deepEqual(
+        smsRefunds(sms).map((check) => `${check.name}/${check.key}`),
+        counters,
+      );
+    }
   });
 
   test('an invitation counts once per number and against its inviter; marks are per number', () => {
@@ -196,11 +247,62 @@ describe('the counters of each rule', () => {
     );
   });
 
-  test('the reset rule is two counters of the number', () => {
-    assert.deepEqual(resetChecks('5', RESET_RULE), [
-      { name: RESET_SPACING, key: '5', ...RESET_RULE.spacing },
-      { name: RESET_PER_WINDOW, key: '5', ...RESET_RULE.perWindow },
+  test('the reset rule is two counters of the number and the asking network', () => {
+    assert.deepEqual(resetChecks('5', 'n', RESET_RULE), [
+      { name: RESET_SPACING, key: '5 n', ...RESET_RULE.spacing },
+      { name: RESET_PER_WINDOW, key: '5 n', ...RESET_RULE.perWindow },
     ]);
+  });
+});
+
+describe('a registration sent again', () => {
+  const NOW = 1_000_000;
+  const WINDOW = 600_000;
+  const held: User = {
+    id: 1,
+    primaryNumber: '1',
+    secondaryNumber: '2',
+    fullName: 'Ann Smith',
+    passwordHash: 'x',
+    primaryVerified: false,
+    secondaryVerified: false,
+    searchable: true,
+    createdAt: NOW - WINDOW + 1,
+  };
+  const same = { primaryNumber: '1', secondaryNumber: '2', fullName: 'Ann Smith' };
+  // [case, the user as held, the attempt, a retry]
+  const cases: [string, User, typeof same, boolean][] = [
+    ['the same, unverified, within the window', held, same, true],
+    ['the same, just as the window ends', { ...held, createdAt: NOW - WINDOW }, same, false],
+    ['one number verified', { ...held, primaryVerified: true }, same, false],
+    ['another Velto number', held, { ...same, secondaryNumber: '3' }, false],
+    ['another name', held, { ...same, fullName: 'Eve Stone' }, false],
+  ];
+  for (const [name, user, attempt, retry] of cases) {
+    test(`${name}: ${retry ? 'a retry' : 'someone else'}`, () => {
+      assert.equal(isRetryOf(user, attempt, NOW, WINDOW), retry);
+    });
+  }
+});
+
+describe('reset codes', () => {
+  test('live until they expire, whatever their wrong tries', () => {
+    assert.equal(resetCodeLives({ expiresAt: 10 }, 9), true);
+    assert.equal(resetCodeLives({ expiresAt: 10 }, 10), false);
+  });
+
+  test("a wrong try counts against the guessing network's budget and the number's", () => {
+    const budget = {
+      perNumberAndNetwork: { max: 5, windowMs: 1 },
+      perNumber: { max: 100, windowMs: 1 },
+    };
+    assert.deepEqual(
+      resetGuessBudget('5', 'n', budget).map((check) => [check.name, check.key, check.max]),
+      [
+        ['resetGuessPerNumberAndNetwork', '5 n', 5],
+        ['resetGuessPerNumber', '5', 100],
+      ],
+    );
   });
 });
 

@@ -1,12 +1,14 @@
-import type { InvitationRule, ResetRule, SendRule, SmsCaps } from '../policy.js';
+import type { InvitationRule, ResetRule, SendRule, SmsCaps, Window } from '../policy.js';
 import type {
   GuessVerdict,
   LimitCheck,
   LimitRefusal,
   LimitVerdict,
+  NumberPair,
   Outgoing,
   ResetIssue,
   SendOutcome,
+  SmsKind,
   SmsRefusal,
   User,
 } from './contract.js';
@@ -97,6 +99,10 @@ export function orderChecks(checks: readonly LimitCheck[]): LimitCheck[] {
 /* ---------------------------------------------------------------- the counters of each rule */
 
 export const SMS_PER_NUMBER = 'smsPerNumber';
+export const SMS_PER_NUMBER_AND_NETWORK = 'smsPerNumberAndNetwork';
+export const SMS_PER_NETWORK = 'smsPerNetwork';
+/** SMS that are not members' own reset codes: the total less its reserved share. */
+export const SMS_SHARED = 'smsShared';
 export const SMS_TOTAL = 'smsTotal';
 export const RESET_SPACING = 'resetCodeSpacing';
 export const RESET_PER_WINDOW = 'resetCodePerWindow';
@@ -119,19 +125,48 @@ export function invitationChecks(
   ];
 }
 
-/** The cap counters one batch of SMS counts against: one per number, and the total. */
+/** The key of a count kept per number and network. */
+export function numberAndNetwork(number: string, network: string): string {
+  return `${number} ${network}`;
+}
+
+/** How many SMS of the service's daily total are not kept for members' own codes. */
+export function sharedMax(caps: SmsCaps): number {
+  return caps.total.max - Math.floor(caps.total.max * caps.reservedShare);
+}
+
+/**
+ * The cap counters one batch of SMS counts against: per number, per number and network and per
+ * network (for the network that asked), the share of the total that is not kept for members'
+ * reset codes (all SMS but those), and the total.
+ */
 export function smsCapChecks(sms: Outgoing): LimitCheck[] {
   const perNumber = new Map<string, number>();
   for (const message of sms.messages)
     perNumber.set(message.to, (perNumber.get(message.to) ?? 0) + 1);
+  const { caps, network } = sms;
+  const shared = sms.messages.filter((message) => message.kind !== 'reset').length;
   return [
-    ...[...perNumber].map(([to, uses]) => ({
-      name: SMS_PER_NUMBER,
-      key: to,
-      ...sms.caps.perNumber,
-      uses,
-    })),
-    dailyTotalCheck(sms.caps, sms.messages.length),
+    ...[...perNumber].flatMap(([to, uses]) => [
+      { name: SMS_PER_NUMBER, key: to, ...caps.perNumber, uses },
+      ...(network === undefined
+        ? []
+        : [
+            {
+              name: SMS_PER_NUMBER_AND_NETWORK,
+              key: numberAndNetwork(to, network),
+              ...caps.perNumberAndNetwork,
+              uses,
+            },
+          ]),
+    ]),
+    ...(network === undefined
+      ? []
+      : [{ name: SMS_PER_NETWORK, key: network, ...caps.perNetwork, uses: sms.messages.length }]),
+    ...(shared === 0
+      ? []
+      : [{ name: SMS_SHARED, key: 'all', ...caps.total, max: sharedMax(caps), uses: shared }]),
+    dailyTotalCheck(caps, sms.messages.length),
   ];
 }
 
@@ -140,11 +175,32 @@ export function dailyTotalCheck(caps: SmsCaps, uses = 1): LimitCheck {
   return { name: SMS_TOTAL, key: 'all', ...caps.total, uses };
 }
 
-/** The counters of the reset rule for one number. */
-export function resetChecks(number: string, rule: ResetRule): LimitCheck[] {
+/** The counters of the reset rule for one number, asked from one network. */
+export function resetChecks(number: string, network: string, rule: ResetRule): LimitCheck[] {
+  const key = numberAndNetwork(number, network);
   return [
-    { name: RESET_SPACING, key: number, ...rule.spacing },
-    { name: RESET_PER_WINDOW, key: number, ...rule.perWindow },
+    { name: RESET_SPACING, key, ...rule.spacing },
+    { name: RESET_PER_WINDOW, key, ...rule.perWindow },
+  ];
+}
+
+/**
+ * The wrong tries a guess at a number's reset code counts against: the guessing network's
+ * budget and the number's. Not the verification codes' budget: a stranger's guesses at a reset
+ * code must not spend what a later registrant of the number needs.
+ */
+export function resetGuessBudget(
+  number: string,
+  network: string,
+  budget: { perNumberAndNetwork: Window; perNumber: Window },
+): LimitCheck[] {
+  return [
+    {
+      name: 'resetGuessPerNumberAndNetwork',
+      key: numberAndNetwork(number, network),
+      ...budget.perNumberAndNetwork,
+    },
+    { name: 'resetGuessPerNumber', key: number, ...budget.perNumber },
   ];
 }
 
@@ -152,10 +208,23 @@ export function resetChecks(number: string, rule: ResetRule): LimitCheck[] {
  * The counters a queued SMS counted against, to give back when it is dropped unsent. Not the
  * reset rule's: it counts every ask alike, sent or not, or a member's number would show.
  */
-export function smsRefunds(to: string): LimitCheck[] {
+export function smsRefunds(sms: {
+  to: string;
+  kind: SmsKind;
+  network: string | null;
+}): LimitCheck[] {
+  const back = (name: string, key: string): LimitCheck => ({ name, key, max: 0, windowMs: 0 });
+  const { to, kind, network } = sms;
   return [
-    { name: SMS_PER_NUMBER, key: to, max: 0, windowMs: 0 },
-    { name: SMS_TOTAL, key: 'all', max: 0, windowMs: 0 },
+    back(SMS_PER_NUMBER, to),
+    ...(network === null
+      ? []
+      : [
+          back(SMS_PER_NUMBER_AND_NETWORK, numberAndNetwork(to, network)),
+          back(SMS_PER_NETWORK, network),
+        ]),
+    ...(kind === 'reset' ? [] : [back(SMS_SHARED, 'all')]),
+    back(SMS_TOTAL, 'all'),
   ];
 }
 
@@ -166,7 +235,8 @@ export function invitationMarks(numbers: readonly string[]): LimitCheck[] {
 
 /** Which cap a spent SMS counter stands for. */
 export function smsRefusal(spent: string): SmsRefusal {
-  return spent === SMS_TOTAL ? 'daily cap' : 'number cap';
+  if (spent === SMS_TOTAL || spent === SMS_SHARED) return 'daily cap';
+  return spent === SMS_PER_NETWORK ? 'network cap' : 'number cap';
 }
 
 /* ---------------------------------------------------------------- stale registrations */
@@ -185,6 +255,27 @@ export function staleSql(users: string, staleBefore: string): string {
   return (
     `NOT (${users}.primary_verified AND ${users}.secondary_verified)` +
     ` AND ${users}.created_at <= ${staleBefore}`
+  );
+}
+
+/**
+ * Whether a registration naming numbers that `user` holds is the same registration sent again,
+ * as a client does whose first answer was lost (a commit whose answer never came): the same
+ * numbers and name, unverified, and made within `windowMs`. Its password is checked apart.
+ */
+export function isRetryOf(
+  user: User,
+  attempt: NumberPair & { fullName: string },
+  now: number,
+  windowMs: number,
+): boolean {
+  return (
+    !user.primaryVerified &&
+    !user.secondaryVerified &&
+    user.primaryNumber === attempt.primaryNumber &&
+    user.secondaryNumber === attempt.secondaryNumber &&
+    user.fullName === attempt.fullName &&
+    user.createdAt > now - windowMs
   );
 }
 
@@ -246,6 +337,11 @@ export function smsCapRefusal(verdict: LimitRefusal): SendRefused {
 /* ---------------------------------------------------------------- reset codes */
 
 export type ResetRefused = Extract<ResetIssue, { issued: false }>;
+
+/** A reset code lives until it expires; wrong tries do not end it (the budgets bound them). */
+export function resetCodeLives(code: { expiresAt: number }, now: number): boolean {
+  return now < code.expiresAt;
+}
 
 /**
  * What a spent counter refuses of an ask for a reset code: the reset rule's, or the daily total,

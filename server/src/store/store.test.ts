@@ -48,6 +48,7 @@ const numbers = () => {
 };
 
 const ROOMY_CAPS: SmsCaps = {
+  ...DEFAULT_SMS_CAPS,
   perNumber: { max: 1e6, windowMs: DEFAULT_SMS_CAPS.perNumber.windowMs },
   total: { max: 1e6, windowMs: DEFAULT_SMS_CAPS.total.windowMs },
 };
@@ -67,6 +68,7 @@ function register(store: Store, now = T0, nums = numbers(), caps = ROOMY_CAPS): 
     codes: codes.set,
     now,
     sms: codeSms(nums, codes, caps),
+    address: '203.0.113.1',
   });
 }
 
@@ -83,8 +85,10 @@ function resend(store: Store, user: User, at: number, caps = ROOMY_CAPS) {
 }
 
 const caps = (perNumber: number, total: number): SmsCaps => ({
+  ...DEFAULT_SMS_CAPS,
   perNumber: { max: perNumber, windowMs: 86_400_000 },
   total: { max: total, windowMs: 86_400_000 },
+  reservedShare: 0,
 });
 
 /** An invitation's SMS, under caps no test reaches. */
@@ -228,7 +232,7 @@ for (const { engine, skip } of ENGINES) {
 
       test('a step for a user deleted meanwhile fails with UserGoneError', async () => {
         const gone = await register(a);
-        assert.equal(await b.deleteUser(gone.id), true);
+        assert.equal(await b.deleteUser({ userId: gone.id }), true);
         const steps: [string, () => Promise<unknown>][] = [
           [
             'a new session',
@@ -260,8 +264,8 @@ for (const { engine, skip } of ENGINES) {
       test('the id of a deleted user is never given again', async () => {
         const first = await register(a);
         const newest = await register(b);
-        assert.equal(await a.deleteUser(newest.id), true);
-        assert.equal(await b.deleteUser(newest.id), false);
+        assert.equal(await a.deleteUser({ userId: newest.id }), true);
+        assert.equal(await b.deleteUser({ userId: newest.id }), false);
         const next = await register(b);
         assert.ok(next.id > newest.id, `${next.id} after ${newest.id}`);
         assert.equal((await a.findUserByPrimaryNumber(first.primaryNumber))?.id, first.id);
@@ -383,6 +387,7 @@ for (const { engine, skip } of ENGINES) {
         const { stored } = freshResetCode(T0);
         const issue = await b.issueResetCode({
           number: user.primaryNumber,
+          network: '203.0.113.0/24',
           code: stored,
           now: T0,
           rule: RESET_RULE,
@@ -392,7 +397,7 @@ for (const { engine, skip } of ENGINES) {
           },
           staleBefore: NEVER_STALE,
         });
-        assert.deepEqual(issue, { issued: true, userId: user.id, smsRefused: null });
+        assert.deepEqual(issue, { issued: true, userId: user.id, smsRefused: null, fresh: true });
         return { user, read: (await a.findResetCode(user.primaryNumber))! };
       };
       const reset = (
@@ -411,6 +416,7 @@ for (const { engine, skip } of ENGINES) {
           budget,
           passwordHash: 'new-hash',
           session: { tokenHash: randomBytes(32), createdAt: T0, expiresAt: T0 + DAY },
+          address: '203.0.113.1',
           ...more,
         });
       const wrongTry = (store: Store, user: User, salt: Buffer, budget = NO_BUDGET) =>
@@ -469,13 +475,14 @@ for (const { engine, skip } of ENGINES) {
         const { stored } = freshResetCode(T0);
         const issued = await a.issueResetCode({
           number: nobodys,
+          network: '203.0.113.0/24',
           code: stored,
           now: T0,
           rule: RESET_RULE,
           sms: { messages: [], caps: ROOMY_CAPS },
           staleBefore: NEVER_STALE,
         });
-        assert.deepEqual(issued, { issued: true, userId: null, smsRefused: null });
+        assert.deepEqual(issued, { issued: true, userId: null, smsRefused: null, fresh: true });
         assert.deepEqual(await reset(a, other, stored.salt, NO_BUDGET, { number: nobodys }), {
           outcome: 'void',
         });

@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../app.js';
 import { HashPool } from '../auth/hash-pool.js';
-import { Passwords, type ScryptCost } from '../auth/passwords.js';
+import { Passwords, type Derive, type ScryptCost } from '../auth/passwords.js';
 import type { Clock } from '../clock.js';
 import type { AppConfig } from '../config.js';
 import { DAY, DEFAULT_LIMITS, type Limits } from '../policy.js';
@@ -17,9 +17,13 @@ export const TEST_COST: ScryptCost = { N: 1024, r: 8, p: 1 };
 
 /** One pool of hashing threads for every app of a test file, as a server has one. */
 let testHashPool: HashPool | undefined;
+export function testDerive(): Derive {
+  // Tests send many requests at once from one address: the line's bounds are tested on their own.
+  testHashPool ??= new HashPool(2, { bounds: { waiting: 10_000, waitingPerAddress: 10_000 } });
+  return testHashPool.derive;
+}
 export function testPasswords(cost: ScryptCost = TEST_COST): Passwords {
-  testHashPool ??= new HashPool(2);
-  return new Passwords(cost, testHashPool.derive);
+  return new Passwords(cost, testDerive());
 }
 
 export class TestClock implements Clock {
@@ -59,9 +63,10 @@ export class RecordingSender implements SmsGateway {
   async to(number: string): Promise<Sms[]> {
     return (await this.all()).filter((sms) => sms.to === number);
   }
-  /** The code in the latest SMS to this number. */
+  /** The verification code in the latest SMS of codes to this number. */
   async lastCode(number: string): Promise<number> {
-    const text = (await this.to(number)).at(-1)?.text ?? '';
+    const codes = (await this.to(number)).filter((sms) => !/new password/.test(sms.text));
+    const text = codes.at(-1)?.text ?? '';
     const match = /\b(\d{5})\b/.exec(text);
     if (!match) throw new Error(`no code was sent to ${number}`);
     return Number(match[1]);
@@ -70,7 +75,7 @@ export class RecordingSender implements SmsGateway {
   async resetCodes(number: string): Promise<number[]> {
     return (await this.to(number))
       .filter((sms) => /new password/.test(sms.text))
-      .map((sms) => Number(/\b(\d{5})\b/.exec(sms.text)?.[1]));
+      .map((sms) => Number(/\b(\d{6})\b/.exec(sms.text)?.[1]));
   }
 }
 

@@ -1,5 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { chown, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -67,6 +67,10 @@ export interface PgCluster {
   halt(): Promise<void>;
   /** Starts the server again on the same port. */
   resume(): Promise<void>;
+  /** Stops every process of the server where it stands (SIGSTOP): it answers nothing. */
+  freeze(): Promise<void>;
+  /** Lets the frozen processes run on (SIGCONT). */
+  thaw(): Promise<void>;
   /** Stops the server and deletes its data. */
   stop(): Promise<void>;
 }
@@ -145,12 +149,33 @@ export async function startCluster(options: ClusterOptions = {}): Promise<PgClus
   const halt = async () => {
     await asPostgres(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', 'stop']).catch(() => '');
   };
+  // The postmaster's pid heads postmaster.pid; its children are the server's other processes.
+  const processes = async (): Promise<number[]> => {
+    const main = Number((await readFile(path.join(data, 'postmaster.pid'), 'utf8')).split('\n')[0]);
+    const children = readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .filter((pid) => {
+        try {
+          const stat = readFileSync(path.join('/proc', pid, 'stat'), 'utf8');
+          return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === main;
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+    return [main, ...children];
+  };
+  const signal = async (name: NodeJS.Signals) => {
+    for (const pid of await processes()) process.kill(pid, name);
+  };
   return {
     dir,
     port,
     url: (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`,
     halt,
     resume: start,
+    freeze: () => signal('SIGSTOP'),
+    thaw: () => signal('SIGCONT'),
     async stop() {
       await halt();
       await rm(dir, { recursive: true, force: true });

@@ -20,9 +20,9 @@ const flow = watchFlow();
 
 const tick = () => new Promise(setImmediate);
 
-function expectFailureShown() {
+function expectFailureShown(message = REGISTER_FAILED_MESSAGE) {
   expect(flow.pop).toHaveBeenCalledTimes(1);
-  expect(flow.okDialog).toHaveBeenCalledWith(REGISTER_FAILED_MESSAGE, Constant.crossImage);
+  expect(flow.okDialog.mock.calls).toEqual([[message, Constant.crossImage]]);
   expect(flow.pop.mock.invocationCallOrder[0]).toBeLessThan(
     flow.okDialog.mock.invocationCallOrder[0]!,
   );
@@ -75,9 +75,24 @@ describe('onSuccess', () => {
   });
 });
 
+const COMMON = 'This password is too common. Please choose another.';
+
 describe('addNewUser', () => {
+  it.each<[string, number, object, string]>([
+    ['a refused input, in the backend’s words', 400, { message: COMMON }, COMMON],
+    ['a 400 without a message', 400, {}, REGISTER_FAILED_MESSAGE],
+    ['a 400 whose message is not a text', 400, { message: 7 }, REGISTER_FAILED_MESSAGE],
+    ['a taken number, whatever it says', 409, { message: COMMON }, REGISTER_FAILED_MESSAGE],
+    ['a server error, whatever it says', 500, { message: COMMON }, REGISTER_FAILED_MESSAGE],
+  ])('shows %s', async (_case, status, body, message) => {
+    server.handler = () => ({ status, body });
+    await addNewUser(flow.flow, new UserModel({ fullName: 'Alice Smith' }));
+    expectFailureShown(message);
+    expect(flow.stores).not.toHaveBeenCalled();
+  });
+
   it('shows the failure for an absent result, with a new repository each time', async () => {
-    const addUser = jest.spyOn(UserRepository.prototype, 'addUser');
+    const addUser = jest.spyOn(UserRepository.prototype, 'addUserOutcome');
     const loading = jest.spyOn(BrixDialogs, 'circularDialog');
     server.handler = () => ({ status: 500, body: {} });
     const form = new UserModel({ fullName: 'Alice Smith' });

@@ -9,14 +9,18 @@ export const REGISTER_FAILED_MESSAGE = 'Something went wrong.';
 
 /** The part of a press of "REGISTER" that follows a valid form. */
 export async function addNewUser({ api, dialogs }: Flow, formUser: UserModel): Promise<void> {
-  const registered = await dialogs.withLoading(async (leave) => {
+  const refusal = await dialogs.withLoading(async (leave) => {
     const repository = api.users();
-    const result = await repository.addUser(formUser);
-    if (Utility.isNullEmptyOrFalse(result)) return false;
-    await onSuccess(leave, result);
-    return true;
+    const outcome = await repository.addUserOutcome(formUser);
+    if (outcome.kind === 'refused') return outcome.message;
+    if (outcome.kind === 'failed' || Utility.isNullEmptyOrFalse(outcome.result)) {
+      return REGISTER_FAILED_MESSAGE;
+    }
+    await onSuccess(leave, outcome.result);
+    return null;
   });
-  if (!registered) void dialogs.okDialog(REGISTER_FAILED_MESSAGE, Constant.crossImage);
+  // The backend's own words when it refused what was typed (a password too common); else ours.
+  if (refusal !== null) void dialogs.okDialog(refusal, Constant.crossImage);
 }
 
 /**

@@ -8,7 +8,10 @@ import { checkForUserVerification } from '../sign_in/sign_in_flow';
 /** The backend sends one code per number every 30 seconds. */
 export const RESEND_AFTER_MS = 30_000;
 
-export const CODE_MESSAGE = 'Please enter the 5-digit code.';
+/** Reset codes are longer than verification codes: they are guessed at from many places. */
+export const RESET_CODE_LENGTH = 6;
+
+export const CODE_MESSAGE = `Please enter the ${RESET_CODE_LENGTH}-digit code.`;
 export const SEND_FAILED_MESSAGE = 'Could not send the code. Please try again.';
 export const THROTTLED_MESSAGE =
   'A code was sent a moment ago. Please wait before asking for another.';
@@ -18,15 +21,15 @@ export const TOO_MANY_TRIES_MESSAGE = 'Too many tries. Please wait, then ask for
 export const RESET_FAILED_MESSAGE = 'Could not reset the password. Please try again.';
 export const CHANGED_MESSAGE = 'Your password has been changed. Please sign in with it.';
 
-const FAILURE_MESSAGES: Record<Exclude<ResetOutcome['kind'], 'signedIn'>, string> = {
+const FAILURE_MESSAGES: Record<Exclude<ResetOutcome['kind'], 'signedIn' | 'refused'>, string> = {
   wrongCode: WRONG_CODE_MESSAGE,
   throttled: TOO_MANY_TRIES_MESSAGE,
   failed: RESET_FAILED_MESSAGE,
 };
 
-/** A reset code is five digits, as typed into the pin-code field. */
+/** A reset code is six digits, as typed into the pin-code field. */
 export function validateCode(text: string): string | undefined {
-  return /^[0-9]{5}$/.test(text) ? undefined : CODE_MESSAGE;
+  return new RegExp(`^[0-9]{${RESET_CODE_LENGTH}}$`).test(text) ? undefined : CODE_MESSAGE;
 }
 
 /**
@@ -64,6 +67,10 @@ export async function resetPassword(
   const outcome = await dialogs.withLoading(() =>
     api.accounts().resetPassword(phoneNumber, code, password),
   );
+  if (outcome.kind === 'refused') {
+    void dialogs.okDialog(outcome.message, Constant.crossImage);
+    return;
+  }
   if (outcome.kind !== 'signedIn') {
     void dialogs.okDialog(FAILURE_MESSAGES[outcome.kind], Constant.crossImage);
     return;

@@ -115,10 +115,10 @@ describe('asking for a code', () => {
     answer();
     await waitFor(() => expect(stackNames()).toEqual(['/login', '/reset-password']));
     expect(screen.getByTestId('reset-code-text')).toHaveTextContent(
-      `If ${PHONE} belongs to an account, we have sent it a 5-digit code by SMS.`,
+      `If ${PHONE} belongs to an account, we have sent it a 6-digit code by SMS.`,
     );
     expect(screen.getByTestId('reset-code-input').props).toMatchObject({
-      maxLength: 5,
+      maxLength: 6,
       textContentType: 'oneTimeCode',
       autoComplete: 'one-time-code',
     });
@@ -127,7 +127,7 @@ describe('asking for a code', () => {
       autoComplete: 'new-password',
       secureTextEntry: true,
     });
-    expect(screen.getAllByTestId(/^reset-code-container\d$/)).toHaveLength(5);
+    expect(screen.getAllByTestId(/^reset-code-container\d$/)).toHaveLength(6);
   });
 
   it.each<[string, Reply | 'unreachable']>([
@@ -223,7 +223,7 @@ describe('resetting', () => {
     typeCodeAndPassword('123', '');
     await press('reset-submit');
     expect(screen.getByTestId('reset-code-error')).toHaveTextContent(
-      'Please enter the 5-digit code.',
+      'Please enter the 6-digit code.',
     );
     expect(screen.getByTestId('reset-password-error')).toHaveTextContent(
       'Please enter a password.',
@@ -248,12 +248,12 @@ describe('resetting', () => {
   ])('signs in and opens %s above sign-in', async (_case, flags, stack, stored) => {
     backend({ reset: { body: { token: 'tok-new', user: record(flags) } } });
     await reachCodeStep();
-    typeCodeAndPassword('04321', 'newsecret1');
+    typeCodeAndPassword('054321', 'newsecret1');
     await press('reset-submit');
     await waitFor(() => expect(stackNames()).toEqual(stack));
     expect(resetRequests()).toHaveLength(1);
     expect(resetRequests()[0]!.body.toString()).toBe(
-      `{"phoneNumber":"${PHONE}","code":4321,"password":"newsecret1"}`,
+      `{"phoneNumber":"${PHONE}","code":54321,"password":"newsecret1"}`,
     );
     expect(resetRequests()[0]!.headers.token).toBeUndefined();
     await waitFor(() => expect(storage.backing.log).toEqual(stored));
@@ -264,7 +264,7 @@ describe('resetting', () => {
     const held = new Promise<void>((resolve) => (answer = resolve));
     backend({ reset: { status: 401, body: { message: 'Wrong code' }, after: held } });
     await reachCodeStep();
-    typeCodeAndPassword('12345', 'newsecret1');
+    typeCodeAndPassword('123456', 'newsecret1');
     await press('reset-submit');
     await waitFor(() => expect(resetRequests()).toHaveLength(1));
     expect(stackNames()).toEqual(['/login', '/reset-password', 'dialog:loading']);
@@ -277,15 +277,21 @@ describe('resetting', () => {
     ['too many tries', { status: 429, body: { message: 'x' } }, TOO_MANY_TRIES_MESSAGE],
     ['a server error', { status: 500, body: { message: 'x' } }, RESET_FAILED_MESSAGE],
     ['an answer without a user', { body: { token: 'tok' } }, RESET_FAILED_MESSAGE],
+    [
+      'a refused password, in the backend’s words',
+      { status: 400, body: { message: 'This password is too common. Please choose another.' } },
+      'This password is too common. Please choose another.',
+    ],
+    ['a refusal that gives no reason', { status: 400, body: {} }, RESET_FAILED_MESSAGE],
   ])('tells %s and keeps the form for another try', async (_case, reply, message) => {
     backend({ reset: reply });
     await reachCodeStep();
-    typeCodeAndPassword('12345', 'newsecret1');
+    typeCodeAndPassword('123456', 'newsecret1');
     await press('reset-submit');
     await waitFor(() => expect(stackNames()).toEqual(['/login', '/reset-password', 'dialog:ok']));
     expect(shownMessage()).toEqual({ text: message, image: Constant.crossImage });
     await closeMessage();
-    expect(screen.getByTestId('reset-code-input')).toHaveProp('value', '12345');
+    expect(screen.getByTestId('reset-code-input')).toHaveProp('value', '123456');
     expect(screen.getByTestId('reset-password')).toHaveProp('value', 'newsecret1');
     expect(storage.backing.log).toEqual([]);
   });
@@ -293,7 +299,7 @@ describe('resetting', () => {
   it('returns to sign-in when the password is set but no session comes with it', async () => {
     backend({ reset: { body: { token: null, user: record({ isPrimaryNumberVerified: true }) } } });
     await reachCodeStep();
-    typeCodeAndPassword('12345', 'newsecret1');
+    typeCodeAndPassword('123456', 'newsecret1');
     await press('reset-submit');
     await waitFor(() => expect(stackNames()).toEqual(['/login', 'dialog:ok']));
     expect(shownMessage()).toEqual({ text: CHANGED_MESSAGE, image: Constant.checkImage });

@@ -12,7 +12,13 @@ import { colors } from '../../theme';
 import { Utility } from '../../utilites/utility';
 import { appFlow } from '../flow';
 import { PIN_FIELD_ON_WHITE } from '../verification/pin_field_settings';
-import { requestCode, RESEND_AFTER_MS, resetPassword, validateCode } from './reset_flow';
+import {
+  requestCode,
+  RESEND_AFTER_MS,
+  RESET_CODE_LENGTH,
+  resetPassword,
+  validateCode,
+} from './reset_flow';
 
 /** Whole seconds until the given moment, counting down; a new moment needs a new component. */
 function useSecondsUntil(moment: number): number {
@@ -102,10 +108,11 @@ function CodeStep({ phone, sentAt, onResent, onChangeNumber }: CodeStepProps) {
   return (
     <>
       <Text style={styles.note} testID="reset-code-text">
-        {`If ${phone} belongs to an account, we have sent it a 5-digit code by SMS.`}
+        {`If ${phone} belongs to an account, we have sent it a ${RESET_CODE_LENGTH}-digit code by SMS.`}
       </Text>
       <PinCodeTextField
         {...PIN_FIELD_ON_WHITE}
+        maxLength={RESET_CODE_LENGTH}
         controller={controller}
         onTextChanged={code.onChangeText}
         testID="reset-code"

@@ -3,6 +3,7 @@ import { USER_COLUMNS, refundsOf, toUser, type UserRow } from '../rows.js';
 import { invitationMarks, staleSql } from '../rules.js';
 import * as counters from './counters.js';
 import * as outbox from './outbox.js';
+import { Undo } from '../flows.js';
 import { named, type Query } from './pool.js';
 import { forgetAddresses } from './sessions.js';
 
@@ -36,10 +37,14 @@ const SQL = {
      ), cs AS (
        INSERT INTO code_sends (user_id, sent_at) SELECT u.id, $5 FROM u
      ), o AS (
-       INSERT INTO sms_outbox (to_number, text, kind, user_id, created_at, expires_at, next_attempt_at)
-       SELECT m.to_number, m.text, m.kind, u.id, $5, m.expires_at, $5
+       INSERT INTO sms_outbox
+         (to_number, text, kind, user_id, created_at, expires_at, next_attempt_at, network)
+       SELECT m.to_number, m.text, m.kind, u.id, $5, m.expires_at, $5, $18
        FROM u, unnest($14::text[], $15::text[], $16::text[], $17::bigint[])
          AS m(to_number, text, kind, expires_at)
+     ), a AS (
+       INSERT INTO sign_in_addresses (number, address, seen_at) SELECT $1, $19, $5 FROM u
+       ON CONFLICT (number, address) DO UPDATE SET seen_at = excluded.seen_at
      )
      SELECT ${USER_COLUMNS} FROM u`,
   ),
@@ -49,6 +54,10 @@ const SQL = {
   ),
   // Taken by every send of a user's codes, so two instances cannot both count the same history.
   lockUser: named('lockUser', 'SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE'),
+  lockUserWith: named(
+    'lockUserWith',
+    'SELECT 1 FROM users WHERE id = $1 AND password_hash = $2 FOR NO KEY UPDATE',
+  ),
   memberFor: named(
     'memberFor',
     `SELECT ${USER_COLUMNS} FROM users u WHERE u.primary_number = $1 FOR NO KEY UPDATE`,
@@ -123,6 +132,8 @@ export async function insertRegistration(query: Query, registration: Registratio
     sms.messages.map((m) => m.text),
     sms.messages.map((m) => m.kind),
     sms.messages.map((m) => m.expiresAt),
+    sms.network ?? null,
+    registration.address,
   ]);
   return toUser(rows[0]);
 }
@@ -136,6 +147,16 @@ export async function byPrimaryNumbers(query: Query, numbers: readonly string[])
 /** Whether the user is there, locking the row. */
 export async function lockUser(query: Query, userId: number): Promise<boolean> {
   const { rowCount } = await query(SQL.lockUser, [userId]);
+  return rowCount === 1;
+}
+
+/** Whether the user is there with this password still, locking the row. */
+export async function lockUserWith(
+  query: Query,
+  userId: number,
+  passwordHash: string,
+): Promise<boolean> {
+  const { rowCount } = await query(SQL.lockUserWith, [userId, passwordHash]);
   return rowCount === 1;
 }
 
@@ -172,7 +193,11 @@ export async function setSearchable(
  * first, as the sender's drop takes them before users; then the user's row, then every
  * counter it touches in one sorted lock, then the rest.
  */
-export async function deleteUser(query: Query, userId: number): Promise<boolean> {
+export async function deleteUser(
+  query: Query,
+  userId: number,
+  passwordHash?: string,
+): Promise<boolean> {
   const { rows: found } = await query<{ primary_number: string; secondary_number: string }>(
     SQL.numbersOf,
     [userId],
@@ -180,6 +205,10 @@ export async function deleteUser(query: Query, userId: number): Promise<boolean>
   if (found.length === 0) return false;
   const numbers = [found[0].primary_number, found[0].secondary_number];
   const dropped = await outbox.dropAllOf(query, userId, numbers);
+  // A reset since the password was checked wins: nothing is deleted, the outbox rows neither.
+  if (passwordHash !== undefined && !(await lockUserWith(query, userId, passwordHash))) {
+    throw new Undo(false);
+  }
   await lockUser(query, userId);
   const marks = invitationMarks(numbers);
   const refunds = refundsOf(dropped);

@@ -46,6 +46,7 @@ test(
             },
             codes: codes[i].set,
             now: NOW,
+            address: '203.0.113.1',
             sms: {
               messages: codeMessages(
                 { primaryNumber: `700000000${i}`, secondaryNumber: `800000000${i}` },
@@ -82,8 +83,9 @@ test(
         codes: freshCodes(NOW).set,
         now: NOW,
         sms: { messages: [], caps: DEFAULT_SMS_CAPS },
+        address: '203.0.113.1',
       });
-      assert.equal(await sqlite.deleteUser(gone.id), true);
+      assert.equal(await sqlite.deleteUser({ userId: gone.id }), true);
       await sqlite.close();
 
       const { stdout, stderr } = await promisify(execFile)(
@@ -130,6 +132,7 @@ test(
           codes: codes[0].set,
           now: NOW,
           sms: { messages: [], caps: DEFAULT_SMS_CAPS },
+          address: '203.0.113.1',
         });
         assert.ok(next.id > gone.id);
       } finally {

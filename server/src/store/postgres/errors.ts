@@ -2,7 +2,8 @@ import { StoreUnavailableError, UserGoneError, type WriteRefusal } from '../cont
 
 // Connection exceptions, shutdowns, a full disk, "too many connections", a read-only server
 // (a standby, or default_transaction_read_only), and the conflicts that a retry mends.
-const RETRYABLE_STATES = /^(08|57P0[123]|53100|53300|25006|40001|40P01)/;
+// A statement cancelled by statement_timeout (57014) too: the server was too slow to answer.
+const RETRYABLE_STATES = /^(08|57P0[123]|57014|53100|53300|25006|40001|40P01)/;
 const NETWORK_CODES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -14,7 +15,7 @@ const NETWORK_CODES = new Set([
   'EPIPE',
 ]);
 const NETWORK_MESSAGES =
-  /Connection terminated|timeout exceeded when trying to connect|connection error|Cannot use a pool after calling end/i;
+  /Connection terminated|timeout exceeded when trying to connect|connection error|Cannot use a pool after calling end|Query read timeout/i;
 // Every foreign key of the schema names a user: failing one means the user has just gone.
 const FOREIGN_KEY_VIOLATION = '23503';
 const UNIQUE_VIOLATION = '23505';

@@ -17,8 +17,9 @@ import { named, type Query } from './pool.js';
 const SQL = {
   insert: named(
     'insertSms',
-    `INSERT INTO sms_outbox (to_number, text, kind, user_id, created_at, expires_at, next_attempt_at)
-     SELECT m.to_number, m.text, m.kind, $5, $6, m.expires_at, $6
+    `INSERT INTO sms_outbox
+       (to_number, text, kind, user_id, created_at, expires_at, next_attempt_at, network)
+     SELECT m.to_number, m.text, m.kind, $5, $6, m.expires_at, $6, $7
      FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[]) AS m(to_number, text, kind, expires_at)`,
   ),
   // Instances share the work: each takes rows no other claim holds, and the claim moves
@@ -54,14 +55,14 @@ const SQL = {
     'pendingResets',
     `DELETE FROM sms_outbox WHERE id IN (
        SELECT id FROM sms_outbox WHERE to_number = $1 AND kind = 'reset' FOR UPDATE SKIP LOCKED)
-     RETURNING to_number, kind, created_at`,
+     RETURNING to_number, kind, network, created_at`,
   ),
   // Invitations waiting for the user's numbers go with the SMS the user caused.
   ofUser: named(
     'dropSmsOf',
     `DELETE FROM sms_outbox
      WHERE user_id = $1 OR (kind = 'invitation' AND to_number = ANY($2::text[]))
-     RETURNING to_number, kind, created_at`,
+     RETURNING to_number, kind, network, created_at`,
   ),
   // Checked again as they are removed: one verified meanwhile stays.
   ofStale: named(
@@ -81,7 +82,7 @@ const SQL = {
   ),
 };
 
-type DroppedRow = Pick<LeftRow, 'to_number' | 'kind' | 'created_at'>;
+type DroppedRow = Pick<LeftRow, 'to_number' | 'kind' | 'network' | 'created_at'>;
 
 /** Inside the transaction that makes what the SMS announce. */
 export async function add(
@@ -89,6 +90,7 @@ export async function add(
   messages: readonly NewSms[],
   userId: number | null,
   now: number,
+  network: string | null = null,
 ): Promise<void> {
   await query(SQL.insert, [
     messages.map((m) => m.to),
@@ -97,6 +99,7 @@ export async function add(
     messages.map((m) => m.expiresAt),
     userId,
     now,
+    network,
   ]);
 }
 

@@ -12,11 +12,23 @@ const types = {
 
 export interface PoolOptions {
   size: number;
-  /** Gives up on a new connection after this long, so a lost server answers 503 quickly. */
+  /**
+   * Gives up on a connection, new or waited for in the pool, after this long, so a lost
+   * server answers 503 quickly.
+   */
   connectTimeoutMs?: number;
+  /**
+   * The server cancels a statement that runs longer; the pool gives up on an answer that takes
+   * a little longer still (a frozen server cancels nothing). None when absent.
+   */
+  statementTimeoutMs?: number;
 }
 
+/** How much longer than the server's own time-out the pool waits for an answer. */
+const ANSWER_GRACE_MS = 500;
+
 export function createPool(url: string, options: PoolOptions): pg.Pool {
+  const statementMs = options.statementTimeoutMs;
   const pool = new pg.Pool({
     connectionString: url,
     max: options.size,
@@ -24,6 +36,13 @@ export function createPool(url: string, options: PoolOptions): pg.Pool {
     idleTimeoutMillis: 30_000,
     types,
     application_name: 'pelmora',
+    ...(statementMs === undefined
+      ? {}
+      : {
+          statement_timeout: statementMs,
+          idle_in_transaction_session_timeout: statementMs * 4,
+          query_timeout: statementMs + ANSWER_GRACE_MS,
+        }),
   });
   // An idle connection that the server drops must not end the process; the next request
   // that needs one opens a new connection, or fails with 503 while the server is away.

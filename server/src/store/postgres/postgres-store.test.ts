@@ -59,15 +59,19 @@ test(
         () => 'answered',
         (error: unknown) => error,
       );
+      // Looked for from outside the transaction: one sees other sessions as they were when it began.
+      const watcher = new pg.Client({ connectionString: database.url });
+      await watcher.connect();
       let waiting: number | undefined;
       while (waiting === undefined) {
-        const { rows } = await admin.query<{ pid: number }>(
+        const { rows } = await watcher.query<{ pid: number }>(
           `SELECT pid FROM pg_stat_activity
            WHERE datname = current_database() AND application_name = 'pelmora'
              AND wait_event_type = 'Lock'`,
         );
         waiting = rows[0]?.pid;
       }
+      await watcher.end();
       await admin.query('SELECT pg_terminate_backend($1)', [waiting]);
       assert.ok((await outcome) instanceof StoreUnavailableError, String(await outcome));
       await admin.query('ROLLBACK');

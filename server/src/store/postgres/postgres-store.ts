@@ -1,6 +1,12 @@
 import type pg from 'pg';
-import { DEFAULT_POOL_SIZE, type PruneHorizon } from '../../policy.js';
 import {
+  DEFAULT_POOL_SIZE,
+  DEFAULT_STATEMENT_TIMEOUT_MS,
+  MAINTENANCE_STATEMENT_TIMEOUT_MS,
+  type PruneHorizon,
+} from '../../policy.js';
+import {
+  StoreUnavailableError,
   UserGoneError,
   type CodeGuess,
   type CodeReplacement,
@@ -12,7 +18,8 @@ import {
   type LimitCount,
   type LimitVerdict,
   type LiveSession,
-  type NewSession,
+  type DeletionRequest,
+  type SessionRequest,
   type NumberQuery,
   type PasswordReset,
   type QueuedSms,
@@ -35,7 +42,7 @@ import { TurnBatch } from '../turn-batch.js';
 import * as accounts from './accounts.js';
 import * as codes from './codes.js';
 import * as counters from './counters.js';
-import { isUniqueViolation, translate, writeRefusal } from './errors.js';
+import { isUnavailable, isUniqueViolation, translate, writeRefusal } from './errors.js';
 import { migrate } from './migrate.js';
 import * as outbox from './outbox.js';
 import { createPool, named, queryOn, type Query } from './pool.js';
@@ -43,7 +50,10 @@ import * as sessions from './sessions.js';
 
 export interface PostgresOptions {
   poolSize?: number;
+  /** A connection, new or waited for, is given up after this; the statement time-out when absent. */
   connectTimeoutMs?: number;
+  /** A request's statement is cancelled after this (503). */
+  statementTimeoutMs?: number;
 }
 
 const SQL = {
@@ -71,16 +81,18 @@ function stepsOn(query: Query): Steps {
     dropPendingCodes: (userId) => outbox.dropPendingCodes(query, userId),
     storeCodes: async (replacement) => {
       await codes.store(query, replacement);
-      await outbox.add(query, replacement.sms.messages, replacement.userId, replacement.now);
+      const { sms, userId, now } = replacement;
+      await outbox.add(query, sms.messages, userId, now, sms.network ?? null);
     },
     countWrongTry: (guess) => codes.countWrongTry(query, guess),
     countWrongResetTry: (guess) => codes.countWrongResetTry(query, guess),
     memberFor: (number) => accounts.memberFor(query, number),
+    resetCodeOf: (number) => codes.findReset(query, number),
     dropPendingResets: (number) => outbox.dropPendingResets(query, number),
     // The SMS statement runs for a stranger's number too, without rows, to take as long.
-    storeResetCode: async ({ number, userId, code, messages, now }) => {
+    storeResetCode: async ({ number, userId, code, messages, now, network }) => {
       await codes.storeReset(query, number, userId, code);
-      await outbox.add(query, messages, userId, now);
+      await outbox.add(query, messages, userId, now, network);
     },
   };
 }
@@ -102,6 +114,8 @@ export class PostgresStore implements Store {
 
   private constructor(
     private readonly pool: pg.Pool,
+    /** Pruning's one connection, whose statements may run long, apart from the requests'. */
+    private readonly maintenance: pg.Pool,
     /** The database had no schema when this store opened it. */
     readonly fresh: boolean,
   ) {
@@ -110,25 +124,35 @@ export class PostgresStore implements Store {
 
   /** Connects and brings the schema up to date; fails when the server cannot be reached. */
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
-    const pool = createPool(url, {
-      size: options.poolSize ?? DEFAULT_POOL_SIZE,
+    const statementTimeoutMs = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+    const maintenance = createPool(url, {
+      size: 1,
       connectTimeoutMs: options.connectTimeoutMs,
+      statementTimeoutMs: MAINTENANCE_STATEMENT_TIMEOUT_MS,
     });
     let applied: number;
     try {
-      applied = await migrate(pool);
+      applied = await migrate(maintenance);
     } catch (error) {
-      await pool.end();
+      await maintenance.end();
       throw error;
     }
-    return new PostgresStore(pool, applied === 0);
+    const pool = createPool(url, {
+      size: options.poolSize ?? DEFAULT_POOL_SIZE,
+      connectTimeoutMs: options.connectTimeoutMs ?? statementTimeoutMs,
+      statementTimeoutMs,
+    });
+    return new PostgresStore(pool, maintenance, applied === 0);
   }
 
   /** One transaction; its work may throw Undo to roll back and answer early. */
-  private async transaction<T>(work: (query: Query) => Promise<T>): Promise<T> {
+  private async transaction<T>(
+    work: (query: Query) => Promise<T>,
+    pool: pg.Pool = this.pool,
+  ): Promise<T> {
     let client: pg.PoolClient;
     try {
-      client = await this.pool.connect();
+      client = await pool.connect();
     } catch (error) {
       throw translate(error);
     }
@@ -139,11 +163,17 @@ export class PostgresStore implements Store {
       client.release();
       return result;
     } catch (error) {
-      // A connection whose server went away is dropped, not handed out again.
-      const broken = await client.query('ROLLBACK').then(
-        () => false,
-        () => true,
-      );
+      // A connection whose server went away, or stopped answering, is dropped, not handed out
+      // again; nor asked to roll back, which would wait as long once more. The server rolls
+      // back on its own what a lost connection left open. (A COMMIT whose answer was lost may
+      // have committed: the registration route tells a retry of it apart.)
+      const lost = error instanceof StoreUnavailableError || isUnavailable(error);
+      const broken =
+        lost ||
+        (await client.query('ROLLBACK').then(
+          () => false,
+          () => true,
+        ));
       client.release(broken);
       if (error instanceof Undo) return error.value as T;
       throw translate(error);
@@ -182,8 +212,21 @@ export class PostgresStore implements Store {
     return this.searching.add(primaryNumber);
   }
 
-  createSession({ userId, session }: { userId: number; session: NewSession }): Promise<void> {
-    return sessions.create(this.query, userId, session);
+  createSession({ userId, session, passwordHash, familiar }: SessionRequest): Promise<boolean> {
+    if (passwordHash === undefined && familiar === undefined) {
+      return sessions.create(this.query, userId, session).then(() => true);
+    }
+    return this.transaction(async (query) => {
+      if (
+        passwordHash !== undefined &&
+        !(await accounts.lockUserWith(query, userId, passwordHash))
+      ) {
+        return false;
+      }
+      await sessions.create(query, userId, session);
+      if (familiar) await sessions.remember(query, { ...familiar, now: session.createdAt });
+      return true;
+    });
   }
 
   findSession({
@@ -212,8 +255,8 @@ export class PostgresStore implements Store {
     return user;
   }
 
-  deleteUser(userId: number): Promise<boolean> {
-    return this.transaction((query) => accounts.deleteUser(query, userId));
+  deleteUser({ userId, passwordHash }: DeletionRequest): Promise<boolean> {
+    return this.transaction((query) => accounts.deleteUser(query, userId, passwordHash));
   }
 
   issueResetCode(request: ResetCodeRequest): Promise<ResetIssue> {
@@ -235,6 +278,11 @@ export class PostgresStore implements Store {
       if (!(await codes.spendReset(query, reset))) return null;
       const changed = await accounts.setPassword(query, userId, reset.passwordHash);
       await sessions.replaceAllOf(query, userId, reset.session);
+      await sessions.remember(query, {
+        number: reset.number,
+        address: reset.address,
+        now: reset.now,
+      });
       return changed;
     });
     if (user !== null) return { outcome: 'reset', user };
@@ -341,21 +389,25 @@ export class PostgresStore implements Store {
   }
 
   async pruneExpired({ now, keep }: { now: number; keep: PruneHorizon }): Promise<void> {
-    await sessions.prune(this.query, now, now - keep.addressesMs);
-    await codes.prune(this.query, now, now - keep.sendsMs);
-    await counters.prune(this.query, now - keep.countersMs);
+    const query = queryOn(this.maintenance);
+    await sessions.prune(query, now, now - keep.addressesMs);
+    await codes.prune(query, now, now - keep.sendsMs);
+    await counters.prune(query, now - keep.countersMs);
     // A batch at a time, each in a transaction of its own, until none is left.
     const staleBefore = now - keep.unverifiedMs;
     for (;;) {
-      const ids = await accounts.staleUsers(this.query, staleBefore);
+      const ids = await accounts.staleUsers(query, staleBefore);
       if (ids.length === 0) break;
-      await this.transaction((query) => accounts.removeStale(query, ids, staleBefore));
+      await this.transaction(
+        (inside) => accounts.removeStale(inside, ids, staleBefore),
+        this.maintenance,
+      );
       if (ids.length < accounts.STALE_BATCH) break;
     }
   }
 
   async close(): Promise<void> {
     this.searching.flush();
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.maintenance.end()]);
   }
 }

@@ -36,6 +36,7 @@ export class SqliteAccounts {
         .prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.primary_number = ?`)
         .raw(),
       exists: db.prepare('SELECT 1 FROM users WHERE id = ?').pluck(),
+      hasPassword: db.prepare('SELECT 1 FROM users WHERE id = ? AND password_hash = ?').pluck(),
       markVerified: db.prepare(
         'UPDATE users SET primary_verified = 1, secondary_verified = 1 WHERE id = ?',
       ),
@@ -102,6 +103,11 @@ export class SqliteAccounts {
     return this.sql.exists.get(userId) !== undefined;
   }
 
+  /** Whether the user is there, with this password still. */
+  hasPassword(userId: number, passwordHash: string): boolean {
+    return this.sql.hasPassword.get(userId, passwordHash) !== undefined;
+  }
+
   markVerified(userId: number): void {
     this.sql.markVerified.run(userId);
   }
@@ -116,9 +122,10 @@ export class SqliteAccounts {
   }
 
   /** Inside a transaction: removes a user and all that is kept about them. */
-  delete(userId: number): boolean {
+  delete(userId: number, passwordHash?: string): boolean {
     const user = this.byId(userId);
     if (user === undefined) return false;
+    if (passwordHash !== undefined && user.passwordHash !== passwordHash) return false;
     this.outbox.dropAllOf(user);
     this.counters.forget(invitationMarks([user.primaryNumber, user.secondaryNumber]));
     this.sessions.forgetAddresses(user.primaryNumber);

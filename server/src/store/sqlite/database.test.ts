@@ -134,7 +134,7 @@ test('a file that takes no writes fails each step with StoreUnavailableError', a
     const steps: [string, () => Promise<unknown>][] = [
       ['a count, in its turn', () => store.takeLimits({ checks: [check], now: 0 })],
       ['a session', () => store.createSession({ userId: 1, session })],
-      ['a deletion, in its transaction', () => store.deleteUser(1)],
+      ['a deletion, in its transaction', () => store.deleteUser({ userId: 1 })],
     ];
     for (const [name, step] of steps) {
       await assert.rejects(

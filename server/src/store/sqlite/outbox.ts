@@ -22,8 +22,9 @@ export class SqliteOutbox {
   ) {
     this.sql = {
       insert: db.prepare(
-        `INSERT INTO sms_outbox (to_number, text, kind, user_id, created_at, expires_at, next_attempt_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO sms_outbox
+           (to_number, text, kind, user_id, created_at, expires_at, next_attempt_at, network)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       // The claim moves the next attempt to the lease's end: a sender that dies mid-send
       // leaves the SMS to be claimed again then.
@@ -64,9 +65,14 @@ export class SqliteOutbox {
   }
 
   /** Inside the transaction that makes what the SMS announce. */
-  add(messages: readonly NewSms[], userId: number | null, now: number): void {
+  add(
+    messages: readonly NewSms[],
+    userId: number | null,
+    now: number,
+    network: string | null = null,
+  ): void {
     for (const sms of messages) {
-      this.sql.insert.run(sms.to, sms.text, sms.kind, userId, now, sms.expiresAt, now);
+      this.sql.insert.run(sms.to, sms.text, sms.kind, userId, now, sms.expiresAt, now, network);
     }
   }
 

@@ -12,7 +12,8 @@ import {
   type LimitCount,
   type LimitVerdict,
   type LiveSession,
-  type NewSession,
+  type DeletionRequest,
+  type SessionRequest,
   type NumberQuery,
   type PasswordReset,
   type QueuedSms,
@@ -113,11 +114,12 @@ export class SqliteStore implements Store {
       removeStaleHolders: (numbers, staleBefore) =>
         accounts.removeStaleHolders(numbers, staleBefore),
       takenNumber: (numbers, staleBefore) => accounts.taken(numbers, staleBefore),
-      insertRegistration: ({ user, session, codes: set, now, sms }) => {
+      insertRegistration: ({ user, session, codes: set, now, sms, address }) => {
         const id = accounts.insert(user, now);
         sessions.create(id, session);
+        sessions.remember(user.primaryNumber, address, now);
         codes.store(id, set, now, false);
-        outbox.add(sms.messages, id, now);
+        outbox.add(sms.messages, id, now, sms.network ?? null);
         return accounts.byId(id) as User;
       },
       lockUser: (userId) => accounts.exists(userId),
@@ -126,15 +128,16 @@ export class SqliteStore implements Store {
       dropPendingCodes: (userId) => outbox.dropPendingCodes(userId),
       storeCodes: ({ userId, codes: set, now, sms }) => {
         codes.store(userId, set, now, true);
-        outbox.add(sms.messages, userId, now);
+        outbox.add(sms.messages, userId, now, sms.network ?? null);
       },
       countWrongTry: (guess) => codes.countWrongTry(guess),
       countWrongResetTry: (guess) => codes.countWrongResetTry(guess),
       memberFor: (number) => accounts.byPrimaryNumber(number),
+      resetCodeOf: (number) => codes.findReset(number),
       dropPendingResets: (number) => outbox.dropPendingResets(number),
-      storeResetCode: ({ number, userId, code, messages, now }) => {
+      storeResetCode: ({ number, userId, code, messages, now, network }) => {
         codes.storeReset(number, userId, code);
-        outbox.add(messages, userId, now);
+        outbox.add(messages, userId, now, network);
       },
     };
     // Nested in the turn's transaction, each request's counts are a savepoint of their own.
@@ -205,8 +208,15 @@ export class SqliteStore implements Store {
     return this.searching.add(primaryNumber);
   }
 
-  createSession({ userId, session }: { userId: number; session: NewSession }): Promise<void> {
-    return step(() => this.sessions.create(userId, session));
+  createSession({ userId, session, passwordHash, familiar }: SessionRequest): Promise<boolean> {
+    return this.write(() => {
+      if (passwordHash !== undefined && !this.accounts.hasPassword(userId, passwordHash)) {
+        return false;
+      }
+      this.sessions.create(userId, session);
+      if (familiar) this.sessions.remember(familiar.number, familiar.address, session.createdAt);
+      return true;
+    });
   }
 
   findSession({
@@ -231,8 +241,8 @@ export class SqliteStore implements Store {
     });
   }
 
-  deleteUser(userId: number): Promise<boolean> {
-    return this.write(() => this.accounts.delete(userId));
+  deleteUser({ userId, passwordHash }: DeletionRequest): Promise<boolean> {
+    return this.write(() => this.accounts.delete(userId, passwordHash));
   }
 
   issueResetCode(request: ResetCodeRequest): Promise<ResetIssue> {
@@ -255,6 +265,7 @@ export class SqliteStore implements Store {
       if (!this.codes.spendReset(reset)) return { outcome: 'void' };
       this.accounts.setPassword(userId, reset.passwordHash);
       this.sessions.replaceAllOf(userId, reset.session);
+      this.sessions.remember(reset.number, reset.address, now);
       return { outcome: 'reset', user: this.accounts.byId(userId) as User };
     });
   }

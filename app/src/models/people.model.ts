@@ -37,12 +37,16 @@ export function requestsFromAnswer(json: unknown): FindRequestModel[] {
   }));
 }
 
+/** One row a member, the first (the newest) of theirs, should a backend list every search. */
 export function foundByFromAnswer(json: unknown): FoundByModel[] {
-  return readAnswer(FoundByAnswerReading, json).result.map((row) => ({
+  const rows = readAnswer(FoundByAnswerReading, json).result.map((row) => ({
     fullName: row.fullName ?? null,
     primaryNumber: textForm(row.primaryNumber),
     foundAt: row.foundAt ?? null,
   }));
+  return rows.filter(
+    (row, at) => rows.findIndex((r) => r.primaryNumber === row.primaryNumber) === at,
+  );
 }
 
 export function blocksFromAnswer(json: unknown): BlockedModel[] {

@@ -397,6 +397,7 @@ describe('the visibility is read from the account record under "result"', () => 
 });
 
 const bob = { fullName: 'Bob Jones', primaryNumber: '9000000001' };
+const cy = { fullName: 'Cy Young', primaryNumber: '9000000002' };
 const T = 1_700_000_000_000;
 
 describe('listRequests reads every element of "result"', () => {
@@ -445,7 +446,12 @@ describe('listFoundBy reads every element of "result"', () => {
   const row = { ...bob, foundAt: T };
   const answers: [string, unknown, object[] | Fails][] = [
     ['none', { result: [] }, []],
-    ['two', { result: [row, { ...row, fullName: 'Cy' }] }, [row, { ...row, fullName: 'Cy' }]],
+    ['two members', { result: [row, { ...cy, foundAt: T - 1 }] }, [row, { ...cy, foundAt: T - 1 }]],
+    [
+      'a member twice, kept once by the first',
+      { result: [row, { ...cy, foundAt: T - 1 }, { ...row, foundAt: T - 2 }] },
+      [row, { ...cy, foundAt: T - 1 }],
+    ],
     ['a number as a JSON number', { result: [{ ...row, primaryNumber: 9000000001 }] }, [row]],
     [
       'no name and no time',

@@ -1,10 +1,17 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { withTestServer, withUnreachableServer } from '../../../test/env';
-import type { RecordedRequest, Reply } from '../../../test/http_server';
+import { byRoute, type Reply } from '../../../test/http_server';
 import { phoneFiles, shareSheet, withPhoneFiles } from '../../../test/phone_files';
 import { flush, stackNames } from '../../../test/render';
-import { fill, openScreen, shownMessage, withScreenSetup } from '../../../test/screens';
+import {
+  closeMessage,
+  fill,
+  openScreen,
+  press,
+  shownMessage,
+  withScreenSetup,
+} from '../../../test/screens';
 import { push } from '../../navigation';
 import { SIGN_OUT_WAIT_MS } from '../../services/account.service';
 import { Build } from '../../utilites/build_status';
@@ -32,13 +39,8 @@ const record = (fields: object = {}) => ({
   ...fields,
 });
 
-/** Answers by method and path; anything else is a 404, as for a route the backend lacks. */
-function backend(routes: Record<string, Reply | ((request: RecordedRequest) => Reply)>) {
-  server.handler = (request) => {
-    const route = routes[`${request.method} ${request.path}`];
-    if (route === undefined) return { status: 404, body: { message: 'Not Found' } };
-    return typeof route === 'function' ? route(request) : route;
-  };
+function backend(routes: Parameters<typeof byRoute>[0]) {
+  server.handler = byRoute(routes);
 }
 
 const sent = (method: string, path: string) =>
@@ -62,16 +64,6 @@ async function openDashboard() {
 async function openMenu() {
   fireEvent.press(screen.getByTestId('dashboard-menu'));
   await flush(0);
-}
-
-async function press(testID: string) {
-  fireEvent.press(screen.getByTestId(testID));
-  await flush(0);
-}
-
-async function closeMessage() {
-  fireEvent.press(screen.getByTestId('dialog-ok'));
-  await flush(400);
 }
 
 const menuLabels = () =>

@@ -29,12 +29,11 @@ export function WhoFoundMe() {
         <EmptyList text={NOBODY_FOUND} testID="found-by-empty" />
       )}
       {loaded.kind === 'ready' &&
-        loaded.value.map((row, index) => {
+        loaded.value.map((row) => {
           const testID = `found-by-${row.primaryNumber}`;
           return (
             <PersonRow
-              // One row a member, as the backend lists them; the place keeps keys apart regardless.
-              key={`${row.primaryNumber}-${index}`}
+              key={row.primaryNumber}
               fullName={row.fullName}
               number={row.primaryNumber}
               event="Found you"

@@ -49,6 +49,11 @@ export class TestServer {
   /** The app's base URL for this server: it ends in "/". */
   baseUrl = '';
 
+  /** What arrived by this method at this path, in order. */
+  sent(method: string, path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.method === method && r.path === path);
+  }
+
   async start(): Promise<void> {
     this.server = createServer((req, res) => {
       const chunks: Buffer[] = [];

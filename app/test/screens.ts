@@ -40,6 +40,16 @@ export async function closeMessage(): Promise<void> {
   await flush(400);
 }
 
+/**
+ * The testIDs that match, in the order drawn; under a dialog too, where what lies beneath is
+ * hidden from screen readers but still there.
+ */
+export function testIdsMatching(pattern: RegExp): string[] {
+  return screen
+    .queryAllByTestId(pattern, { includeHiddenElements: true })
+    .map((element) => element.props.testID as string);
+}
+
 /** Types into the fields, by testID. */
 export function fill(texts: Record<string, string>): void {
   for (const [testID, text] of Object.entries(texts)) {

@@ -6,13 +6,14 @@ import { RaisedButton } from './raised_button';
 import { timeAgo } from './time_ago';
 
 export interface RowAction {
+  /** One word in capitals: "BLOCK". Its testID is the row's followed by it: "…-block". */
   label: string;
-  /** Says whom it acts on, for screen readers. */
-  accessibilityLabel: string;
   onPress: () => void;
   color?: string;
-  testID: string;
 }
+
+// "BLOCK" → "Block": what screen readers hear before whom it acts on.
+const spoken = (label: string) => label.charAt(0) + label.slice(1).toLowerCase();
 
 interface Props {
   /** Null where the name is not known; the number stands alone then. */
@@ -39,8 +40,16 @@ export function PersonRow({ fullName, number, event, at, actions, testID }: Prop
         </Text>
       )}
       <View style={styles.actions}>
-        {actions.map((action) => (
-          <RaisedButton key={action.testID} style={styles.action} {...action} />
+        {actions.map(({ label, onPress, color }) => (
+          <RaisedButton
+            key={label}
+            label={label}
+            accessibilityLabel={`${spoken(label)} ${fullName ?? `+91 ${number}`}`}
+            onPress={onPress}
+            color={color}
+            testID={`${testID}-${label.toLowerCase()}`}
+            style={styles.action}
+          />
         ))}
       </View>
     </View>

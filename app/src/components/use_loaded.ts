@@ -31,3 +31,18 @@ export function useLoaded<T>(load: () => Promise<T | null>) {
   }, []);
   return { loaded, reload, update };
 }
+
+/**
+ * A list read as the screen opens. `act` runs an action on its rows; once the action is done,
+ * the rows it names leave the list.
+ */
+export function useRowList<Row>(load: () => Promise<Row[] | null>) {
+  const { loaded, reload, update } = useLoaded(load);
+  const act = useCallback(
+    async (work: () => Promise<boolean>, leaving: (row: Row) => boolean) => {
+      if (await work()) update((rows) => rows.filter((row) => !leaving(row)));
+    },
+    [update],
+  );
+  return { loaded, reload, act };
+}

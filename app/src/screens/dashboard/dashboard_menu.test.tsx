@@ -43,8 +43,7 @@ function backend(routes: Parameters<typeof byRoute>[0]) {
   server.handler = byRoute(routes);
 }
 
-const sent = (method: string, path: string) =>
-  server.requests.filter((r) => r.method === method && r.path === path);
+const sent = (method: string, path: string) => server.sent(method, path);
 
 const SESSION: Record<string, string> = {
   token: 'tok-1',

@@ -8,6 +8,7 @@ import {
   openOverDashboard,
   press,
   shownMessage,
+  testIdsMatching,
   withScreenSetup,
 } from '../../../test/screens';
 import { LOAD_FAILED_MESSAGE } from '../../components/list_states';
@@ -24,20 +25,13 @@ const MINUTE = 60_000;
 const bob = { fullName: 'Bob Jones', primaryNumber: '9000000001', foundAt: NOW - 5 * MINUTE };
 const cy = { fullName: 'Cy Young', primaryNumber: '9000000002', foundAt: NOW - 20 * 86_400_000 };
 
-const sent = (method: string, path: string) =>
-  server.requests.filter((r) => r.method === method && r.path === path);
-
 async function openFoundBy(list: Reply, block: Reply = { status: 204 }) {
   server.handler = byRoute({ 'GET /v1/user/found-by/': list, 'POST /v1/user/blocks/': block });
   jest.setSystemTime(NOW);
   await openOverDashboard('/found-by');
 }
 
-// Under a dialog too: the rows beneath it are hidden from screen readers then, not gone.
-const rows = () =>
-  screen
-    .queryAllByTestId(/^found-by-\d+$/, { includeHiddenElements: true })
-    .map((row) => row.props.testID as string);
+const rows = () => testIdsMatching(/^found-by-\d+$/);
 
 describe('who found me', () => {
   it('reads who found the user under the loading dialog, and lists them with when', async () => {
@@ -47,7 +41,7 @@ describe('who found me', () => {
     expect(stackNames()).toEqual(['/dashboard', '/found-by', 'dialog:loading']);
     answer();
     await waitFor(() => expect(stackNames()).toEqual(['/dashboard', '/found-by']));
-    expect(sent('GET', '/v1/user/found-by/')[0]!.headers.token).toBe('tok-1');
+    expect(server.sent('GET', '/v1/user/found-by/')[0]!.headers.token).toBe('tok-1');
     expect(rows()).toEqual(['found-by-9000000001', 'found-by-9000000002']);
     const first = within(screen.getByTestId('found-by-9000000001'));
     expect(first.getByText('Bob Jones')).toBeTruthy();
@@ -91,7 +85,7 @@ describe('who found me', () => {
     await waitFor(() => expect(rows()).toHaveLength(2));
     await press('found-by-9000000001-block');
     await waitFor(() => expect(stackNames()).toEqual(['/dashboard', '/found-by', 'dialog:ok']));
-    const [request] = sent('POST', '/v1/user/blocks/');
+    const [request] = server.sent('POST', '/v1/user/blocks/');
     expect(request!.body.toString()).toBe('{"phoneNumber":"9000000001"}');
     expect(request!.headers.token).toBe('tok-1');
     expect(shownMessage()).toEqual({ text: BLOCKED_MESSAGE, image: Constant.checkImage });

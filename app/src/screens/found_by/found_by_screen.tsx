@@ -1,8 +1,7 @@
-import { EmptyList, ListIntro, LoadFailed } from '../../components/list_states';
+import { ListBody, ListIntro } from '../../components/list_states';
 import { PageScreen } from '../../components/page_screen';
 import { PersonRow } from '../../components/person_row';
-import { useLoaded } from '../../components/use_loaded';
-import type { FoundByModel } from '../../models/people.model';
+import { useRowList } from '../../components/use_loaded';
 import { colors } from '../../theme';
 import { appFlow } from '../flow';
 import { blockFinder, loadFoundBy } from './found_by_flow';
@@ -13,44 +12,36 @@ export const NOBODY_FOUND = 'Nobody has found you in the last 30 days.';
 
 /** Who found the user lately; blocking one takes them off the list. */
 export function WhoFoundMe() {
-  const { loaded, reload, update } = useLoaded(() => loadFoundBy(appFlow));
-
-  const block = async (row: FoundByModel) => {
-    if (await blockFinder(appFlow, row)) {
-      update((rows) => rows.filter((r) => r.primaryNumber !== row.primaryNumber));
-    }
-  };
+  const { loaded, reload, act } = useRowList(() => loadFoundBy(appFlow));
 
   return (
     <PageScreen title="Who found me" testID="found-by-screen">
       <ListIntro text={FOUND_BY_INTRO} />
-      {loaded.kind === 'failed' && <LoadFailed onRetry={reload} testID="found-by-failed" />}
-      {loaded.kind === 'ready' && loaded.value.length === 0 && (
-        <EmptyList text={NOBODY_FOUND} testID="found-by-empty" />
-      )}
-      {loaded.kind === 'ready' &&
-        loaded.value.map((row) => {
-          const testID = `found-by-${row.primaryNumber}`;
+      <ListBody loaded={loaded} reload={reload} testID="found-by" emptyText={NOBODY_FOUND}>
+        {(found) => {
           return (
             <PersonRow
-              key={row.primaryNumber}
-              fullName={row.fullName}
-              number={row.primaryNumber}
+              key={found.primaryNumber}
+              fullName={found.fullName}
+              number={found.primaryNumber}
               event="Found you"
-              at={row.foundAt}
-              testID={testID}
+              at={found.foundAt}
+              testID={`found-by-${found.primaryNumber}`}
               actions={[
                 {
                   label: 'BLOCK',
-                  accessibilityLabel: `Block ${row.fullName ?? `+91 ${row.primaryNumber}`}`,
                   color: colors.danger,
-                  onPress: () => void block(row),
-                  testID: `${testID}-block`,
+                  onPress: () =>
+                    void act(
+                      () => blockFinder(appFlow, found),
+                      (row) => row.primaryNumber === found.primaryNumber,
+                    ),
                 },
               ]}
             />
           );
-        })}
+        }}
+      </ListBody>
     </PageScreen>
   );
 }

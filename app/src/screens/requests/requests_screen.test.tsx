@@ -8,6 +8,7 @@ import {
   openOverDashboard,
   press,
   shownMessage,
+  testIdsMatching,
   withScreenSetup,
 } from '../../../test/screens';
 import type { Decision } from '../../services/privacy.service';
@@ -36,9 +37,6 @@ const cy = {
   requestedAt: NOW - 2 * 86_400_000,
 };
 
-const sent = (method: string, path: string) =>
-  server.requests.filter((r) => r.method === method && r.path === path);
-
 async function openRequests(list: Reply | (() => Reply), decide: Reply = { status: 204 }) {
   server.handler = byRoute({
     'GET /v1/user/requests/': list,
@@ -49,11 +47,7 @@ async function openRequests(list: Reply | (() => Reply), decide: Reply = { statu
   await openOverDashboard('/requests');
 }
 
-// Under a dialog too: the rows beneath it are hidden from screen readers then, not gone.
-const rows = () =>
-  screen
-    .queryAllByTestId(/^request-\d+$/, { includeHiddenElements: true })
-    .map((row) => row.props.testID as string);
+const rows = () => testIdsMatching(/^request-\d+$/);
 
 describe('the requests screen', () => {
   it('reads the waiting requests under the loading dialog, then lists each, newest first', async () => {
@@ -61,7 +55,7 @@ describe('the requests screen', () => {
     const held = new Promise<void>((resolve) => (answer = resolve));
     await openRequests({ body: { result: [bob, cy] }, after: held });
     expect(stackNames()).toEqual(['/dashboard', '/requests', 'dialog:loading']);
-    expect(sent('GET', '/v1/user/requests/')[0]!.headers.token).toBe('tok-1');
+    expect(server.sent('GET', '/v1/user/requests/')[0]!.headers.token).toBe('tok-1');
 
     answer();
     await waitFor(() => expect(stackNames()).toEqual(['/dashboard', '/requests']));
@@ -111,7 +105,7 @@ describe('the requests screen', () => {
     const held = new Promise<void>((resolve) => (answer = resolve));
     reply = { body: { result: [bob] }, after: held };
     await press('requests-failed-retry');
-    await waitFor(() => expect(sent('GET', '/v1/user/requests/')).toHaveLength(2));
+    await waitFor(() => expect(server.sent('GET', '/v1/user/requests/')).toHaveLength(2));
     expect(stackNames()).toEqual(['/dashboard', '/requests', 'dialog:loading']);
     answer();
     await waitFor(() => expect(rows()).toEqual(['request-9000000001']));
@@ -125,7 +119,7 @@ describe('the requests screen', () => {
       await waitFor(() => expect(rows()).toHaveLength(2));
       await press(`request-9000000001-${decision}`);
       await waitFor(() => expect(stackNames()).toEqual(['/dashboard', '/requests', 'dialog:ok']));
-      const [request] = sent('POST', '/v1/user/requests/r-1/');
+      const [request] = server.sent('POST', '/v1/user/requests/r-1/');
       expect(request!.body.toString()).toBe(JSON.stringify({ decision }));
       expect(request!.headers.token).toBe('tok-1');
       expect(shownMessage()).toEqual({
@@ -134,7 +128,7 @@ describe('the requests screen', () => {
       });
       await closeMessage();
       expect(rows()).toEqual(['request-9000000002']);
-      expect(sent('POST', '/v1/user/requests/r-2/')).toHaveLength(0);
+      expect(server.sent('POST', '/v1/user/requests/r-2/')).toHaveLength(0);
     },
   );
 
@@ -154,7 +148,7 @@ describe('the requests screen', () => {
     await openRequests({ body: { result: [bob] } }, { status: 204, after: held });
     await waitFor(() => expect(rows()).toHaveLength(1));
     await press('request-9000000001-decline');
-    await waitFor(() => expect(sent('POST', '/v1/user/requests/r-1/')).toHaveLength(1));
+    await waitFor(() => expect(server.sent('POST', '/v1/user/requests/r-1/')).toHaveLength(1));
     expect(stackNames()).toEqual(['/dashboard', '/requests', 'dialog:loading']);
     expect(rows()).toEqual(['request-9000000001']);
     answer();

@@ -1,7 +1,7 @@
-import { EmptyList, ListIntro, LoadFailed } from '../../components/list_states';
+import { ListBody, ListIntro } from '../../components/list_states';
 import { PageScreen } from '../../components/page_screen';
 import { PersonRow } from '../../components/person_row';
-import { useLoaded } from '../../components/use_loaded';
+import { useRowList } from '../../components/use_loaded';
 import type { FindRequestModel } from '../../models/people.model';
 import type { Decision } from '../../services/privacy.service';
 import { colors } from '../../theme';
@@ -13,25 +13,19 @@ export const NO_REQUESTS = 'No requests are waiting.';
 
 /** The requests to find the user that wait for a decision; each leaves once decided. */
 export function Requests() {
-  const { loaded, reload, update } = useLoaded(() => loadRequests(appFlow));
+  const { loaded, reload, act } = useRowList(() => loadRequests(appFlow));
 
-  const decide = async (request: FindRequestModel, decision: Decision) => {
-    if (await decideRequest(appFlow, request, decision)) {
-      update((requests) => requests.filter((r) => r.id !== request.id));
-    }
-  };
+  const decide = (request: FindRequestModel, decision: Decision) =>
+    void act(
+      () => decideRequest(appFlow, request, decision),
+      (row) => row.id === request.id,
+    );
 
   return (
     <PageScreen title="Requests" testID="requests-screen">
       <ListIntro text={REQUESTS_INTRO} />
-      {loaded.kind === 'failed' && <LoadFailed onRetry={reload} testID="requests-failed" />}
-      {loaded.kind === 'ready' && loaded.value.length === 0 && (
-        <EmptyList text={NO_REQUESTS} testID="requests-empty" />
-      )}
-      {loaded.kind === 'ready' &&
-        loaded.value.map((request) => {
-          const who = request.fullName ?? `+91 ${request.primaryNumber}`;
-          const testID = `request-${request.primaryNumber}`;
+      <ListBody loaded={loaded} reload={reload} testID="requests" emptyText={NO_REQUESTS}>
+        {(request) => {
           return (
             <PersonRow
               key={request.id}
@@ -39,32 +33,27 @@ export function Requests() {
               number={request.primaryNumber}
               event="Asked"
               at={request.requestedAt}
-              testID={testID}
+              testID={`request-${request.primaryNumber}`}
               actions={[
                 {
                   label: 'APPROVE',
-                  accessibilityLabel: `Approve ${who}`,
-                  onPress: () => void decide(request, 'approve'),
-                  testID: `${testID}-approve`,
+                  onPress: () => decide(request, 'approve'),
                 },
                 {
                   label: 'DECLINE',
-                  accessibilityLabel: `Decline ${who}`,
                   color: colors.accent,
-                  onPress: () => void decide(request, 'decline'),
-                  testID: `${testID}-decline`,
+                  onPress: () => decide(request, 'decline'),
                 },
                 {
                   label: 'BLOCK',
-                  accessibilityLabel: `Block ${who}`,
                   color: colors.danger,
-                  onPress: () => void decide(request, 'block'),
-                  testID: `${testID}-block`,
+                  onPress: () => decide(request, 'block'),
                 },
               ]}
             />
           );
-        })}
+        }}
+      </ListBody>
     </PageScreen>
   );
 }

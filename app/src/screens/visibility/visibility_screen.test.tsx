@@ -39,9 +39,6 @@ const record = (visibility?: Visibility) => ({
 const blockedBob = { phoneNumber: '9000000001', fullName: 'Bob Jones', blockedAt: 1 };
 const blockedNumber = { phoneNumber: '9000000002', fullName: null, blockedAt: 2 };
 
-const sent = (method: string, path: string) =>
-  server.requests.filter((r) => r.method === method && r.path === path);
-
 interface Backend {
   visibility?: Visibility;
   account?: Reply;
@@ -83,14 +80,16 @@ describe('who can find me', () => {
     await Promise.all([
       openWhoCanFind({ account: { body: { result: record('approved') }, after: held } }),
       (async () => {
-        await waitFor(() => expect(sent('GET', '/v1/user/')).toHaveLength(1));
+        await waitFor(() => expect(server.sent('GET', '/v1/user/')).toHaveLength(1));
         expect(stackNames()).toEqual(['/dashboard', '/visibility', 'dialog:loading']);
         answer();
       })(),
     ]);
-    expect(sent('GET', '/v1/user/blocks/')).toHaveLength(1);
+    expect(server.sent('GET', '/v1/user/blocks/')).toHaveLength(1);
     expect(
-      [...sent('GET', '/v1/user/'), ...sent('GET', '/v1/user/blocks/')].map((r) => r.headers.token),
+      [...server.sent('GET', '/v1/user/'), ...server.sent('GET', '/v1/user/blocks/')].map(
+        (r) => r.headers.token,
+      ),
     ).toEqual(['tok-1', 'tok-1']);
     expect(screen.getByRole('heading', { name: 'Who can find me' })).toBeTruthy();
   });
@@ -120,7 +119,7 @@ describe('who can find me', () => {
       await openWhoCanFind({ visibility: from });
       await press(`visibility-${to}`);
       await waitFor(() => expect(stackNames()).toEqual(['/dashboard', '/visibility', 'dialog:ok']));
-      const [change] = sent('POST', '/v1/user/visibility/');
+      const [change] = server.sent('POST', '/v1/user/visibility/');
       expect(change!.body.toString()).toBe(JSON.stringify({ visibility: to }));
       expect(change!.headers.token).toBe('tok-1');
       expect(shownMessage()).toEqual({
@@ -139,7 +138,7 @@ describe('who can find me', () => {
     const held = new Promise<void>((resolve) => (answer = resolve));
     await openWhoCanFind({ change: { body: { result: record('nobody') }, after: held } });
     await press('visibility-nobody');
-    await waitFor(() => expect(sent('POST', '/v1/user/visibility/')).toHaveLength(1));
+    await waitFor(() => expect(server.sent('POST', '/v1/user/visibility/')).toHaveLength(1));
     expect(stackNames()).toEqual(['/dashboard', '/visibility', 'dialog:loading']);
     answer();
     await waitFor(() => expect(stackNames()).toEqual(['/dashboard', '/visibility', 'dialog:ok']));
@@ -148,7 +147,7 @@ describe('who can find me', () => {
   it('sends nothing for the choice already marked', async () => {
     await openWhoCanFind({ visibility: 'approved' });
     await press('visibility-approved');
-    expect(sent('POST', '/v1/user/visibility/')).toHaveLength(0);
+    expect(server.sent('POST', '/v1/user/visibility/')).toHaveLength(0);
     expect(stackNames()).toEqual(['/dashboard', '/visibility']);
   });
 
@@ -225,7 +224,7 @@ describe('who can find me', () => {
       await openWhoCanFind({ blocks: { body: { result: [blockedBob, blockedNumber] } } });
       await press('blocked-9000000001-unblock');
       await waitFor(() => expect(stackNames()).toEqual(['/dashboard', '/visibility', 'dialog:ok']));
-      expect(sent('DELETE', '/v1/user/blocks/9000000001/')[0]!.headers.token).toBe('tok-1');
+      expect(server.sent('DELETE', '/v1/user/blocks/9000000001/')[0]!.headers.token).toBe('tok-1');
       expect(shownMessage()).toEqual({ text: UNBLOCKED_MESSAGE, image: Constant.checkImage });
       await closeMessage();
       expect(screen.queryByTestId('blocked-9000000001')).toBeNull();

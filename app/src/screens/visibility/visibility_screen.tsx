@@ -92,7 +92,6 @@ export function WhoCanFindMe() {
             <EmptyList text={NOBODY_BLOCKED} testID="blocked-empty" />
           )}
           {loaded.value.blocked.map((row) => {
-            const testID = `blocked-${row.phoneNumber}`;
             return (
               <PersonRow
                 key={row.phoneNumber}
@@ -100,13 +99,11 @@ export function WhoCanFindMe() {
                 number={row.phoneNumber}
                 event="Blocked"
                 at={row.blockedAt}
-                testID={testID}
+                testID={`blocked-${row.phoneNumber}`}
                 actions={[
                   {
                     label: 'UNBLOCK',
-                    accessibilityLabel: `Unblock ${row.fullName ?? `+91 ${row.phoneNumber}`}`,
                     onPress: () => void unblock(row),
-                    testID: `${testID}-unblock`,
                   },
                 ]}
               />

@@ -33,6 +33,8 @@ function Choice({
     <Pressable
       accessibilityRole="radio"
       accessibilityState={{ checked }}
+      // The browser's screen readers hear the state through this alone.
+      aria-checked={checked}
       onPress={onPress}
       style={styles.choice}
       testID={`visibility-${visibility}`}

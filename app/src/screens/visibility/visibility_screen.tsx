@@ -32,8 +32,7 @@ function Choice({
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityState={{ checked }}
-      // The browser's screen readers hear the state through this alone.
+      // Read by the phone's screen readers and the browser's alike (not so accessibilityState).
       aria-checked={checked}
       onPress={onPress}
       style={styles.choice}

@@ -6,6 +6,7 @@ import {
   limitVerdict,
   orderChecks,
   refusal,
+  turnTotals,
   windowEndedSql,
 } from '../rules.js';
 import { named, type Named, type Query } from './pool.js';
@@ -28,12 +29,14 @@ const SQL = {
     `SELECT c.name, c.key, c.window_start, c.used FROM rate_counters c
      JOIN unnest($1::text[], $2::text[]) AS t(name, key) ON c.name = t.name AND c.key = t.key`,
   ),
-  // Locks the counters in one order before changing them, as take_uses does.
+  // Locks the counters in the order given before changing them, as take_uses does (the
+  // database's collation may sort them otherwise).
   lock: named(
     'lockCounters',
     `SELECT 1 FROM rate_counters c
-     JOIN unnest($1::text[], $2::text[]) AS t(name, key) ON c.name = t.name AND c.key = t.key
-     ORDER BY c.name, c.key FOR UPDATE OF c`,
+     JOIN unnest($1::text[], $2::text[]) WITH ORDINALITY AS t(name, key, i)
+       ON c.name = t.name AND c.key = t.key
+     ORDER BY t.i FOR UPDATE OF c`,
   ),
   giveBack: named(
     'giveBack',
@@ -78,6 +81,48 @@ async function takeWith(
   const { rows } = await query<TakeRow>(statement, takeValues(checks, now));
   return verdictOf(rows[0]);
 }
+
+/**
+ * In SQL: the call of take_turn for a turn of requests, its arguments bound from parameter
+ * `$first` on (see turnValues); its rows are the refused requests (see turnVerdicts).
+ */
+export function takeTurnSql(first: number): string {
+  const p = (i: number, type: string) => `$${first + i}::${type}`;
+  // Names, keys, windows, maxima and uses.
+  const checks = (from: number) =>
+    ['text[]', 'text[]', 'bigint[]', 'int[]', 'int[]']
+      .map((type, i) => p(from + i, type))
+      .join(', ');
+  return `take_turn(${p(0, 'int[]')}, ${checks(1)}, ${checks(6)}, ${p(11, 'bigint')})`;
+}
+
+/** The arguments of takeTurnSql: each request's checks in the one order, then the totals. */
+export function turnValues(requests: readonly (readonly LimitCheck[])[], now: number): unknown[] {
+  const ends: number[] = [];
+  const flat: LimitCheck[] = [];
+  for (const checks of requests) {
+    flat.push(...orderChecks(checks));
+    ends.push(flat.length);
+  }
+  const totals = turnTotals(requests);
+  return [
+    ends,
+    ...columnsOf(flat),
+    flat.map((check) => check.uses ?? 1),
+    ...columnsOf(totals),
+    totals.map((check) => check.uses ?? 1),
+    now,
+  ];
+}
+
+/** The verdict of each request of a turn, from take_turn's rows (request numbers from 1). */
+export function turnVerdicts(count: number, refused: readonly TurnRow[]): LimitVerdict[] {
+  const verdicts = new Array<LimitVerdict>(count).fill(ALLOWED);
+  for (const row of refused) verdicts[row.request - 1] = verdictOf(row);
+  return verdicts;
+}
+
+export type TurnRow = TakeRow & { request: number };
 
 /** Inside a transaction: counts every check, or none and answers the refusal. */
 export function take(

@@ -21,6 +21,8 @@ import {
   type ResetGuess,
   type ResetIssue,
   type ResetVerdict,
+  type SearchCount,
+  type SearchVerdict,
   type SendOutcome,
   type Store,
   type StoredResetCode,
@@ -38,6 +40,7 @@ import * as counters from './counters.js';
 import { isUniqueViolation, translate, writeRefusal } from './errors.js';
 import { migrate } from './migrate.js';
 import * as outbox from './outbox.js';
+import * as searches from './searches.js';
 import { createPool, named, queryOn, type Query } from './pool.js';
 import * as sessions from './sessions.js';
 
@@ -99,6 +102,14 @@ export class PostgresStore implements Store {
     const byNumber = new Map(found.map((user) => [user.primaryNumber, user]));
     return numbers.map((number) => ({ ok: true, value: byNumber.get(number) }));
   });
+
+  /**
+   * A search's counts and lookup likewise, and together: one statement a turn, counting at
+   * once every counter of the turn (see take_turn) and committing at once.
+   */
+  private readonly counting = new TurnBatch<SearchCount, SearchVerdict>((jobs) =>
+    searches.countAndFind(this.query, jobs),
+  );
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -282,6 +293,10 @@ export class PostgresStore implements Store {
     return counters.takeAlone(this.query, checks, now);
   }
 
+  countAndFind(count: SearchCount): Promise<SearchVerdict> {
+    return this.counting.add(count);
+  }
+
   peekLimits({ checks, now }: LimitCount): Promise<LimitVerdict> {
     return counters.peek(this.query, checks, now);
   }
@@ -356,6 +371,7 @@ export class PostgresStore implements Store {
 
   async close(): Promise<void> {
     this.searching.flush();
+    this.counting.flush();
     await this.pool.end();
   }
 }

@@ -361,7 +361,7 @@ for (const { engine, skip } of ENGINES) {
         { before: 4, atOnce: 6, allowed: PER_DAY - 4 },
         { before: PER_MINUTE, atOnce: 6, allowed: PER_DAY - PER_MINUTE },
         // The two refused before count nothing against the day.
-      { before: PER_MINUTE + 2, atOnce: 6, allowed: PER_DAY - PER_MINUTE },
+        { before: PER_MINUTE + 2, atOnce: 6, allowed: PER_DAY - PER_MINUTE },
       ];
       for (const { before: made, atOnce, allowed } of edges) {
         test(`${made} searches made, ${atOnce} at once a minute later: ${allowed} answered`, async () => {

@@ -1,6 +1,6 @@
 // The processes under load: the bare floor, and the backend started as an operator starts it.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,16 +28,23 @@ function stopper(child: ChildProcess): () => Promise<void> {
   };
 }
 
-/** Compiles the backend with tsc, as a deployment does before `npm run start:prod`. */
+/**
+ * Compiles the backend with tsc, as a deployment does before `npm run start:prod`, and the
+ * floor beside it with the same compiler and settings.
+ */
 export function buildBackend(): void {
-  execFileSync('npm', ['run', 'build', '-w', 'server'], {
-    cwd: path.join(HERE, '..'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const run = (command: string, args: string[]) =>
+    execFileSync(command, args, {
+      cwd: path.join(HERE, '..'),
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+  run('npm', ['run', 'build', '-w', 'server']);
+  rmSync(path.join(HERE, 'dist'), { recursive: true, force: true });
+  run('npx', ['tsc', '-p', path.join(HERE, 'tsconfig.floor.json')]);
 }
 
-/** Fastify with the backend's logging, CORS, schemas and two steps, and no store. */
-export const FLOOR_SCRIPT = path.join(HERE, 'floor-server.ts');
+/** Fastify with the backend's logging, CORS, schemas and two steps, and no store; compiled. */
+export const FLOOR_SCRIPT = path.join(HERE, 'dist', 'bench', 'floor-server.js');
 
 /** node:http answering one fixed body: the floor, and the SMS gateway's stand-in. */
 export function startBare(body: string): Promise<Running> {
@@ -64,7 +71,7 @@ export interface Backend extends Running {
 }
 
 /**
- * The compiled backend started as `npm run start:prod` starts it (or `script` through tsx),
+ * The compiled backend started as `npm run start:prod` starts it (or the compiled `script`),
  * with these settings, its log (stdout) going to `logFile` as it would to a process manager.
  */
 export async function startBackend(
@@ -74,9 +81,11 @@ export async function startBackend(
   script?: string,
 ): Promise<Backend> {
   const log = openSync(logFile, 'a');
-  const args = script
-    ? [...nodeOptions, '--import', 'tsx', script]
-    : [...nodeOptions, '--conditions=production', path.join('dist', 'server.js')];
+  const args = [
+    ...nodeOptions,
+    '--conditions=production',
+    script ?? path.join('dist', 'server.js'),
+  ];
   const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
     env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', ...env },

@@ -372,9 +372,10 @@ for (const { engine, skip } of ENGINES) {
             assert.equal(answer.statusCode, i < PER_MINUTE ? 200 : 429);
           }
           a.clock.advance(MINUTE);
-          // Every other search finds the member: each answer is its own search's.
+          // Every other pair of searches finds the member, so that the turn of each instance
+          // holds both numbers: each answer is its own search's.
           const numbers = Array.from({ length: atOnce }, (_, i) =>
-            i % 2 ? member.body.primaryNumber : stranger,
+            (i >> 1) % 2 ? member.body.primaryNumber : stranger,
           );
           const answers = await Promise.all(
             numbers.map((number, i) => search((i % 2 ? a : b).app, searcher.token, number)),

@@ -937,6 +937,22 @@ for (const { engine, skip } of ENGINES) {
             retryAfterMs: 60 * SECOND,
             spent: 'findOne',
           });
+          // Searches counted together each find their own user, or nobody.
+          const users = [await register(a), await register(a)];
+          const asked = [users[1].primaryNumber, '5000000008', users[0].primaryNumber];
+          const together = await Promise.all(
+            asked.map((primaryNumber, i) =>
+              a.countAndFind({
+                checks: [check('findMany', String(i), 1, 60 * SECOND)],
+                now: T0,
+                primaryNumber,
+              }),
+            ),
+          );
+          assert.deepEqual(
+            together.map((verdict) => (verdict.allowed ? verdict.found?.id : verdict.spent)),
+            [users[1].id, undefined, users[0].id],
+          );
         });
 
         // Each row: the maximum, uses before the turn, and the searches of one turn, spread

@@ -162,7 +162,9 @@ describe('the totals of a turn', () => {
   for (const [name, requests, totals] of cases) {
     test(`${name}: ${totals.join(', ') || 'none'}`, () => {
       assert.deepEqual(
-        turnTotals(requests).map((total) => `${total.name}/${total.key} x${total.uses}`),
+        turnTotals(requests.map(orderChecks)).map(
+          (total) => `${total.name}/${total.key} x${total.uses}`,
+        ),
         totals,
       );
     });

@@ -100,25 +100,28 @@ export function orderChecks(checks: readonly LimitCheck[]): LimitCheck[] {
 
 /**
  * Every counter of a turn of requests once, in the one order, with the uses of all of them:
- * when these fit, each request fits, whatever their order. A counter the requests size
- * differently (another maximum or window) is given more uses than fit, so that the requests
- * are counted one by one.
+ * when these fit, each request fits, whatever their order. Each request's checks come as
+ * orderChecks gives them. A counter the requests size differently (another maximum or window)
+ * is given more uses than fit, so that the requests are counted one by one.
  */
 export function turnTotals(requests: readonly (readonly LimitCheck[])[]): LimitCheck[] {
-  const totals = new Map<string, LimitCheck & { uses: number }>();
+  const totals = new Map<string, { check: LimitCheck; uses: number }>();
   for (const checks of requests) {
-    for (const check of orderChecks(checks)) {
+    for (const check of checks) {
       const id = counterId(check);
       const uses = check.uses ?? 1;
       const total = totals.get(id);
-      if (total === undefined) totals.set(id, { ...check, uses });
-      else if (total.max !== check.max || total.windowMs !== check.windowMs) total.uses = Infinity;
-      else total.uses += uses;
+      if (total === undefined) totals.set(id, { check, uses });
+      else if (total.check.max !== check.max || total.check.windowMs !== check.windowMs) {
+        total.uses = Infinity;
+      } else total.uses += uses;
     }
   }
-  return [...totals.values()]
-    .map((total) => (total.uses > total.max ? { ...total, uses: total.max + 1 } : total))
-    .sort(counterOrder);
+  const list: LimitCheck[] = [];
+  for (const { check, uses } of totals.values()) {
+    list.push({ ...check, uses: Math.min(uses, check.max + 1) });
+  }
+  return list.sort(counterOrder);
 }
 
 /* ---------------------------------------------------------------- the counters of each rule */

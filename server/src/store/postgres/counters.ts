@@ -100,11 +100,12 @@ export function takeTurnSql(first: number): string {
 export function turnValues(requests: readonly (readonly LimitCheck[])[], now: number): unknown[] {
   const ends: number[] = [];
   const flat: LimitCheck[] = [];
-  for (const checks of requests) {
-    flat.push(...orderChecks(checks));
+  const ordered = requests.map(orderChecks);
+  for (const checks of ordered) {
+    flat.push(...checks);
     ends.push(flat.length);
   }
-  const totals = turnTotals(requests);
+  const totals = turnTotals(ordered);
   return [
     ends,
     ...columnsOf(flat),

@@ -20,6 +20,7 @@ export const searchRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, 
           { limit: 'searchPerMinute', key: (request) => String(request.user.id) },
           { limit: 'searchPerDay', key: (request) => String(request.user.id) },
         ],
+        // The query has passed its schema by the time the guards run.
         find: (request) => {
           const { phoneNumber } = request.query as SearchQuery;
           return validateMobile(phoneNumber) === null ? phoneNumber : undefined;

@@ -1,5 +1,5 @@
-import type { LimitCheck, LimitVerdict } from '../contract.js';
-import type { Refund } from '../rows.js';
+import type { LimitCheck, LimitVerdict, SearchCount, SearchVerdict, User } from '../contract.js';
+import { USER_COLUMNS, USER_TUPLE_LENGTH, toUser, type Refund, type UserRow } from '../rows.js';
 import {
   ALLOWED,
   countedInWindowSql,
@@ -9,6 +9,7 @@ import {
   turnTotals,
   windowEndedSql,
 } from '../rules.js';
+import type { Outcome } from '../turn-batch.js';
 import { named, type Named, type Query } from './pool.js';
 
 // Every count goes through the function take_uses: it locks the counters (callers pass them in
@@ -49,6 +50,16 @@ const SQL = {
      WHERE c.name = t.name AND c.key = t.key`,
   ),
   prune: named('pruneCounters', 'DELETE FROM rate_counters WHERE window_start <= $1'),
+  // The counts of a turn of searches and their lookups. The lookup stays a branch of its own:
+  // joined to take_turn's rows, the planner scanned all users.
+  searchTurn: named(
+    'searchTurn',
+    `SELECT NULL::int AS request, NULL::bigint AS wait_ms, NULL::text AS spent, ${USER_COLUMNS}
+     FROM users u WHERE u.primary_number = ANY($1::text[])
+     UNION ALL
+     SELECT r.request, r.wait_ms, r.spent${', NULL'.repeat(USER_TUPLE_LENGTH)}
+     FROM ${takeTurnSql(2)} r`,
+  ),
 };
 
 type TakeRow = { wait_ms: number | null; spent: string | null };
@@ -86,7 +97,7 @@ async function takeWith(
  * In SQL: the call of take_turn for a turn of requests, its arguments bound from parameter
  * `$first` on (see turnValues); its rows are the refused requests (see turnVerdicts).
  */
-export function takeTurnSql(first: number): string {
+function takeTurnSql(first: number): string {
   const p = (i: number, type: string) => `$${first + i}::${type}`;
   // Names, keys, windows, maxima and uses.
   const checks = (from: number) =>
@@ -97,7 +108,7 @@ export function takeTurnSql(first: number): string {
 }
 
 /** The arguments of takeTurnSql: each request's checks in the one order, then the totals. */
-export function turnValues(requests: readonly (readonly LimitCheck[])[], now: number): unknown[] {
+function turnValues(requests: readonly (readonly LimitCheck[])[], now: number): unknown[] {
   const ends: number[] = [];
   const flat: LimitCheck[] = [];
   const ordered = requests.map(orderChecks);
@@ -117,13 +128,42 @@ export function turnValues(requests: readonly (readonly LimitCheck[])[], now: nu
 }
 
 /** The verdict of each request of a turn, from take_turn's rows (request numbers from 1). */
-export function turnVerdicts(count: number, refused: readonly TurnRow[]): LimitVerdict[] {
+function turnVerdicts(count: number, refused: readonly TurnRow[]): LimitVerdict[] {
   const verdicts = new Array<LimitVerdict>(count).fill(ALLOWED);
   for (const row of refused) verdicts[row.request - 1] = verdictOf(row);
   return verdicts;
 }
 
-export type TurnRow = TakeRow & { request: number };
+type TurnRow = TakeRow & { request: number };
+
+/**
+ * The searches of one turn in one statement, a transaction of its own: every count, and the
+ * lookup of every number. The turn is counted at its latest `now`, the time it is counted.
+ */
+export async function countAndFind(
+  query: Query,
+  searches: readonly SearchCount[],
+): Promise<Outcome<SearchVerdict>[]> {
+  const now = Math.max(...searches.map((search) => search.now));
+  const numbers = [...new Set(searches.map((search) => search.primaryNumber))];
+  const checks = searches.map((search) => search.checks);
+  const { rows } = await query<(TurnRow | { request: null }) & UserRow>(SQL.searchTurn, [
+    numbers,
+    ...turnValues(checks, now),
+  ]);
+  const refused: TurnRow[] = [];
+  const byNumber = new Map<string, User>();
+  for (const row of rows) {
+    if (row.request === null) byNumber.set(row.primary_number, toUser(row));
+    else refused.push(row);
+  }
+  return turnVerdicts(searches.length, refused).map((verdict, i) => ({
+    ok: true,
+    value: verdict.allowed
+      ? { allowed: true, found: byNumber.get(searches[i].primaryNumber) }
+      : verdict,
+  }));
+}
 
 /** Inside a transaction: counts every check, or none and answers the refusal. */
 export function take(

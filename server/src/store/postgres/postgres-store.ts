@@ -40,7 +40,6 @@ import * as counters from './counters.js';
 import { isUniqueViolation, translate, writeRefusal } from './errors.js';
 import { migrate } from './migrate.js';
 import * as outbox from './outbox.js';
-import * as searches from './searches.js';
 import { createPool, named, queryOn, type Query } from './pool.js';
 import * as sessions from './sessions.js';
 
@@ -108,7 +107,7 @@ export class PostgresStore implements Store {
    * once every counter of the turn (see take_turn) and committing at once.
    */
   private readonly counting = new TurnBatch<SearchCount, SearchVerdict>((jobs) =>
-    searches.countAndFind(this.query, jobs),
+    counters.countAndFind(this.query, jobs),
   );
 
   private constructor(

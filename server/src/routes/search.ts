@@ -20,6 +20,11 @@ export const searchRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, 
           { limit: 'searchPerMinute', key: (request) => String(request.user.id) },
           { limit: 'searchPerDay', key: (request) => String(request.user.id) },
         ],
+        // The query has passed its schema by the time the guards run.
+        find: (request) => {
+          const { phoneNumber } = request.query as SearchQuery;
+          return validateMobile(phoneNumber) === null ? phoneNumber : undefined;
+        },
       },
       schema: {
         querystring: SearchQuery,
@@ -32,7 +37,7 @@ export const searchRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, 
       const problem = validateMobile(phoneNumber);
       if (problem !== null) throw new HttpError(400, problem);
 
-      const found = await store.findUserByPrimaryNumber(phoneNumber);
+      const { found } = request;
       // Hidden, a user is nobody the searcher can tell from a stranger, and gets no invitation.
       if (found !== undefined && !found.searchable) return { result: [] };
       if (found === undefined) {

@@ -27,6 +27,8 @@ import { searchRoutes } from './routes/search.js';
 import { tokenRoutes } from './routes/token.js';
 import { userRoutes } from './routes/users.js';
 import { verificationRoutes } from './routes/verification.js';
+import { SmsCounts } from './sms/counts.js';
+import { Invitations } from './sms/invitations.js';
 import { OutboxSender } from './sms/sender.js';
 import type { Store } from './store/contract.js';
 import { validatorCompiler } from './validator.js';
@@ -35,7 +37,10 @@ const BODY_LIMIT = 16 * 1024;
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Delivers, or tries to, every SMS of the outbox that is due now; resolves once answered. */
+    /**
+     * Decides the invitations asked for, then delivers, or tries to, every SMS of the outbox
+     * that is due now; resolves once answered.
+     */
     deliverSms(): Promise<void>;
   }
 }
@@ -70,10 +75,23 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
   // JSON only: any other body is refused with 415.
   app.removeContentTypeParser('text/plain');
 
-  const sender = new OutboxSender(store, config.sms, config.clock, app.log, {
-    ...SMS_DELIVERY,
-    ...config.smsDelivery,
-  });
+  const smsCounts = new SmsCounts();
+  const sender = new OutboxSender(
+    store,
+    config.sms,
+    config.clock,
+    app.log,
+    { ...SMS_DELIVERY, ...config.smsDelivery },
+    smsCounts,
+  );
+  const invitations = new Invitations(
+    store,
+    config.clock,
+    smsCaps,
+    () => sender.wake(),
+    smsCounts,
+    app.log,
+  );
   const unverifiedTtlMs = config.unverifiedTtlMs ?? DEFAULT_UNVERIFIED_TTL_MS;
   const authenticator = new Authenticator(store, config.clock, unverifiedTtlMs);
   const deps: Deps = {
@@ -84,13 +102,18 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
       authenticator.forgetUser(userId),
     ),
     sms: sender,
+    invitations,
+    smsCounts,
     smsCaps,
     signIns: new SignInGuard(store, config.clock, config.limits),
     resets: new PasswordResets(store, config.clock, sender, smsCaps, unverifiedTtlMs),
     sessions: authenticator,
     unverifiedTtlMs,
   };
-  app.decorate('deliverSms', () => sender.drain());
+  app.decorate('deliverSms', async () => {
+    await invitations.settle();
+    await sender.drain();
+  });
 
   const keep = pruneHorizon(config.limits, smsCaps, unverifiedTtlMs);
   const prune = () =>
@@ -101,6 +124,7 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
   pruning.unref();
   app.addHook('onClose', async () => {
     clearInterval(pruning);
+    await invitations.settle();
     await sender.stop();
     await store.close();
   });

@@ -106,6 +106,9 @@ export const DEFAULT_SMS_CAPS: SmsCaps = {
   total: { max: 10_000, windowMs: DAY },
 };
 
+/** A provider's receipts come within hours; what it took is kept this long for them. */
+export const RECEIPTS_KEPT_MS = 2 * DAY;
+
 /** An invitation not delivered within this time is dropped; a code SMS lives as long as its code. */
 export const INVITATION_SMS_LIFETIME_MS = DAY;
 
@@ -118,7 +121,10 @@ export interface SmsDelivery {
    * longer than the gateway may take to answer, so a slow answer is not taken for a crash.
    */
   leaseMs: number;
+  /** SMS claimed at once at most. */
   batch: number;
+  /** SMS in flight at once at most: each waits only for its own gateway answer. */
+  concurrency: number;
   firstRetryMs: number;
   maxRetryMs: number;
   gatewayTimeoutMs: number;
@@ -130,6 +136,7 @@ export const SMS_DELIVERY: SmsDelivery = {
   pollMs: SECOND,
   leaseMs: 15 * SECOND,
   batch: 20,
+  concurrency: 50,
   firstRetryMs: SECOND,
   maxRetryMs: 30 * SECOND,
   gatewayTimeoutMs: 10 * SECOND,
@@ -165,6 +172,8 @@ export interface PruneHorizon {
   addressesMs: number;
   /** Registrations not verified within this are removed, with all they hold. */
   unverifiedMs: number;
+  /** What a provider said of the SMS it took, kept for its receipts. */
+  receiptsMs: number;
 }
 
 export function pruneHorizon(
@@ -186,6 +195,7 @@ export function pruneHorizon(
     ),
     addressesMs: FAMILIAR_ADDRESS_MS,
     unverifiedMs: unverifiedTtlMs,
+    receiptsMs: RECEIPTS_KEPT_MS,
   };
 }
 

@@ -22,3 +22,11 @@ export function invitationText(): string {
 export function lastDigits(number: string): string {
   return `…${number.slice(-2)}`;
 }
+
+/**
+ * The name of an outbox row's SMS for the gateway: its id, which the outbox never hands out
+ * twice, and its time of writing, which tells it from a row of a database restored from a backup.
+ */
+export function smsKey(id: number, writtenAt: number): string {
+  return `pelmora-${id}-${writtenAt.toString(36)}`;
+}

@@ -2,6 +2,8 @@ import type {
   CodeGuess,
   CodeReplacement,
   GuessVerdict,
+  InvitationBatch,
+  InvitationOutcome,
   InvitationRequest,
   LimitCheck,
   LimitVerdict,
@@ -22,8 +24,10 @@ import {
   NEVER_STALE,
   budgetRefusal,
   dailyTotalCheck,
-  invitationChecks,
+  decoyOf,
+  invitationCounts,
   isStale,
+  mayInvite,
   registrationCapRefusal,
   resetChecks,
   resetRefusal,
@@ -31,6 +35,7 @@ import {
   smsCapChecks,
   smsCapRefusal,
   smsRefusal,
+  type InvitationFacts,
   type SendHistory,
 } from './rules.js';
 
@@ -54,7 +59,15 @@ export interface Steps {
   /** Counts every check, or none when one is spent; the rest of the transaction stands. */
   take(checks: readonly LimitCheck[], now: number): Answer<LimitVerdict>;
   peek(checks: readonly LimitCheck[], now: number): Answer<LimitVerdict>;
-  addSms(messages: readonly NewSms[], userId: number, now: number): Answer<void>;
+  /** Counts each group of checks in turn, each all or none, as take does. */
+  takeEach(groups: readonly (readonly LimitCheck[])[], now: number): Answer<LimitVerdict[]>;
+  /** SMS rows, each with the user it is charged to. */
+  queueSms(rows: readonly QueuedRow[], now: number): Answer<void>;
+  /** For each invitation: is its session live, its number anyone's, or opted out. */
+  invitationFacts(
+    invitations: readonly InvitationRequest[],
+    now: number,
+  ): Answer<InvitationFacts[]>;
 
   removeStaleHolders(numbers: NumberPair, staleBefore: number): Answer<void>;
   takenNumber(numbers: NumberPair, staleBefore: number): Answer<TakenNumber | null>;
@@ -85,6 +98,11 @@ export interface Steps {
     messages: readonly NewSms[];
     now: number;
   }): Answer<void>;
+}
+
+export interface QueuedRow {
+  sms: NewSms;
+  userId: number | null;
 }
 
 /** Hands `answer` to the driver and takes its value back. */
@@ -167,22 +185,50 @@ export function* issueResetCode(steps: Steps, request: ResetCodeRequest): Flow<R
       number,
       userId: member,
       code: request.code,
-      messages: queued ? sms.messages : [],
+      messages: queued ? sms.messages : sms.messages.map(decoyOf),
       now,
     }),
   );
   return { issued: true, userId: member, smsRefused };
 }
 
-export function* recordInvitation(steps: Steps, request: InvitationRequest): Flow<boolean> {
-  const { number, inviterId, now, sms } = request;
-  // The invitation's own counters first: a number invited today never locks the SMS caps.
-  const invited = yield* ask(steps.take(invitationChecks(number, inviterId, request.rule), now));
-  if (!invited.allowed) throw new Undo(false);
-  const capped = yield* ask(steps.take(smsCapChecks(sms), now));
-  if (!capped.allowed) throw new Undo(false);
-  yield* ask(steps.addSms(sms.messages, inviterId, now));
-  return true;
+/**
+ * Invitations one after another in one transaction. Each counts its own counters and the caps
+ * all together or not at all; one that does not go leaves a decoy in its place, so that a
+ * member's number costs the outbox and the sender what a stranger's does.
+ */
+export function* recordInvitations(
+  steps: Steps,
+  batch: InvitationBatch,
+): Flow<InvitationOutcome[]> {
+  const { invitations, now, rule, caps } = batch;
+  const facts = yield* ask(steps.invitationFacts(invitations, now));
+  const open = invitations.filter((_, i) => mayInvite(facts[i]));
+  const verdicts =
+    open.length === 0
+      ? []
+      : yield* ask(
+          steps.takeEach(
+            open.map((inv) => invitationCounts(inv, rule, caps)),
+            now,
+          ),
+        );
+  const rows: QueuedRow[] = [];
+  let next = 0;
+  const outcomes = invitations.map((invitation, i): InvitationOutcome => {
+    if (!facts[i].sessionLive) return 'session ended';
+    const sms: NewSms = {
+      to: invitation.number,
+      text: batch.text,
+      kind: 'invitation',
+      expiresAt: batch.expiresAt,
+    };
+    const invited = mayInvite(facts[i]) && verdicts[next++].allowed;
+    rows.push({ sms: invited ? sms : decoyOf(sms), userId: invitation.inviterId });
+    return invited ? 'invited' : 'not invited';
+  });
+  if (rows.length > 0) yield* ask(steps.queueSms(rows, now));
+  return outcomes;
 }
 
 export function* countWrongTry(steps: Steps, guess: CodeGuess): Flow<GuessVerdict> {

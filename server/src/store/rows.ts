@@ -102,7 +102,7 @@ export function toResetCode(row: ResetCodeRow): StoredResetCode {
 }
 
 /** What a claim answers of an SMS. */
-export const QUEUED_COLUMNS = 'id, to_number, text, kind, attempts, expires_at';
+export const QUEUED_COLUMNS = 'id, to_number, text, kind, attempts, created_at, expires_at';
 
 export interface QueuedRow {
   id: number;
@@ -110,6 +110,7 @@ export interface QueuedRow {
   text: string;
   kind: SmsKind;
   attempts: number;
+  created_at: number;
   expires_at: number;
 }
 
@@ -120,6 +121,7 @@ export function toQueuedSms(row: QueuedRow): QueuedSms {
     text: row.text,
     kind: row.kind,
     attempts: row.attempts,
+    createdAt: row.created_at,
     expiresAt: row.expires_at,
   };
 }
@@ -146,11 +148,20 @@ export interface Refund {
   countedAt: number;
 }
 
-/** What SMS that left the outbox unsent give back to the caps on SMS. */
-export function refundsOf(rows: readonly Pick<LeftRow, 'to_number' | 'created_at'>[]): Refund[] {
+/** What SMS that left the outbox unsent give back to the caps on SMS; a decoy counted nothing. */
+export function refundsOf(
+  rows: readonly Pick<LeftRow, 'to_number' | 'kind' | 'created_at'>[],
+): Refund[] {
   return rows.flatMap((row) =>
-    smsRefunds(row.to_number).map((check) => ({ check, countedAt: row.created_at })),
+    row.kind === 'decoy'
+      ? []
+      : smsRefunds(row.to_number).map((check) => ({ check, countedAt: row.created_at })),
   );
+}
+
+/** An SMS that left the outbox unsent, for the sender's log; decoys are nobody's business. */
+export function droppedOf(rows: readonly LeftRow[]): DroppedSms[] {
+  return rows.filter((row) => row.kind !== 'decoy').map(toDropped);
 }
 
 /** The code SMS among rows that left the outbox, whose send is given back with them. */

@@ -27,8 +27,9 @@ import {
   UserGoneError,
   type CodeGuess,
   type GuessVerdict,
+  type InvitationOutcome,
+  type InvitationRequest,
   type LimitCheck,
-  type NewSms,
   type Outgoing,
   type PasswordReset,
   type QueuedSms,
@@ -59,15 +60,42 @@ const codeSms = (
   caps = ROOMY_CAPS,
 ): Outgoing => ({ messages: codeMessages(nums, codes), caps });
 
-function register(store: Store, now = T0, nums = numbers(), caps = ROOMY_CAPS): Promise<User> {
+/** The first session of each user a test registered. */
+const firstSessions = new WeakMap<User, Buffer>();
+
+async function register(
+  store: Store,
+  now = T0,
+  nums = numbers(),
+  caps = ROOMY_CAPS,
+): Promise<User> {
   const codes = freshCodes(now);
-  return store.register({
+  const tokenHash = randomBytes(32);
+  const user = await store.register({
     user: { ...nums, fullName: 'Ann Smith', passwordHash: 'x' },
-    session: { tokenHash: randomBytes(32), createdAt: now, expiresAt: now + 1000 * SECOND },
+    session: { tokenHash, createdAt: now, expiresAt: now + 30 * DAY },
     codes: codes.set,
     now,
     sms: codeSms(nums, codes, caps),
   });
+  firstSessions.set(user, tokenHash);
+  return user;
+}
+
+/** A search of `inviter`'s first session that showed nobody, as the search route asks for it. */
+const asked = (number: string, inviter: User): InvitationRequest => ({
+  number,
+  inviterId: inviter.id,
+  tokenHash: firstSessions.get(inviter) ?? randomBytes(32),
+});
+
+/** Invitations decided in one batch at `now`, under caps no test reaches unless it names its own. */
+function invite(
+  store: Store,
+  invitations: InvitationRequest[],
+  { now = T0, rule = INVITATION_RULE, caps = ROOMY_CAPS } = {},
+): Promise<InvitationOutcome[]> {
+  return store.recordInvitations({ invitations, now, rule, caps, text: 'x', expiresAt: now + DAY });
 }
 
 /** New codes for a registered user, and their SMS. */
@@ -85,12 +113,6 @@ function resend(store: Store, user: User, at: number, caps = ROOMY_CAPS) {
 const caps = (perNumber: number, total: number): SmsCaps => ({
   perNumber: { max: perNumber, windowMs: 86_400_000 },
   total: { max: total, windowMs: 86_400_000 },
-});
-
-/** An invitation's SMS, under caps no test reaches. */
-const inviteSms = (to: string): Outgoing => ({
-  messages: [{ to, text: 'x', kind: 'invitation', expiresAt: T0 + 86_400_000 }],
-  caps: ROOMY_CAPS,
 });
 
 /** No budget any test reaches, unless it names its own. */
@@ -240,21 +262,12 @@ for (const { engine, skip } of ENGINES) {
           ],
           ['hiding', () => b.setSearchable({ userId: gone.id, searchable: false })],
           ['new codes', () => resend(a, gone, T0 + HOUR)],
-          [
-            'an invitation',
-            () =>
-              b.recordInvitation({
-                number: '6400000001',
-                inviterId: gone.id,
-                now: T0,
-                rule: INVITATION_RULE,
-                sms: inviteSms('6400000001'),
-              }),
-          ],
         ];
         for (const [name, step] of steps) {
           await assert.rejects(step(), UserGoneError, name);
         }
+        // Its sessions went with it: a search it made just before invites nobody.
+        assert.deepEqual(await invite(b, [asked('6400000001', gone)]), ['session ended']);
       });
 
       test('the id of a deleted user is never given again', async () => {
@@ -597,29 +610,19 @@ for (const { engine, skip } of ENGINES) {
         await b.close();
         await own.remove();
       });
-      const invitation = (to: string): NewSms => ({
-        to,
-        text: 'x',
-        kind: 'invitation',
-        expiresAt: T0 + DAY,
-      });
-
       test('reach one number at most so often, whatever the kind and whoever asks', async () => {
         const [inviter, other] = [await register(a), await register(b)];
         const nums = numbers();
-        const invite = (store: Store, by: User, at: number) =>
-          store.recordInvitation({
-            number: nums.primaryNumber,
-            inviterId: by.id,
-            now: at,
-            rule: { ...INVITATION_RULE, perNumberWindowMs: 1 },
-            sms: {
-              messages: [invitation(nums.primaryNumber)],
+        const inviteBy = async (store: Store, by: User, at: number) =>
+          (
+            await invite(store, [asked(nums.primaryNumber, by)], {
+              now: at,
+              rule: { ...INVITATION_RULE, perNumberWindowMs: 1 },
               caps: caps(3, 1e6),
-            },
-          });
-        assert.equal(await invite(a, inviter, T0), true);
-        assert.equal(await invite(b, other, T0 + 1), true);
+            })
+          )[0];
+        assert.equal(await inviteBy(a, inviter, T0), 'invited');
+        assert.equal(await inviteBy(b, other, T0 + 1), 'invited');
         // Two codes to one number in a send: the third and fourth SMS to it.
         await assert.rejects(
           register(
@@ -639,28 +642,27 @@ for (const { engine, skip } of ENGINES) {
           refusal: 'number cap',
           retryAfterMs: DAY - 30 * SECOND,
         });
-        assert.equal(await invite(a, other, T0 + 2), false);
+        // The number is the user's now: no invitation, whatever the caps.
+        assert.equal(await inviteBy(a, other, T0 + 2), 'not invited');
         assert.equal(delivered.filter((m) => m.to === nums.primaryNumber).length, 3);
       });
 
       test('the daily total holds over two instances at once', async () => {
         const inviters = await Promise.all([register(a), register(b)]);
+        // Batches of two at once on both instances.
         const queued = await Promise.all(
-          alternate(20, a, b, (store, i) =>
-            store.recordInvitation({
-              number: `63000000${String(i).padStart(2, '0')}`,
-              inviterId: inviters[i % 2].id,
-              now: T0,
-              rule: INVITATION_RULE,
-              sms: {
-                messages: [invitation(`63000000${String(i).padStart(2, '0')}`)],
-                caps: caps(1e6, 7 + 4),
-              },
-            }),
+          alternate(10, a, b, (store, i) =>
+            invite(
+              store,
+              [2 * i, 2 * i + 1].map((n) =>
+                asked(`63000000${String(n).padStart(2, '0')}`, inviters[i % 2]),
+              ),
+              { caps: caps(1e6, 7 + 4) },
+            ),
           ),
         );
         // The two registrations above counted four SMS against the same total.
-        assert.equal(queued.filter(Boolean).length, 7);
+        assert.equal(queued.flat().filter((outcome) => outcome === 'invited').length, 7);
       });
     });
 
@@ -692,15 +694,15 @@ for (const { engine, skip } of ENGINES) {
         const again = await b.claimSms({ now: T0 + 1000, leaseMs: 1000, limit: 100 });
         assert.equal(again.length, 20);
         assert.ok(again.every((sms) => sms.attempts === 2));
-        for (const sms of again) await a.smsDelivered(sms.id);
+        await a.smsDelivered({ delivered: again.map(deliveredOf), now: T0 });
         assert.deepEqual(await a.claimSms({ now: T0 + DAY, leaseMs: 1000, limit: 100 }), []);
       });
 
       test('a failed SMS waits for its retry, and a stale claim cannot reschedule it', async () => {
         const user = await register(a, T0);
         const [first, second] = await a.claimSms({ now: T0, leaseMs: 1000, limit: 100 });
-        await a.smsDelivered(second.id);
-        await a.smsFailed({ sms: first, retryAt: T0 + 5000, error: 'gateway answered 500' });
+        await a.smsDelivered({ delivered: [deliveredOf(second)], now: T0 });
+        await a.smsFailed([{ sms: first, retryAt: T0 + 5000, error: 'gateway answered 500' }]);
         assert.deepEqual(
           (await b.claimSms({ now: T0 + 4999, leaseMs: 1000, limit: 100 })).map((sms) => sms.id),
           [],
@@ -708,9 +710,9 @@ for (const { engine, skip } of ENGINES) {
         const [retried] = await b.claimSms({ now: T0 + 5000, leaseMs: 1000, limit: 100 });
         assert.equal(retried.id, first.id);
         // The first claim's late answer must not put the SMS back before the new lease ends.
-        await a.smsFailed({ sms: first, retryAt: T0 + 5000, error: 'late' });
+        await a.smsFailed([{ sms: first, retryAt: T0 + 5000, error: 'late' }]);
         assert.deepEqual(await a.claimSms({ now: T0 + 5500, leaseMs: 1000, limit: 100 }), []);
-        await b.smsDelivered(retried.id);
+        await b.smsDelivered({ delivered: [deliveredOf(retried)], now: T0 });
         assert.equal((await a.findCodes(user.id)) !== undefined, true);
       });
 
@@ -718,7 +720,7 @@ for (const { engine, skip } of ENGINES) {
         const user = await register(a, T0);
         const expiry = (await a.findCodes(user.id))!.expiresAt;
         for (const sms of await a.claimSms({ now: T0, leaseMs: 1000, limit: 100 }))
-          await a.smsFailed({ sms, retryAt: expiry, error: 'down' });
+          await a.smsFailed([{ sms, retryAt: expiry, error: 'down' }]);
         assert.deepEqual(await b.dropExpiredSms(expiry - 1), []);
         const dropped = await Promise.all([a.dropExpiredSms(expiry), b.dropExpiredSms(expiry)]);
         assert.deepEqual(
@@ -926,49 +928,33 @@ for (const { engine, skip } of ENGINES) {
         const inviters = await Promise.all([register(a), register(b), register(a)]);
         const number = '6100000001';
         const once = await Promise.all(
-          alternate(10, a, b, (store, i) =>
-            store.recordInvitation({
-              number,
-              inviterId: inviters[1 + (i % 2)].id,
-              now: T0,
-              rule: INVITATION_RULE,
-              sms: inviteSms(number),
-            }),
-          ),
+          alternate(10, a, b, (store, i) => invite(store, [asked(number, inviters[1 + (i % 2)])])),
         );
-        assert.equal(once.filter(Boolean).length, 1);
+        assert.equal(once.flat().filter((outcome) => outcome === 'invited').length, 1);
         const spree = await Promise.all(
           alternate(INVITATION_RULE.perInviterMax + 5, a, b, (store, i) =>
-            store.recordInvitation({
-              number: `62000000${String(i).padStart(2, '0')}`,
-              inviterId: inviters[0].id,
-              now: T0,
-              rule: INVITATION_RULE,
-              sms: inviteSms(`62000000${String(i).padStart(2, '0')}`),
-            }),
+            invite(store, [asked(`62000000${String(i).padStart(2, '0')}`, inviters[0])]),
           ),
         );
-        assert.equal(spree.filter(Boolean).length, INVITATION_RULE.perInviterMax);
-        const later = T0 + INVITATION_RULE.perNumberWindowMs;
         assert.equal(
-          await b.recordInvitation({
-            number,
-            inviterId: inviters[1].id,
-            now: later,
-            rule: INVITATION_RULE,
-            sms: inviteSms(number),
-          }),
-          true,
+          spree.flat().filter((outcome) => outcome === 'invited').length,
+          INVITATION_RULE.perInviterMax,
         );
+        const later = T0 + INVITATION_RULE.perNumberWindowMs;
+        assert.deepEqual(await invite(b, [asked(number, inviters[1])], { now: later }), [
+          'invited',
+        ]);
       });
     });
   });
 }
 
+const deliveredOf = (sms: QueuedSms) => ({ id: sms.id, kind: sms.kind, providerId: null });
+
 /** Has the gateway take every SMS that is due; answers them. */
 async function deliverAll(store: Store, now: number): Promise<QueuedSms[]> {
   const due = await store.claimSms({ now, leaseMs: 1000, limit: 1000 });
-  for (const sms of due) await store.smsDelivered(sms.id);
+  await store.smsDelivered({ delivered: due.map(deliveredOf), now });
   return due;
 }
 

@@ -3,6 +3,7 @@ import { numbersAndCounters } from './02-numbers-and-counters.js';
 import { outboxAddressesProbe } from './03-outbox-addresses-probe.js';
 import { hidingResetsDeletion } from './04-hiding-resets-deletion.js';
 import { oneCountingFunction } from './05-one-counting-function.js';
+import { smsKeysOptOutsReceipts } from './06-sms-keys-opt-outs-receipts.js';
 import type { Migration } from './migration.js';
 
 export type { Migration } from './migration.js';
@@ -18,4 +19,5 @@ export const MIGRATIONS: readonly Migration[] = [
   outboxAddressesProbe,
   hidingResetsDeletion,
   oneCountingFunction,
+  smsKeysOptOutsReceipts,
 ];

@@ -5,23 +5,29 @@ import {
   type CodeGuess,
   type CodeReplacement,
   type CodeSet,
+  type DeliveredSms,
   type DroppedSms,
   type GuessVerdict,
-  type InvitationRequest,
+  type InvitationBatch,
+  type InvitationOutcome,
   type LimitCheck,
   type LimitCount,
   type LimitVerdict,
   type LiveSession,
   type NewSession,
   type NumberQuery,
+  type OptOut,
+  type OutboxState,
   type PasswordReset,
   type QueuedSms,
+  type ReceiptStatus,
   type Registration,
   type ResetCodeRequest,
   type ResetGuess,
   type ResetIssue,
   type ResetVerdict,
   type SendOutcome,
+  type SmsFailure,
   type Store,
   type StoredResetCode,
   type TakenNumber,
@@ -37,6 +43,7 @@ import * as codes from './codes.js';
 import * as counters from './counters.js';
 import { isUniqueViolation, translate, writeRefusal } from './errors.js';
 import { migrate } from './migrate.js';
+import * as optOuts from './opt-outs.js';
 import * as outbox from './outbox.js';
 import { createPool, named, queryOn, type Query } from './pool.js';
 import * as sessions from './sessions.js';
@@ -60,7 +67,9 @@ function stepsOn(query: Query): Steps {
   return {
     take: (checks, now) => counters.take(query, checks, now),
     peek: (checks, now) => counters.peek(query, checks, now),
-    addSms: (messages, userId, now) => outbox.add(query, messages, userId, now),
+    takeEach: (groups, now) => counters.takeEach(query, groups, now),
+    queueSms: (rows, now) => outbox.addEach(query, rows, now),
+    invitationFacts: (invitations, now) => optOuts.facts(query, invitations, now),
     removeStaleHolders: (numbers, staleBefore) =>
       accounts.removeStaleHolders(query, numbers, staleBefore),
     takenNumber: (numbers, staleBefore) => accounts.taken(query, numbers, staleBefore),
@@ -301,8 +310,20 @@ export class PostgresStore implements Store {
     );
   }
 
-  recordInvitation(request: InvitationRequest): Promise<boolean> {
-    return this.flow((steps) => flows.recordInvitation(steps, request));
+  recordInvitations(batch: InvitationBatch): Promise<InvitationOutcome[]> {
+    return this.flow((steps) => flows.recordInvitations(steps, batch));
+  }
+
+  optOut(optOut: OptOut): Promise<void> {
+    return optOuts.add(this.query, optOut);
+  }
+
+  optIn(number: string): Promise<boolean> {
+    return optOuts.remove(this.query, number);
+  }
+
+  listOptOuts({ after = '', limit }: { after?: string; limit: number }): Promise<OptOut[]> {
+    return optOuts.list(this.query, after, limit);
   }
 
   isFamiliarAddress(request: { number: string; address: string; since: number }): Promise<boolean> {
@@ -317,12 +338,35 @@ export class PostgresStore implements Store {
     return outbox.claim(this.query, request);
   }
 
-  smsDelivered(id: number): Promise<void> {
-    return outbox.delivered(this.query, id);
+  smsDelivered({
+    delivered,
+    now,
+  }: {
+    delivered: readonly DeliveredSms[];
+    now: number;
+  }): Promise<void> {
+    return outbox.delivered(this.query, delivered, now);
   }
 
-  smsFailed(failure: { sms: QueuedSms; retryAt: number; error: string }): Promise<void> {
-    return outbox.failed(this.query, failure);
+  smsFailed(failures: readonly SmsFailure[]): Promise<void> {
+    return outbox.failed(this.query, failures);
+  }
+
+  dropUndeliverable(failures: readonly { sms: QueuedSms; error: string }[]): Promise<DroppedSms[]> {
+    return this.transaction((query) => outbox.dropUndeliverable(query, failures));
+  }
+
+  recordReceipt(receipt: {
+    providerId: string;
+    status: ReceiptStatus;
+    errorCode: string | null;
+    now: number;
+  }): Promise<boolean> {
+    return outbox.receipt(this.query, receipt);
+  }
+
+  outboxState(now: number): Promise<OutboxState> {
+    return outbox.state(this.query, now);
   }
 
   dropExpiredSms(now: number): Promise<DroppedSms[]> {
@@ -344,6 +388,7 @@ export class PostgresStore implements Store {
     await sessions.prune(this.query, now, now - keep.addressesMs);
     await codes.prune(this.query, now, now - keep.sendsMs);
     await counters.prune(this.query, now - keep.countersMs);
+    await outbox.pruneSent(this.query, now - keep.receiptsMs);
     // A batch at a time, each in a transaction of its own, until none is left.
     const staleBefore = now - keep.unverifiedMs;
     for (;;) {

@@ -24,6 +24,7 @@ import type { Deps } from './routes/deps.js';
 import { healthRoutes } from './routes/health.js';
 import { passwordRoutes } from './routes/password.js';
 import { searchRoutes } from './routes/search.js';
+import { smsRoutes } from './routes/sms.js';
 import { tokenRoutes } from './routes/token.js';
 import { userRoutes } from './routes/users.js';
 import { verificationRoutes } from './routes/verification.js';
@@ -148,6 +149,10 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
       await v1.register(searchRoutes, { deps });
       await v1.register(passwordRoutes, { deps });
       await v1.register(accountRoutes, { deps });
+      const callbacks = config.smsCallbacks;
+      if (callbacks !== undefined) {
+        await v1.register(smsRoutes, { deps, callbacks, prefix: '/sms' });
+      }
     },
     { prefix: '/v1' },
   );

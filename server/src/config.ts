@@ -200,7 +200,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   }
   if (production && smsWebhookUrl === null && get('SMS_PROVIDER') === undefined) {
     problems.push(
-      'SMS_WEBHOOK_URL or SMS_PROVIDER is required when NODE_ENV=production: without a gateway no code reaches a phone.',
+      'SMS_WEBHOOK_URL is required when NODE_ENV=production, unless SMS_PROVIDER names a provider: without a gateway no code reaches a phone.',
     );
   }
   const smsOutbox = get('SMS_OUTBOX') ?? (production ? null : DEFAULT_OUTBOX);

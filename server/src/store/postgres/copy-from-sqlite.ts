@@ -13,6 +13,7 @@ export interface CopyCounts {
   codeSends: number;
   resetCodes: number;
   sms: number;
+  optOuts: number;
 }
 
 /** Each table: what to read from SQLite and how to write a batch of it into PostgreSQL. */
@@ -87,6 +88,15 @@ const TABLES = [
               $6::bigint[], $7::bigint[], $8::int[])`,
     live: true,
   },
+  {
+    // Numbers that said stop must not hear from us again after the move.
+    name: 'opt-outs',
+    count: 'SELECT count(*) FROM sms_opt_outs',
+    read: 'SELECT number, source, at FROM sms_opt_outs ORDER BY number',
+    write: `INSERT INTO sms_opt_outs (number, source, at)
+            SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])`,
+    live: false,
+  },
 ] as const;
 
 /**
@@ -160,6 +170,6 @@ export async function copySqliteToPostgres(
     await target.end();
     source.close();
   }
-  const [users, , sessions, codes, codeSends, resetCodes, sms] = copied;
-  return { users, sessions, codes, codeSends, resetCodes, sms };
+  const [users, , sessions, codes, codeSends, resetCodes, sms, optOuts] = copied;
+  return { users, sessions, codes, codeSends, resetCodes, sms, optOuts };
 }

@@ -6,12 +6,12 @@ import {
   DEFAULT_OUTBOX,
   SettingsError,
   readSettings,
+  smsCallbacksOf,
   withoutPassword,
 } from './config.js';
 import { defaultHashThreads } from './auth/hash-pool.js';
 import { PRODUCTION_COST } from './auth/passwords.js';
 import { DEFAULT_HTTP_LIMITS, DEFAULT_LIMITS, DEFAULT_SMS_CAPS, SMS_DELIVERY } from './policy.js';
-import { smsCallbacksOf } from './config.js';
 import { TWILIO_API_URL } from './sms/twilio.js';
 
 test('defaults suit local development', () => {

@@ -101,6 +101,14 @@ export interface SmsFailure {
 /** What a provider's receipt says of an SMS it took. */
 export type ReceiptStatus = 'delivered' | 'failed';
 
+/** A provider's receipt for the SMS it named `providerId`. */
+export interface Receipt {
+  providerId: string;
+  status: ReceiptStatus;
+  errorCode: string | null;
+  now: number;
+}
+
 /** Where a number's opt-out came from. */
 export type OptOutSource = 'provider' | 'reply' | 'operator';
 
@@ -433,12 +441,7 @@ export interface Store {
   /** Drops SMS that can never reach their number, giving back what they counted as above. */
   dropUndeliverable(failures: readonly { sms: QueuedSms; error: string }[]): Promise<DroppedSms[]>;
   /** Records a provider's receipt for the SMS it named `providerId`; false when none is known. */
-  recordReceipt(receipt: {
-    providerId: string;
-    status: ReceiptStatus;
-    errorCode: string | null;
-    now: number;
-  }): Promise<boolean>;
+  recordReceipt(receipt: Receipt): Promise<boolean>;
   /** Rows due and how long the oldest has waited, for the metrics. */
   outboxState(now: number): Promise<OutboxState>;
 

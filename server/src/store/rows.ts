@@ -2,6 +2,7 @@ import type {
   CodeSet,
   DroppedSms,
   LimitCheck,
+  OutboxState,
   QueuedSms,
   SmsKind,
   StoredResetCode,
@@ -171,4 +172,18 @@ export function codeSends(rows: readonly LeftRow[]): { userId: number; sentAt: n
       ? [{ userId: row.user_id, sentAt: row.created_at }]
       : [],
   );
+}
+
+/** The outbox's due SMS of one kind, as both engines count them. */
+export interface DueRow {
+  kind: SmsKind;
+  n: number;
+  oldest: number;
+}
+
+export function toOutboxState(rows: readonly DueRow[]): OutboxState {
+  const due: OutboxState['due'] = {};
+  for (const row of rows) due[row.kind] = row.n;
+  const oldest = rows.map((row) => row.oldest);
+  return { due, oldestDueAt: oldest.length === 0 ? null : Math.min(...oldest) };
 }

@@ -756,6 +756,127 @@ for (const { engine, skip } of ENGINES) {
         );
       });
     });
+    describe('invitations in a batch, and the opt-out list', () => {
+      let a: Store;
+      let b: Store;
+      let own: TestData;
+      beforeEach(async () => {
+        own = await openTestData(engine);
+        a = await own.open();
+        b = await own.open();
+      });
+      afterEach(async () => {
+        await a.close();
+        await b.close();
+        await own.remove();
+      });
+      const kinds = async (store: Store) =>
+        (await store.claimSms({ now: T0, leaseMs: 1000, limit: 100 }))
+          .filter((sms) => sms.kind !== 'code')
+          .map((sms) => [sms.to, sms.kind])
+          .sort();
+
+      test('each invitation on its own: one SMS or one decoy each, nothing for an ended session', async () => {
+        const [inviter, member] = [await register(a), await register(a)];
+        await a.optOut({ number: '6500000002', source: 'reply', at: T0 });
+        const ended = { ...asked('6500000003', inviter), tokenHash: randomBytes(32) };
+        const outcomes = await invite(b, [
+          asked('6500000001', inviter),
+          // Twice in one batch: the second is refused by the first's count.
+          asked('6500000001', inviter),
+          asked('6500000002', inviter),
+          ended,
+          asked(member.secondaryNumber, inviter),
+        ]);
+        assert.deepEqual(outcomes, [
+          'invited',
+          'not invited',
+          'not invited',
+          'session ended',
+          'not invited',
+        ]);
+        assert.deepEqual(
+          await kinds(a),
+          [
+            ['6500000001', 'decoy'],
+            ['6500000001', 'invitation'],
+            ['6500000002', 'decoy'],
+            [member.secondaryNumber, 'decoy'],
+          ].sort(),
+        );
+      });
+
+      test('a decoy counts nothing, is left out of what is due, and gives nothing back', async () => {
+        const inviter = await register(a);
+        await deliverAll(a, T0);
+        const tight = { caps: caps(1, 1e6), now: T0 };
+        assert.deepEqual(await invite(a, [asked(inviter.primaryNumber, inviter)], tight), [
+          'not invited',
+        ]);
+        assert.deepEqual((await a.outboxState(T0)).due, {});
+        // The decoy took nothing of the number's one SMS a day: an invitation still fits.
+        assert.deepEqual(await invite(a, [asked('6500000009', inviter)], tight), ['invited']);
+        assert.deepEqual(await a.outboxState(T0 + 5), { due: { invitation: 1 }, oldestDueAt: T0 });
+        const claimed = await a.claimSms({ now: T0, leaseMs: 1000, limit: 100 });
+        const dropped = await b.dropUndeliverable(
+          claimed.map((sms) => ({ sms, error: 'the number cannot receive SMS' })),
+        );
+        assert.deepEqual(
+          dropped.map((sms) => [sms.to, sms.kind, sms.lastError]),
+          [['6500000009', 'invitation', 'the number cannot receive SMS']],
+        );
+        assert.deepEqual((await a.outboxState(T0 + 2000)).due, {});
+        // Its cap given back: the number can be invited again by someone else, a day later.
+        const other = await register(b);
+        const later = { caps: caps(1, 1e6), now: T0 + DAY };
+        assert.deepEqual(await invite(b, [asked('6500000009', other)], later), ['invited']);
+      });
+
+      test('opting out and in, seen at once by the other instance, listed in order', async () => {
+        for (const number of ['6600000003', '6600000001', '6600000002']) {
+          await a.optOut({ number, source: 'operator', at: T0 });
+        }
+        // A second stop changes nothing, not even where it came from.
+        await b.optOut({ number: '6600000001', source: 'reply', at: T0 + 1 });
+        assert.deepEqual(await b.listOptOuts({ limit: 2 }), [
+          { number: '6600000001', source: 'operator', at: T0 },
+          { number: '6600000002', source: 'operator', at: T0 },
+        ]);
+        assert.deepEqual(
+          (await b.listOptOuts({ after: '6600000002', limit: 10 })).map((o) => o.number),
+          ['6600000003'],
+        );
+        assert.equal(await b.optIn('6600000002'), true);
+        assert.equal(await a.optIn('6600000002'), false);
+        const inviter = await register(a);
+        assert.deepEqual(
+          await invite(b, [asked('6600000001', inviter), asked('6600000002', inviter)]),
+          ['not invited', 'invited'],
+        );
+      });
+
+      test('a receipt is kept by the provider’s id of an SMS it took', async () => {
+        await register(a);
+        const [first, second] = await a.claimSms({ now: T0, leaseMs: 1000, limit: 100 });
+        await a.smsDelivered({
+          delivered: [
+            { id: first.id, kind: first.kind, providerId: 'SM1' },
+            { id: second.id, kind: second.kind, providerId: null },
+          ],
+          now: T0,
+        });
+        const receipt = { providerId: 'SM1', status: 'delivered' as const, errorCode: null };
+        assert.equal(await b.recordReceipt({ ...receipt, now: T0 + 1 }), true);
+        assert.equal(await b.recordReceipt({ ...receipt, providerId: 'SM2', now: T0 }), false);
+        const sent = (await own.dump()).sms_sent as { id: number; status: string }[];
+        assert.deepEqual(
+          sent.map((row) => [Number(row.id), row.status]),
+          [[first.id, 'delivered']],
+        );
+        assert.deepEqual((await own.dump()).sms_outbox, []);
+      });
+    });
+
     describe('limits', () => {
       const check = (name: string, key: string, max: number, windowMs: number): LimitCheck => ({
         name,

@@ -4,9 +4,8 @@ import type {
   NewSms,
   OutboxState,
   QueuedSms,
-  ReceiptStatus,
+  Receipt,
   SmsFailure,
-  SmsKind,
 } from '../contract.js';
 import type { QueuedRow as Queued } from '../flows.js';
 import {
@@ -15,7 +14,9 @@ import {
   codeSends,
   droppedOf,
   refundsOf,
+  toOutboxState,
   toQueuedSms,
+  type DueRow,
   type LeftRow,
   type QueuedRow,
 } from '../rows.js';
@@ -195,20 +196,14 @@ export async function dropUndeliverable(
   );
 }
 
-export async function receipt(
-  query: Query,
-  r: { providerId: string; status: ReceiptStatus; errorCode: string | null; now: number },
-): Promise<boolean> {
+export async function receipt(query: Query, r: Receipt): Promise<boolean> {
   const { rowCount } = await query(SQL.receipt, [r.providerId, r.status, r.errorCode, r.now]);
   return (rowCount ?? 0) > 0;
 }
 
 export async function state(query: Query, now: number): Promise<OutboxState> {
-  const { rows } = await query<{ kind: SmsKind; n: number; oldest: number }>(SQL.due, [now]);
-  const due: OutboxState['due'] = {};
-  for (const row of rows) due[row.kind] = row.n;
-  const oldest = rows.map((row) => row.oldest);
-  return { due, oldestDueAt: oldest.length === 0 ? null : Math.min(...oldest) };
+  const { rows } = await query<DueRow>(SQL.due, [now]);
+  return toOutboxState(rows);
 }
 
 export async function pruneSent(query: Query, before: number): Promise<void> {

@@ -20,7 +20,7 @@ import {
   type OutboxState,
   type PasswordReset,
   type QueuedSms,
-  type ReceiptStatus,
+  type Receipt,
   type Registration,
   type ResetCodeRequest,
   type ResetGuess,
@@ -356,12 +356,7 @@ export class PostgresStore implements Store {
     return this.transaction((query) => outbox.dropUndeliverable(query, failures));
   }
 
-  recordReceipt(receipt: {
-    providerId: string;
-    status: ReceiptStatus;
-    errorCode: string | null;
-    now: number;
-  }): Promise<boolean> {
+  recordReceipt(receipt: Receipt): Promise<boolean> {
     return outbox.receipt(this.query, receipt);
   }
 

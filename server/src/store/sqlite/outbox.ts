@@ -5,9 +5,8 @@ import type {
   NewSms,
   OutboxState,
   QueuedSms,
-  ReceiptStatus,
+  Receipt,
   SmsFailure,
-  SmsKind,
 } from '../contract.js';
 import type { QueuedRow as Queued } from '../flows.js';
 import {
@@ -16,7 +15,9 @@ import {
   codeSends,
   droppedOf,
   refundsOf,
+  toOutboxState,
   toQueuedSms,
+  type DueRow,
   type LeftRow,
   type QueuedRow,
 } from '../rows.js';
@@ -167,21 +168,12 @@ export class SqliteOutbox {
     this.sql.ofUserOnly.run(userId);
   }
 
-  receipt(receipt: {
-    providerId: string;
-    status: ReceiptStatus;
-    errorCode: string | null;
-    now: number;
-  }): boolean {
+  receipt(receipt: Receipt): boolean {
     return this.sql.receipt.run(receipt).changes > 0;
   }
 
   state(now: number): OutboxState {
-    const rows = this.sql.due.all(now, now) as { kind: SmsKind; n: number; oldest: number }[];
-    const due: OutboxState['due'] = {};
-    for (const row of rows) due[row.kind] = row.n;
-    const oldest = rows.map((row) => row.oldest);
-    return { due, oldestDueAt: oldest.length === 0 ? null : Math.min(...oldest) };
+    return toOutboxState(this.sql.due.all(now, now) as DueRow[]);
   }
 
   pruneSent(before: number): void {

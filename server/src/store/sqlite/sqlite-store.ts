@@ -20,7 +20,7 @@ import {
   type OutboxState,
   type PasswordReset,
   type QueuedSms,
-  type ReceiptStatus,
+  type Receipt,
   type Registration,
   type ResetCodeRequest,
   type ResetGuess,
@@ -379,12 +379,7 @@ export class SqliteStore implements Store {
     return this.write(() => this.outbox.dropUndeliverable(failures));
   }
 
-  recordReceipt(receipt: {
-    providerId: string;
-    status: ReceiptStatus;
-    errorCode: string | null;
-    now: number;
-  }): Promise<boolean> {
+  recordReceipt(receipt: Receipt): Promise<boolean> {
     return step(() => this.outbox.receipt(receipt));
   }
 

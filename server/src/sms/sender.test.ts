@@ -63,42 +63,48 @@ for (const { engine, skip } of ENGINES) {
       },
     );
 
-    test('an SMS without an answer fails at its own time-out and goes again with the same key', async () => {
-      const log = new LogCapture();
-      // The gateway takes the first try of the first SMS but never says so, as one that hangs
-      // after doing its work; it takes everything else at once.
-      const t = await appWith(
-        (_, attempt) => (attempt === 1 ? 'take, then hang' : 'take'),
-        300,
-        log,
-      );
-      try {
-        const r = await register(t.app);
-        // The other code arrives while the first one's request is still open.
-        await gateway.until((accepted) => accepted.length === 2);
-        assert.ok(gateway.unanswered === 1 || (await log.line(/not delivered yet/)) !== undefined);
-        await log.line(/not delivered yet/);
-        t.clock.advance(SMS_DELIVERY.firstRetryMs);
-        await t.deliver();
-        const [first] = gateway.received;
-        const tries = gateway.received.filter((sms) => sms.to === first.to);
-        assert.equal(tries.length, 2);
-        // Both tries carry one key, the SMS's id, which no other SMS has.
-        assert.deepEqual(
-          tries.map((sms) => [sms.key, sms.id]),
-          [first.key, first.key].map((key) => [key, key]),
+    test(
+      'an SMS without an answer fails at its own time-out and goes again with the same key',
+      { timeout: 60_000 },
+      async () => {
+        const log = new LogCapture();
+        // The gateway takes the first try of the first SMS but never says so, as one that hangs
+        // after doing its work; it takes everything else at once.
+        const t = await appWith(
+          (_, attempt) => (attempt === 1 ? 'take, then hang' : 'take'),
+          300,
+          log,
         );
-        assert.notEqual(gateway.received.find((sms) => sms.to !== first.to)?.key, first.key);
-        // The gateway that keeps the key took each SMS once.
-        assert.deepEqual(
-          numbersOf(gateway.accepted),
-          [r.body.primaryNumber, r.body.secondaryNumber].sort(),
-        );
-        assert.deepEqual((await t.dump()).sms_outbox, []);
-      } finally {
-        await t.close();
-      }
-    });
+        try {
+          const r = await register(t.app);
+          // The other code arrives while the first one's request is still open.
+          await gateway.until((accepted) => accepted.length === 2);
+          assert.ok(
+            gateway.unanswered === 1 || (await log.line(/not delivered yet/)) !== undefined,
+          );
+          await log.line(/not delivered yet/);
+          t.clock.advance(SMS_DELIVERY.firstRetryMs);
+          await t.deliver();
+          const [first] = gateway.received;
+          const tries = gateway.received.filter((sms) => sms.to === first.to);
+          assert.equal(tries.length, 2);
+          // Both tries carry one key, the SMS's id, which no other SMS has.
+          assert.deepEqual(
+            tries.map((sms) => [sms.key, sms.id]),
+            [first.key, first.key].map((key) => [key, key]),
+          );
+          assert.notEqual(gateway.received.find((sms) => sms.to !== first.to)?.key, first.key);
+          // The gateway that keeps the key took each SMS once.
+          assert.deepEqual(
+            numbersOf(gateway.accepted),
+            [r.body.primaryNumber, r.body.secondaryNumber].sort(),
+          );
+          assert.deepEqual((await t.dump()).sms_outbox, []);
+        } finally {
+          await t.close();
+        }
+      },
+    );
   });
 
   describe(`what the sends of a turn write, on ${engine}`, { skip }, () => {

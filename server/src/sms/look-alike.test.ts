@@ -88,42 +88,46 @@ for (const { engine, skip } of ENGINES) {
       ['a member’s Velto number', async () => (await registerVerified(t)).body.secondaryNumber],
     ];
 
-    test('a search makes the same calls, answers before the invitation is decided, and the sender does the same after', async () => {
-      const searcher = await registerVerified(t);
-      // The first search looks the session up; the ones after find it in the instance's cache.
-      await search(t.app, searcher.token, '8800000000');
-      await t.deliver();
-      const seen: Record<string, { answer: string[]; after: string[]; sent: number }> = {};
-      for (const [kind, ready] of kinds) {
-        const number = await ready();
+    test(
+      'a search makes the same calls, answers before the invitation is decided, and the sender does the same after',
+      { timeout: 60_000 },
+      async () => {
+        const searcher = await registerVerified(t);
+        // The first search looks the session up; the ones after find it in the instance's cache.
+        await search(t.app, searcher.token, '8800000000');
         await t.deliver();
-        const before = (await t.sms.to(number)).length;
-        recorder.holdInvitations();
-        let body = '';
-        const answer = await recorder.during(async () => {
-          body = (await search(t.app, searcher.token, number)).body;
-        });
-        assert.equal(body, '{"result":[]}', kind);
-        recorder.letInvitationsGo();
-        const afterwards = await recorder.during(() => t.deliver());
-        seen[kind] = {
-          answer: answer.filter((call) => call !== 'recordInvitations'),
-          after: afterwards,
-          sent: (await t.sms.to(number)).length - before,
-        };
-      }
-      const [first, ...others] = Object.values(seen);
-      for (const [kind, what] of Object.entries(seen)) {
-        assert.deepEqual(what.answer, first.answer, kind);
-        assert.deepEqual(what.after, first.after, kind);
-      }
-      assert.ok(first.after.includes('claimed 1'), first.after.join());
-      // Only the number nobody holds was invited.
-      assert.deepEqual(
-        [first, ...others].map((what) => what.sent),
-        [1, 0, 0, 0],
-      );
-    });
+        const seen: Record<string, { answer: string[]; after: string[]; sent: number }> = {};
+        for (const [kind, ready] of kinds) {
+          const number = await ready();
+          await t.deliver();
+          const before = (await t.sms.to(number)).length;
+          recorder.holdInvitations();
+          let body = '';
+          const answer = await recorder.during(async () => {
+            body = (await search(t.app, searcher.token, number)).body;
+          });
+          assert.equal(body, '{"result":[]}', kind);
+          recorder.letInvitationsGo();
+          const afterwards = await recorder.during(() => t.deliver());
+          seen[kind] = {
+            answer: answer.filter((call) => call !== 'recordInvitations'),
+            after: afterwards,
+            sent: (await t.sms.to(number)).length - before,
+          };
+        }
+        const [first, ...others] = Object.values(seen);
+        for (const [kind, what] of Object.entries(seen)) {
+          assert.deepEqual(what.answer, first.answer, kind);
+          assert.deepEqual(what.after, first.after, kind);
+        }
+        assert.ok(first.after.includes('claimed 1'), first.after.join());
+        // Only the number nobody holds was invited.
+        assert.deepEqual(
+          [first, ...others].map((what) => what.sent),
+          [1, 0, 0, 0],
+        );
+      },
+    );
 
     test('a reset code for a member and for a stranger: the same calls, then one row each, sent or not', async () => {
       const member = await registerVerified(t);

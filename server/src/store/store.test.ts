@@ -832,6 +832,31 @@ for (const { engine, skip } of ENGINES) {
         assert.deepEqual(await invite(b, [asked('6500000009', other)], later), ['invited']);
       });
 
+      test('a decoy dropped unsent gives nothing back to a cap it never counted against', async () => {
+        // Three SMS today in all: a registration's two leave room for one more.
+        const total = caps(1e6, 3);
+        await register(a, T0, numbers(), total);
+        const askFor = (number: string, at: number) =>
+          b.issueResetCode({
+            number,
+            code: freshResetCode(at).stored,
+            now: at,
+            rule: RESET_RULE,
+            sms: {
+              messages: [{ to: number, text: 'x', kind: 'reset', expiresAt: at + DAY }],
+              caps: total,
+            },
+            staleBefore: NEVER_STALE,
+          });
+        // A stranger's number: a decoy each time, the second ask dropping the first one's.
+        await askFor('6700000001', T0);
+        await askFor('6700000001', T0 + RESET_RULE.spacing.windowMs);
+        await assert.rejects(
+          register(a, T0 + RESET_RULE.spacing.windowMs, numbers(), total),
+          (error) => error instanceof SmsRefusedError && error.refusal === 'daily cap',
+        );
+      });
+
       test('opting out and in, seen at once by the other instance, listed in order', async () => {
         for (const number of ['6600000003', '6600000001', '6600000002']) {
           await a.optOut({ number, source: 'operator', at: T0 });

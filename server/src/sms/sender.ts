@@ -46,6 +46,8 @@ export class OutboxSender {
   private moreDue = false;
   private stopped = false;
   private outboxFailing = false;
+  /** A drop of expired SMS is waiting or running: the next look at the clock need not start one. */
+  private dropping = false;
   /** The setting the gateway refused last, said once until it takes an SMS again. */
   private refusedSetting: string | null = null;
   private timer: NodeJS.Timeout | undefined;
@@ -70,7 +72,8 @@ export class OutboxSender {
   /** Looks at the outbox now and then: for SMS of other instances, retries and expiries. */
   start(): void {
     this.timer = setInterval(() => {
-      void this.dropExpired().then(() => this.wake());
+      this.wake();
+      if (!this.dropping) void this.dropExpired();
     }, this.policy.pollMs);
     this.timer.unref();
     this.wake();
@@ -156,6 +159,7 @@ export class OutboxSender {
    * but a clock that has leapt past it (a test's, or a paused process's) would drop them here.
    */
   private async dropExpired(): Promise<void> {
+    this.dropping = true;
     while (this.looking !== null) await this.looking;
     await Promise.allSettled(this.inFlight);
     try {
@@ -173,6 +177,8 @@ export class OutboxSender {
       }
     } catch (error) {
       this.outboxUnreadable(error);
+    } finally {
+      this.dropping = false;
     }
   }
 

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+import { AnswerTimes } from './answer-times.js';
 import { FileGateway } from './file.js';
 import { inTurn, type Sms, type SmsGateway } from './gateway.js';
 import { WebhookGateway } from './webhook.js';
@@ -85,4 +86,17 @@ test('a channel after a failing one gets nothing: the outbox file holds no faile
   assert.deepEqual(got, []);
   await inTurn([working, working]).send(sms('9000000003'));
   assert.deepEqual(got, ['9000000003', '9000000003']);
+});
+
+test('a decoy waits as long as one of the last answers took, none before the first', () => {
+  let draw = 0;
+  const times = new AnswerTimes(3, () => draw);
+  assert.equal(times.pick(), 0);
+  for (const ms of [10, 20, 30, 40]) times.add(ms);
+  // The oldest answer has made room for the newest.
+  const picks = [0, 0.34, 0.67, 0.99].map((at) => {
+    draw = at;
+    return times.pick();
+  });
+  assert.deepEqual(picks, [40, 20, 30, 30]);
 });

@@ -116,6 +116,8 @@ export class OutboxSender {
     while (this.looking !== null) await this.looking;
     this.looking = this.look().finally(() => {
       this.looking = null;
+      // Woken after the look had made up its mind to end.
+      if (this.lookAgain) this.wake();
     });
     await this.looking;
   }

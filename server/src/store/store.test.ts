@@ -26,6 +26,7 @@ import {
   SmsRefusedError,
   UserGoneError,
   type CodeGuess,
+  type Engine,
   type GuessVerdict,
   type InvitationOutcome,
   type InvitationRequest,
@@ -127,6 +128,26 @@ const guessAt = (user: User, salt: Buffer, more: Partial<CodeGuess> = {}): CodeG
   budget: NO_BUDGET,
   ...more,
 });
+
+/** Before each test, two stores on a database of the test's own, closed and removed after it. */
+function eachOnItsOwnDatabase(
+  engine: Engine,
+  set: (a: Store, b: Store, own: TestData) => void,
+): void {
+  let stores: [Store, Store, TestData] | undefined;
+  beforeEach(async () => {
+    const own = await openTestData(engine);
+    stores = [await own.open(), await own.open(), own];
+    set(...stores);
+  });
+  afterEach(async () => {
+    if (stores === undefined) return;
+    const [a, b, own] = stores;
+    await a.close();
+    await b.close();
+    await own.remove();
+  });
+}
 
 const alternate = <T>(count: number, a: Store, b: Store, work: (store: Store, i: number) => T) =>
   Array.from({ length: count }, (_, i) => work(i % 2 === 0 ? a : b, i));
@@ -599,17 +620,7 @@ for (const { engine, skip } of ENGINES) {
       // The counters and the outbox are everybody's: each case gets a database of its own.
       let a: Store;
       let b: Store;
-      let own: TestData;
-      beforeEach(async () => {
-        own = await openTestData(engine);
-        a = await own.open();
-        b = await own.open();
-      });
-      afterEach(async () => {
-        await a.close();
-        await b.close();
-        await own.remove();
-      });
+      eachOnItsOwnDatabase(engine, (...stores) => ([a, b] = stores));
       test('reach one number at most so often, whatever the kind and whoever asks', async () => {
         const [inviter, other] = [await register(a), await register(b)];
         const nums = numbers();
@@ -670,17 +681,7 @@ for (const { engine, skip } of ENGINES) {
       // The counters and the outbox are everybody's: each case gets a database of its own.
       let a: Store;
       let b: Store;
-      let own: TestData;
-      beforeEach(async () => {
-        own = await openTestData(engine);
-        a = await own.open();
-        b = await own.open();
-      });
-      afterEach(async () => {
-        await a.close();
-        await b.close();
-        await own.remove();
-      });
+      eachOnItsOwnDatabase(engine, (...stores) => ([a, b] = stores));
       test('two instances claiming at once never take one SMS twice; a claim lasts its lease', async () => {
         for (let i = 0; i < 10; i++) await register(i % 2 ? a : b, T0);
         const claims = await Promise.all(
@@ -760,16 +761,7 @@ for (const { engine, skip } of ENGINES) {
       let a: Store;
       let b: Store;
       let own: TestData;
-      beforeEach(async () => {
-        own = await openTestData(engine);
-        a = await own.open();
-        b = await own.open();
-      });
-      afterEach(async () => {
-        await a.close();
-        await b.close();
-        await own.remove();
-      });
+      eachOnItsOwnDatabase(engine, (...stores) => ([a, b, own] = stores));
       const kinds = async (store: Store) =>
         (await store.claimSms({ now: T0, leaseMs: 1000, limit: 100 }))
           .filter((sms) => sms.kind !== 'code')

@@ -326,7 +326,8 @@ export class SmsRefusedError extends Error {
  * wait on each other in a circle: the user's row first, then rate counters (sorted by name and
  * key), then codes (verification or reset), then what it inserts. Only removing rows from the
  * SMS outbox goes first, before the user, as the sender's drop of expired SMS does; every other
- * step skips outbox rows another transaction holds.
+ * step skips outbox rows another transaction holds. A batch of invitations locks its inviters'
+ * rows (key share, by id) and then every counter of the batch at once, in the one order.
  */
 export interface Store {
   readonly engine: Engine;

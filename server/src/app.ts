@@ -24,9 +24,12 @@ import type { Deps } from './routes/deps.js';
 import { healthRoutes } from './routes/health.js';
 import { passwordRoutes } from './routes/password.js';
 import { searchRoutes } from './routes/search.js';
+import { smsRoutes } from './routes/sms.js';
 import { tokenRoutes } from './routes/token.js';
 import { userRoutes } from './routes/users.js';
 import { verificationRoutes } from './routes/verification.js';
+import { SmsCounts } from './sms/counts.js';
+import { Invitations } from './sms/invitations.js';
 import { OutboxSender } from './sms/sender.js';
 import type { Store } from './store/contract.js';
 import { trustFunction } from './trust-proxy.js';
@@ -36,7 +39,10 @@ const BODY_LIMIT = 16 * 1024;
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Delivers, or tries to, every SMS of the outbox that is due now; resolves once answered. */
+    /**
+     * Decides the invitations asked for, then delivers, or tries to, every SMS of the outbox
+     * that is due now; resolves once answered.
+     */
     deliverSms(): Promise<void>;
   }
 }
@@ -73,10 +79,23 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
   // JSON only: any other body is refused with 415.
   app.removeContentTypeParser('text/plain');
 
-  const sender = new OutboxSender(store, config.sms, config.clock, app.log, {
-    ...SMS_DELIVERY,
-    ...config.smsDelivery,
-  });
+  const smsCounts = new SmsCounts();
+  const sender = new OutboxSender(
+    store,
+    config.sms,
+    config.clock,
+    app.log,
+    { ...SMS_DELIVERY, ...config.smsDelivery },
+    smsCounts,
+  );
+  const invitations = new Invitations(
+    store,
+    config.clock,
+    smsCaps,
+    () => sender.wake(),
+    smsCounts,
+    app.log,
+  );
   const unverifiedTtlMs = config.unverifiedTtlMs ?? DEFAULT_UNVERIFIED_TTL_MS;
   const authenticator = new Authenticator(store, config.clock, unverifiedTtlMs);
   const deps: Deps = {
@@ -87,13 +106,18 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
       authenticator.forgetUser(userId),
     ),
     sms: sender,
+    invitations,
+    smsCounts,
     smsCaps,
     signIns: new SignInGuard(store, config.clock, config.limits),
     resets: new PasswordResets(store, config.clock, sender, smsCaps, unverifiedTtlMs),
     sessions: authenticator,
     unverifiedTtlMs,
   };
-  app.decorate('deliverSms', () => sender.drain());
+  app.decorate('deliverSms', async () => {
+    await invitations.settle();
+    await sender.drain();
+  });
 
   const keep = pruneHorizon(config.limits, smsCaps, unverifiedTtlMs);
   const prune = () =>
@@ -104,6 +128,7 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
   pruning.unref();
   app.addHook('onClose', async () => {
     clearInterval(pruning);
+    await invitations.settle();
     await sender.stop();
     await store.close();
   });
@@ -127,6 +152,10 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
       await v1.register(searchRoutes, { deps });
       await v1.register(passwordRoutes, { deps });
       await v1.register(accountRoutes, { deps });
+      const callbacks = config.smsCallbacks;
+      if (callbacks !== undefined) {
+        await v1.register(smsRoutes, { deps, callbacks, prefix: '/sms' });
+      }
     },
     { prefix: '/v1' },
   );

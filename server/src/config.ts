@@ -21,6 +21,7 @@ import {
   type SmsDelivery,
 } from './policy.js';
 import type { SmsGateway } from './sms/gateway.js';
+import { readSmsSettings, type SmsSettings } from './sms/settings.js';
 import { readTrustProxy, type TrustProxy } from './trust-proxy.js';
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,6 +44,8 @@ export interface Settings {
   store: StoreSettings;
   smsOutbox: string | null;
   smsWebhookUrl: string | null;
+  /** A provider in place of the webhook, its callbacks, and how many SMS go at once. */
+  sms: SmsSettings;
   corsOrigins: string[];
   production: boolean;
   logLevel: LogLevel;
@@ -251,9 +254,13 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   if (smsWebhookUrl !== null && !isHttpUrl(smsWebhookUrl)) {
     problems.push(`SMS_WEBHOOK_URL must be an http:// or https:// URL, not "${smsWebhookUrl}".`);
   }
-  if (production && smsWebhookUrl === null) {
+  const sms = readSmsSettings({ get, wholeNumber, httpUrl: isHttpUrl, problems });
+  if (smsWebhookUrl !== null && sms.provider !== null) {
+    problems.push('SMS_WEBHOOK_URL and SMS_PROVIDER name two gateways: set one of them.');
+  }
+  if (production && smsWebhookUrl === null && get('SMS_PROVIDER') === undefined) {
     problems.push(
-      'SMS_WEBHOOK_URL is required when NODE_ENV=production: without a gateway no code reaches a phone.',
+      'SMS_WEBHOOK_URL is required when NODE_ENV=production, unless SMS_PROVIDER names a provider: without a gateway no code reaches a phone.',
     );
   }
   const smsOutbox = get('SMS_OUTBOX') ?? (production ? null : DEFAULT_OUTBOX);
@@ -290,6 +297,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     store,
     smsOutbox,
     smsWebhookUrl,
+    sms,
     corsOrigins,
     production,
     logLevel: logLevel ?? 'info',
@@ -313,6 +321,26 @@ export function smsCapsOf(settings: Settings): SmsCaps {
   };
 }
 
+/** The provider's callbacks are taken when it is told where to send them. */
+export function smsCallbacksOf(settings: Settings): SmsCallbacks | undefined {
+  const { provider, callbackBaseUrl } = settings.sms;
+  if (provider === null || callbackBaseUrl === null) return undefined;
+  return {
+    authToken: provider.authToken,
+    baseUrl: callbackBaseUrl,
+    countryCode: provider.countryCode,
+  };
+}
+
+/** What checks and reads the SMS provider's callbacks. */
+export interface SmsCallbacks {
+  /** The key of the provider's signatures. */
+  authToken: string;
+  /** The backend's address as the provider calls it, without a trailing slash. */
+  baseUrl: string;
+  countryCode: string;
+}
+
 /** Everything the app is built from; tests and benchmarks build their own. */
 export interface AppConfig {
   corsOrigins: string[];
@@ -327,5 +355,7 @@ export interface AppConfig {
   http?: Partial<HttpLimits>;
   /** How long a registration may hold its numbers unverified; a day when absent. */
   unverifiedTtlMs?: number;
+  /** The SMS provider's signed callbacks (receipts, replies); none are taken when absent. */
+  smsCallbacks?: SmsCallbacks;
   log: { level: LogLevel; destination?: NodeJS.WritableStream };
 }

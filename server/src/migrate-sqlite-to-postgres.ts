@@ -17,7 +17,7 @@ try {
     process.stderr.write(`  ${line}\n`),
   );
   process.stdout.write(
-    `Copied ${counts.users} users, ${counts.sessions} live sessions, ${counts.codes} pending code pairs, ${counts.codeSends} recent code sends, ${counts.resetCodes} pending reset codes and ${counts.sms} SMS waiting to be sent into ${target}.\n`,
+    `Copied ${counts.users} users, ${counts.sessions} live sessions, ${counts.codes} pending code pairs, ${counts.codeSends} recent code sends, ${counts.resetCodes} pending reset codes, ${counts.sms} SMS waiting to be sent and ${counts.optOuts} opted-out numbers into ${target}.\n`,
   );
 } catch (error) {
   process.stderr.write(

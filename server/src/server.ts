@@ -5,10 +5,11 @@ import { buildApp } from './app.js';
 import { HashPool } from './auth/hash-pool.js';
 import { PRODUCTION_COST, Passwords } from './auth/passwords.js';
 import { systemClock } from './clock.js';
-import { SettingsError, readSettings, smsCapsOf, type Settings } from './config.js';
+import { SettingsError, readSettings, smsCallbacksOf, smsCapsOf, type Settings } from './config.js';
 import { FileGateway } from './sms/file.js';
 import { inTurn, type SmsGateway } from './sms/gateway.js';
 import { TerminalGateway } from './sms/terminal.js';
+import { TwilioGateway } from './sms/twilio.js';
 import { WebhookGateway } from './sms/webhook.js';
 import { StoreOpenError, describeStore, openStore } from './store/open.js';
 
@@ -16,10 +17,11 @@ const STOP_DEADLINE_MS = 10_000;
 
 function smsChannels(settings: Settings): SmsGateway {
   const channels: SmsGateway[] = [];
-  if (settings.smsWebhookUrl !== null) {
-    channels.push(
-      new WebhookGateway(settings.smsWebhookUrl, settings.smsDelivery.gatewayTimeoutMs),
-    );
+  const { gatewayTimeoutMs } = settings.smsDelivery;
+  if (settings.sms.provider !== null) {
+    channels.push(new TwilioGateway(settings.sms.provider, gatewayTimeoutMs));
+  } else if (settings.smsWebhookUrl !== null) {
+    channels.push(new WebhookGateway(settings.smsWebhookUrl, gatewayTimeoutMs));
   } else channels.push(new TerminalGateway());
   if (settings.smsOutbox !== null) channels.push(new FileGateway(settings.smsOutbox));
   return inTurn(channels);
@@ -54,7 +56,8 @@ async function main(): Promise<void> {
       limits: settings.limits,
       sms: smsChannels(settings),
       smsCaps: smsCapsOf(settings),
-      smsDelivery: settings.smsDelivery,
+      smsDelivery: { ...settings.smsDelivery, concurrency: settings.sms.concurrency },
+      smsCallbacks: smsCallbacksOf(settings),
       http: settings.http,
       unverifiedTtlMs: settings.unverifiedTtlMs,
       log: { level: settings.logLevel },
@@ -82,7 +85,12 @@ async function main(): Promise<void> {
   app.log.info(
     {
       store: describeStore(settings.store),
-      sms: settings.smsWebhookUrl !== null ? 'gateway' : 'terminal',
+      sms:
+        settings.sms.provider !== null
+          ? 'twilio'
+          : settings.smsWebhookUrl !== null
+            ? 'gateway'
+            : 'terminal',
       outbox: settings.smsOutbox,
       passwordHashThreads: hashPool.threads,
       corsOrigins: settings.corsOrigins,

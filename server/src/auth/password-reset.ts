@@ -75,8 +75,9 @@ export class PasswordResets {
       staleBefore: now - this.unverifiedTtlMs,
     });
     // After the answer has gone: on SQLite the sender's first look would run before it, and
-    // make a member's answer slower than a stranger's.
-    if (issue.issued && issue.fresh && issue.userId !== null) {
+    // make a member's answer slower than a stranger's. A stranger's decoy wakes it alike, so
+    // that what the sender does next tells nothing either.
+    if (issue.issued && issue.fresh) {
       setImmediate(() => this.outbox.wake());
     }
     return issue;

@@ -65,7 +65,7 @@ export type SendOutcome =
   /** retryAfterMs is null when waiting will not help. */
   | { sent: false; refusal: SendRefusal; retryAfterMs: number | null };
 
-export type SmsKind = 'code' | 'invitation' | 'reset';
+export type SmsKind = 'code' | 'invitation' | 'reset' | 'decoy';
 
 /** An SMS to put in the outbox, in the transaction that makes what it announces. */
 export interface NewSms {
@@ -92,13 +92,57 @@ export interface QueuedSms {
   id: number;
   to: string;
   text: string;
+  /** A decoy is never sent: it stands for an SMS that did not go, so that nothing tells them apart. */
   kind: SmsKind;
   /** Claims so far, this one included; a later claim by anyone makes this one stale. */
   attempts: number;
+  createdAt: number;
   expiresAt: number;
 }
 
-/** An SMS given up at its expiry, never delivered. */
+/** A gateway took the SMS; `providerId` is its name for it there, when it gives one. */
+export interface DeliveredSms {
+  id: number;
+  kind: SmsKind;
+  providerId: string | null;
+}
+
+/** A send that failed: tried again at `retryAt`, unless another claim took the SMS since. */
+export interface SmsFailure {
+  sms: QueuedSms;
+  retryAt: number;
+  error: string;
+}
+
+/** What a provider's receipt says of an SMS it took. */
+export type ReceiptStatus = 'delivered' | 'failed';
+
+/** A provider's receipt for the SMS it named `providerId`. */
+export interface Receipt {
+  providerId: string;
+  status: ReceiptStatus;
+  errorCode: string | null;
+  now: number;
+}
+
+/** Where a number's opt-out came from. */
+export type OptOutSource = 'provider' | 'reply' | 'operator';
+
+export interface OptOut {
+  number: string;
+  source: OptOutSource;
+  at: number;
+}
+
+/** The outbox as the operator's metrics see it. */
+export interface OutboxState {
+  /** SMS due now, decoys left out, by kind. */
+  due: Partial<Record<SmsKind, number>>;
+  /** When the longest-waiting SMS that is due became due; null when none is. */
+  oldestDueAt: number | null;
+}
+
+/** An SMS given up unsent: at its expiry, or when the number can never receive it. */
 export interface DroppedSms {
   to: string;
   kind: SmsKind;
@@ -237,13 +281,31 @@ export interface ResetCodeRequest {
   staleBefore: number;
 }
 
+/** A search that showed nobody: the number may be invited, by the session that searched. */
 export interface InvitationRequest {
   number: string;
   inviterId: number;
+  /** The searcher's session: an invitation goes only while it is still live. */
+  tokenHash: Buffer;
+  /** The searcher's network: the invitation's SMS counts against its caps when given. */
+  network?: string;
+}
+
+/** Invitations decided together, each on its own: all or nothing per invitation. */
+export interface InvitationBatch {
+  invitations: readonly InvitationRequest[];
   now: number;
   rule: InvitationRule;
-  sms: Outgoing;
+  caps: SmsCaps;
+  text: string;
+  expiresAt: number;
 }
+
+/**
+ * What became of an invitation: queued, or not (the number is a member's, opted out, invited
+ * today, or a limit is spent; a decoy is queued in its place), or dropped for a session that ended.
+ */
+export type InvitationOutcome = 'invited' | 'not invited' | 'session ended';
 
 export interface LimitCount {
   checks: readonly LimitCheck[];
@@ -290,7 +352,8 @@ export class SmsRefusedError extends Error {
  * wait on each other in a circle: the user's row first, then rate counters (sorted by name and
  * key), then codes (verification or reset), then what it inserts. Only removing rows from the
  * SMS outbox goes first, before the user, as the sender's drop of expired SMS does; every other
- * step skips outbox rows another transaction holds.
+ * step skips outbox rows another transaction holds. A batch of invitations locks its inviters'
+ * rows (key share, by id) and then every counter of the batch at once, in the one order.
  */
 export interface Store {
   readonly engine: Engine;
@@ -373,10 +436,18 @@ export interface Store {
   /** Gives back uses counted at `countedAt`, if their window still runs. */
   returnLimits(request: { checks: readonly LimitCheck[]; countedAt: number }): Promise<void>;
   /**
-   * Records an invitation and puts its SMS in the outbox, unless the invitation rule or a
-   * cap on SMS forbids it; true when it was queued.
+   * Decides the invitations in one transaction, each in turn and all or nothing: queues its
+   * SMS, unless the number belongs to anyone, is opted out, or the invitation rule or a cap on
+   * SMS forbids it, in which case a decoy is queued; nothing for a session no longer live.
    */
-  recordInvitation(request: InvitationRequest): Promise<boolean>;
+  recordInvitations(batch: InvitationBatch): Promise<InvitationOutcome[]>;
+
+  /** Puts the number on the opt-out list: it gets no invitation from then on. */
+  optOut(optOut: OptOut): Promise<void>;
+  /** Takes the number off the opt-out list; false when it was not on it. */
+  optIn(number: string): Promise<boolean>;
+  /** The opt-out list in the order of the numbers, `limit` at a time after `after`. */
+  listOptOuts(request: { after?: string; limit: number }): Promise<OptOut[]>;
 
   /** Whether the number signed in from this address at `since` or later. */
   isFamiliarAddress(request: { number: string; address: string; since: number }): Promise<boolean>;
@@ -387,15 +458,24 @@ export interface Store {
    * no other sender takes them meanwhile.
    */
   claimSms(request: { now: number; leaseMs: number; limit: number }): Promise<QueuedSms[]>;
-  /** The gateway took it: it leaves the outbox. */
-  smsDelivered(id: number): Promise<void>;
-  /** The gateway refused it: tried again at `retryAt`, unless another claim took it since. */
-  smsFailed(failure: { sms: QueuedSms; retryAt: number; error: string }): Promise<void>;
+  /**
+   * A gateway took them: they leave the outbox; those with a provider's id are kept without
+   * their text, for its receipts.
+   */
+  smsDelivered(request: { delivered: readonly DeliveredSms[]; now: number }): Promise<void>;
+  /** The gateway refused them: each is tried again at its `retryAt`. */
+  smsFailed(failures: readonly SmsFailure[]): Promise<void>;
   /**
    * Drops the SMS whose time is up and gives back what they counted: the caps on SMS, and
    * for codes the send, so that a failed send throttles nobody.
    */
   dropExpiredSms(now: number): Promise<DroppedSms[]>;
+  /** Drops SMS that can never reach their number, giving back what they counted as above. */
+  dropUndeliverable(failures: readonly { sms: QueuedSms; error: string }[]): Promise<DroppedSms[]>;
+  /** Records a provider's receipt for the SMS it named `providerId`; false when none is known. */
+  recordReceipt(receipt: Receipt): Promise<boolean>;
+  /** Rows due and how long the oldest has waited, for the metrics. */
+  outboxState(now: number): Promise<OutboxState>;
 
   /** Makes a small write, to tell a database that answers from one that also takes writes. */
   checkWrite(now: number): Promise<WriteCheck>;

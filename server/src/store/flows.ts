@@ -2,6 +2,8 @@ import type {
   CodeGuess,
   CodeReplacement,
   GuessVerdict,
+  InvitationBatch,
+  InvitationOutcome,
   InvitationRequest,
   LimitCheck,
   LimitVerdict,
@@ -22,8 +24,10 @@ import {
   NEVER_STALE,
   budgetRefusal,
   dailyTotalCheck,
-  invitationChecks,
+  decoyOf,
+  invitationCounts,
   isStale,
+  mayInvite,
   registrationCapRefusal,
   resetChecks,
   resetCodeLives,
@@ -32,6 +36,7 @@ import {
   smsCapChecks,
   smsCapRefusal,
   smsRefusal,
+  type InvitationFacts,
   type SendHistory,
 } from './rules.js';
 
@@ -55,7 +60,15 @@ export interface Steps {
   /** Counts every check, or none when one is spent; the rest of the transaction stands. */
   take(checks: readonly LimitCheck[], now: number): Answer<LimitVerdict>;
   peek(checks: readonly LimitCheck[], now: number): Answer<LimitVerdict>;
-  addSms(messages: readonly NewSms[], userId: number, now: number): Answer<void>;
+  /** Counts each group of checks in turn, each all or none, as take does. */
+  takeEach(groups: readonly (readonly LimitCheck[])[], now: number): Answer<LimitVerdict[]>;
+  /** SMS rows, each with the user it is charged to. */
+  queueSms(rows: readonly QueuedRow[], now: number): Answer<void>;
+  /** For each invitation: is its session live, its number anyone's, or opted out. */
+  invitationFacts(
+    invitations: readonly InvitationRequest[],
+    now: number,
+  ): Answer<InvitationFacts[]>;
 
   removeStaleHolders(numbers: NumberPair, staleBefore: number): Answer<void>;
   takenNumber(numbers: NumberPair, staleBefore: number): Answer<TakenNumber | null>;
@@ -89,6 +102,13 @@ export interface Steps {
     now: number;
     network: string | null;
   }): Answer<void>;
+}
+
+export interface QueuedRow {
+  sms: NewSms;
+  userId: number | null;
+  /** The network its cap counts were taken for, to give them back; null when none. */
+  network: string | null;
 }
 
 /** Hands `answer` to the driver and takes its value back. */
@@ -160,7 +180,8 @@ export function* issueResetCode(steps: Steps, request: ResetCodeRequest): Flow<R
   const throttle = yield* ask(steps.take(resetChecks(number, request.network, request.rule), now));
   if (!throttle.allowed) throw new Undo(resetRefusal(throttle));
   // A stranger's number goes through the same statements, each without effect, so that the
-  // answer takes as long: nothing is waiting for it, its caps are only looked at, no SMS.
+  // answer takes as long: nothing is waiting for it, its caps are only looked at, and a decoy
+  // that counts nothing takes its SMS's place, so that the sender's work tells nothing either.
   yield* ask(steps.dropPendingResets(number));
   const capped =
     member === null
@@ -179,7 +200,7 @@ export function* issueResetCode(steps: Steps, request: ResetCodeRequest): Flow<R
       number,
       userId: member,
       code: request.code,
-      messages: member !== null ? sms.messages : [],
+      messages: member !== null ? sms.messages : sms.messages.map(decoyOf),
       now,
       network: sms.network ?? null,
     }),
@@ -187,15 +208,47 @@ export function* issueResetCode(steps: Steps, request: ResetCodeRequest): Flow<R
   return { issued: true, userId: member, smsRefused: null, fresh: true };
 }
 
-export function* recordInvitation(steps: Steps, request: InvitationRequest): Flow<boolean> {
-  const { number, inviterId, now, sms } = request;
-  // The invitation's own counters first: a number invited today never locks the SMS caps.
-  const invited = yield* ask(steps.take(invitationChecks(number, inviterId, request.rule), now));
-  if (!invited.allowed) throw new Undo(false);
-  const capped = yield* ask(steps.take(smsCapChecks(sms), now));
-  if (!capped.allowed) throw new Undo(false);
-  yield* ask(steps.addSms(sms.messages, inviterId, now));
-  return true;
+/**
+ * Invitations one after another in one transaction. Each counts its own counters and the caps
+ * all together or not at all; one that does not go leaves a decoy in its place, so that a
+ * member's number costs the outbox and the sender what a stranger's does.
+ */
+export function* recordInvitations(
+  steps: Steps,
+  batch: InvitationBatch,
+): Flow<InvitationOutcome[]> {
+  const { invitations, now, rule, caps } = batch;
+  const facts = yield* ask(steps.invitationFacts(invitations, now));
+  const open = invitations.filter((_, i) => mayInvite(facts[i]));
+  const verdicts =
+    open.length === 0
+      ? []
+      : yield* ask(
+          steps.takeEach(
+            open.map((inv) => invitationCounts(inv, rule, caps)),
+            now,
+          ),
+        );
+  const rows: QueuedRow[] = [];
+  let next = 0;
+  const outcomes = invitations.map((invitation, i): InvitationOutcome => {
+    if (!facts[i].sessionLive) return 'session ended';
+    const sms: NewSms = {
+      to: invitation.number,
+      text: batch.text,
+      kind: 'invitation',
+      expiresAt: batch.expiresAt,
+    };
+    const invited = mayInvite(facts[i]) && verdicts[next++].allowed;
+    rows.push(
+      invited
+        ? { sms, userId: invitation.inviterId, network: invitation.network ?? null }
+        : { sms: decoyOf(sms), userId: invitation.inviterId, network: null },
+    );
+    return invited ? 'invited' : 'not invited';
+  });
+  if (rows.length > 0) yield* ask(steps.queueSms(rows, now));
+  return outcomes;
 }
 
 export function* countWrongTry(steps: Steps, guess: CodeGuess): Flow<GuessVerdict> {

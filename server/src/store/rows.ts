@@ -2,6 +2,7 @@ import type {
   CodeSet,
   DroppedSms,
   LimitCheck,
+  OutboxState,
   QueuedSms,
   SmsKind,
   StoredResetCode,
@@ -102,7 +103,7 @@ export function toResetCode(row: ResetCodeRow): StoredResetCode {
 }
 
 /** What a claim answers of an SMS. */
-export const QUEUED_COLUMNS = 'id, to_number, text, kind, attempts, expires_at';
+export const QUEUED_COLUMNS = 'id, to_number, text, kind, attempts, created_at, expires_at';
 
 export interface QueuedRow {
   id: number;
@@ -110,6 +111,7 @@ export interface QueuedRow {
   text: string;
   kind: SmsKind;
   attempts: number;
+  created_at: number;
   expires_at: number;
 }
 
@@ -120,6 +122,7 @@ export function toQueuedSms(row: QueuedRow): QueuedSms {
     text: row.text,
     kind: row.kind,
     attempts: row.attempts,
+    createdAt: row.created_at,
     expiresAt: row.expires_at,
   };
 }
@@ -147,16 +150,23 @@ export interface Refund {
   countedAt: number;
 }
 
-/** What SMS that left the outbox unsent give back to the caps on SMS. */
+/** What SMS that left the outbox unsent give back to the caps on SMS; a decoy counted nothing. */
 export function refundsOf(
   rows: readonly Pick<LeftRow, 'to_number' | 'kind' | 'network' | 'created_at'>[],
 ): Refund[] {
   return rows.flatMap((row) =>
-    smsRefunds({ to: row.to_number, kind: row.kind, network: row.network }).map((check) => ({
-      check,
-      countedAt: row.created_at,
-    })),
+    row.kind === 'decoy'
+      ? []
+      : smsRefunds({ to: row.to_number, kind: row.kind, network: row.network }).map((check) => ({
+          check,
+          countedAt: row.created_at,
+        })),
   );
+}
+
+/** An SMS that left the outbox unsent, for the sender's log; decoys are nobody's business. */
+export function droppedOf(rows: readonly LeftRow[]): DroppedSms[] {
+  return rows.filter((row) => row.kind !== 'decoy').map(toDropped);
 }
 
 /** The code SMS among rows that left the outbox, whose send is given back with them. */
@@ -166,4 +176,18 @@ export function codeSends(rows: readonly LeftRow[]): { userId: number; sentAt: n
       ? [{ userId: row.user_id, sentAt: row.created_at }]
       : [],
   );
+}
+
+/** The outbox's due SMS of one kind, as both engines count them. */
+export interface DueRow {
+  kind: SmsKind;
+  n: number;
+  oldest: number;
+}
+
+export function toOutboxState(rows: readonly DueRow[]): OutboxState {
+  const due: OutboxState['due'] = {};
+  for (const row of rows) due[row.kind] = row.n;
+  const oldest = rows.map((row) => row.oldest);
+  return { due, oldestDueAt: oldest.length === 0 ? null : Math.min(...oldest) };
 }

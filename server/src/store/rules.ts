@@ -1,9 +1,11 @@
 import type { InvitationRule, ResetRule, SendRule, SmsCaps, Window } from '../policy.js';
 import type {
   GuessVerdict,
+  InvitationRequest,
   LimitCheck,
   LimitRefusal,
   LimitVerdict,
+  NewSms,
   NumberPair,
   Outgoing,
   ResetIssue,
@@ -123,6 +125,43 @@ export function invitationChecks(
       windowMs: rule.perInviterWindowMs,
     },
   ];
+}
+
+/**
+ * Everything one invitation counts, together: its two counters and the caps on its SMS, those
+ * of the searcher's network among them.
+ */
+export function invitationCounts(
+  invitation: InvitationRequest,
+  rule: InvitationRule,
+  caps: SmsCaps,
+): LimitCheck[] {
+  const sms: NewSms = { to: invitation.number, text: '', kind: 'invitation', expiresAt: 0 };
+  return [
+    ...invitationChecks(invitation.number, invitation.inviterId, rule),
+    ...smsCapChecks({ messages: [sms], caps, network: invitation.network }),
+  ];
+}
+
+/** What an invitation's facts say before any counting: whether it may be counted at all. */
+export interface InvitationFacts {
+  /** The inviter's session is still there and has not expired. */
+  sessionLive: boolean;
+  /** The number belongs to somebody, in either role, verified or not. */
+  numberHeld: boolean;
+  optedOut: boolean;
+}
+
+export function mayInvite(facts: InvitationFacts): boolean {
+  return facts.sessionLive && !facts.numberHeld && !facts.optedOut;
+}
+
+/**
+ * An SMS that did not go, as a row that is claimed and cleared like one and never sent: the
+ * outbox and the sender do the same work for a number that gets nothing as for one that does.
+ */
+export function decoyOf(sms: NewSms): NewSms {
+  return { to: sms.to, text: '', kind: 'decoy', expiresAt: sms.expiresAt };
 }
 
 /** The key of a count kept per number and network. */

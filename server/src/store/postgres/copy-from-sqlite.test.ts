@@ -86,6 +86,7 @@ test(
         address: '203.0.113.1',
       });
       assert.equal(await sqlite.deleteUser({ userId: gone.id }), true);
+      await sqlite.optOut({ number: '7500000001', source: 'reply', at: NOW });
       await sqlite.close();
 
       const { stdout, stderr } = await promisify(execFile)(
@@ -96,7 +97,7 @@ test(
       assert.match(stderr, /users: 3 of 3/);
       assert.match(
         stdout,
-        /^Copied 3 users, 2 live sessions, 2 pending code pairs, 3 recent code sends, 0 pending reset codes and 6 SMS waiting to be sent into postgres:\/\//,
+        /^Copied 3 users, 2 live sessions, 2 pending code pairs, 3 recent code sends, 0 pending reset codes, 6 SMS waiting to be sent and 1 opted-out numbers into postgres:\/\//,
       );
 
       const postgres = await PostgresStore.open(database.url, { poolSize: 2 });
@@ -117,6 +118,9 @@ test(
           }),
           'secondary',
         );
+        assert.deepEqual(await postgres.listOptOuts({ limit: 10 }), [
+          { number: '7500000001', source: 'reply', at: NOW },
+        ]);
         // The SMS that were still waiting go out from PostgreSQL now, codes and all.
         const waiting = await postgres.claimSms({ now: NOW, leaseMs: 1000, limit: 100 });
         assert.equal(waiting.length, 6);

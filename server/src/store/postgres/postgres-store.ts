@@ -11,9 +11,11 @@ import {
   type CodeGuess,
   type CodeReplacement,
   type CodeSet,
+  type DeliveredSms,
   type DroppedSms,
   type GuessVerdict,
-  type InvitationRequest,
+  type InvitationBatch,
+  type InvitationOutcome,
   type LimitCheck,
   type LimitCount,
   type LimitVerdict,
@@ -21,14 +23,18 @@ import {
   type DeletionRequest,
   type SessionRequest,
   type NumberQuery,
+  type OptOut,
+  type OutboxState,
   type PasswordReset,
   type QueuedSms,
+  type Receipt,
   type Registration,
   type ResetCodeRequest,
   type ResetGuess,
   type ResetIssue,
   type ResetVerdict,
   type SendOutcome,
+  type SmsFailure,
   type Store,
   type StoredResetCode,
   type TakenNumber,
@@ -44,6 +50,7 @@ import * as codes from './codes.js';
 import * as counters from './counters.js';
 import { isUnavailable, isUniqueViolation, translate, writeRefusal } from './errors.js';
 import { migrate } from './migrate.js';
+import * as optOuts from './opt-outs.js';
 import * as outbox from './outbox.js';
 import { createPool, named, queryOn, type Query } from './pool.js';
 import * as sessions from './sessions.js';
@@ -70,7 +77,9 @@ function stepsOn(query: Query): Steps {
   return {
     take: (checks, now) => counters.take(query, checks, now),
     peek: (checks, now) => counters.peek(query, checks, now),
-    addSms: (messages, userId, now) => outbox.add(query, messages, userId, now),
+    takeEach: (groups, now) => counters.takeEach(query, groups, now),
+    queueSms: (rows, now) => outbox.addEach(query, rows, now),
+    invitationFacts: (invitations, now) => optOuts.facts(query, invitations, now),
     removeStaleHolders: (numbers, staleBefore) =>
       accounts.removeStaleHolders(query, numbers, staleBefore),
     takenNumber: (numbers, staleBefore) => accounts.taken(query, numbers, staleBefore),
@@ -89,7 +98,7 @@ function stepsOn(query: Query): Steps {
     memberFor: (number) => accounts.memberFor(query, number),
     resetCodeOf: (number) => codes.findReset(query, number),
     dropPendingResets: (number) => outbox.dropPendingResets(query, number),
-    // The SMS statement runs for a stranger's number too, without rows, to take as long.
+    // A stranger's number gets decoys in place of its SMS: the same statements, the same rows.
     storeResetCode: async ({ number, userId, code, messages, now, network }) => {
       await codes.storeReset(query, number, userId, code);
       await outbox.add(query, messages, userId, now, network);
@@ -349,8 +358,20 @@ export class PostgresStore implements Store {
     );
   }
 
-  recordInvitation(request: InvitationRequest): Promise<boolean> {
-    return this.flow((steps) => flows.recordInvitation(steps, request));
+  recordInvitations(batch: InvitationBatch): Promise<InvitationOutcome[]> {
+    return this.flow((steps) => flows.recordInvitations(steps, batch));
+  }
+
+  optOut(optOut: OptOut): Promise<void> {
+    return optOuts.add(this.query, optOut);
+  }
+
+  optIn(number: string): Promise<boolean> {
+    return optOuts.remove(this.query, number);
+  }
+
+  listOptOuts({ after = '', limit }: { after?: string; limit: number }): Promise<OptOut[]> {
+    return optOuts.list(this.query, after, limit);
   }
 
   isFamiliarAddress(request: { number: string; address: string; since: number }): Promise<boolean> {
@@ -365,12 +386,30 @@ export class PostgresStore implements Store {
     return outbox.claim(this.query, request);
   }
 
-  smsDelivered(id: number): Promise<void> {
-    return outbox.delivered(this.query, id);
+  smsDelivered({
+    delivered,
+    now,
+  }: {
+    delivered: readonly DeliveredSms[];
+    now: number;
+  }): Promise<void> {
+    return outbox.delivered(this.query, delivered, now);
   }
 
-  smsFailed(failure: { sms: QueuedSms; retryAt: number; error: string }): Promise<void> {
-    return outbox.failed(this.query, failure);
+  smsFailed(failures: readonly SmsFailure[]): Promise<void> {
+    return outbox.failed(this.query, failures);
+  }
+
+  dropUndeliverable(failures: readonly { sms: QueuedSms; error: string }[]): Promise<DroppedSms[]> {
+    return this.transaction((query) => outbox.dropUndeliverable(query, failures));
+  }
+
+  recordReceipt(receipt: Receipt): Promise<boolean> {
+    return outbox.receipt(this.query, receipt);
+  }
+
+  outboxState(now: number): Promise<OutboxState> {
+    return outbox.state(this.query, now);
   }
 
   dropExpiredSms(now: number): Promise<DroppedSms[]> {
@@ -393,6 +432,7 @@ export class PostgresStore implements Store {
     await sessions.prune(query, now, now - keep.addressesMs);
     await codes.prune(query, now, now - keep.sendsMs);
     await counters.prune(query, now - keep.countersMs);
+    await outbox.pruneSent(query, now - keep.receiptsMs);
     // A batch at a time, each in a transaction of its own, until none is left.
     const staleBefore = now - keep.unverifiedMs;
     for (;;) {

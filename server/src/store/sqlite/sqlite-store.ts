@@ -5,9 +5,11 @@ import {
   type CodeGuess,
   type CodeReplacement,
   type CodeSet,
+  type DeliveredSms,
   type DroppedSms,
   type GuessVerdict,
-  type InvitationRequest,
+  type InvitationBatch,
+  type InvitationOutcome,
   type LimitCheck,
   type LimitCount,
   type LimitVerdict,
@@ -15,14 +17,18 @@ import {
   type DeletionRequest,
   type SessionRequest,
   type NumberQuery,
+  type OptOut,
+  type OutboxState,
   type PasswordReset,
   type QueuedSms,
+  type Receipt,
   type Registration,
   type ResetCodeRequest,
   type ResetGuess,
   type ResetIssue,
   type ResetVerdict,
   type SendOutcome,
+  type SmsFailure,
   type Store,
   type StoredResetCode,
   type TakenNumber,
@@ -38,6 +44,7 @@ import { SqliteCodes } from './codes.js';
 import { SqliteCounters } from './counters.js';
 import { openDatabaseFile } from './database.js';
 import { isUniqueViolation, translate, writeRefusal } from './errors.js';
+import { SqliteOptOuts } from './opt-outs.js';
 import { SqliteOutbox } from './outbox.js';
 import { SqliteSessions } from './sessions.js';
 
@@ -71,6 +78,7 @@ export class SqliteStore implements Store {
   private readonly sessions: SqliteSessions;
   private readonly accounts: SqliteAccounts;
   private readonly codes: SqliteCodes;
+  private readonly optOuts: SqliteOptOuts;
   private readonly steps: Steps;
   /**
    * The counts of one event-loop turn share one transaction (a savepoint each), so a busy
@@ -91,6 +99,7 @@ export class SqliteStore implements Store {
     const sessions = (this.sessions = new SqliteSessions(db));
     const accounts = (this.accounts = new SqliteAccounts(db, counters, outbox, sessions));
     const codes = (this.codes = new SqliteCodes(db));
+    const optOuts = (this.optOuts = new SqliteOptOuts(db));
     this.sql = {
       ping: db.prepare('SELECT 1').pluck(),
       // Counters are written on every counted request, so their commits do not wait for the
@@ -110,7 +119,9 @@ export class SqliteStore implements Store {
     this.steps = {
       take: (checks, now) => counters.take(checks, now),
       peek: (checks, now) => counters.peek(checks, now),
-      addSms: (messages, userId, now) => outbox.add(messages, userId, now),
+      takeEach: (groups, now) => groups.map((checks) => counters.take(checks, now)),
+      queueSms: (rows, now) => outbox.addEach(rows, now),
+      invitationFacts: (invitations, now) => optOuts.facts(invitations, now),
       removeStaleHolders: (numbers, staleBefore) =>
         accounts.removeStaleHolders(numbers, staleBefore),
       takenNumber: (numbers, staleBefore) => accounts.taken(numbers, staleBefore),
@@ -312,8 +323,21 @@ export class SqliteStore implements Store {
     return this.write(() => this.counters.giveBack(checks.map((check) => ({ check, countedAt }))));
   }
 
-  recordInvitation(request: InvitationRequest): Promise<boolean> {
-    return this.write(() => runNow(flows.recordInvitation(this.steps, request)));
+  /** One transaction, committed to the disk, for the whole batch. */
+  recordInvitations(batch: InvitationBatch): Promise<InvitationOutcome[]> {
+    return this.write(() => runNow(flows.recordInvitations(this.steps, batch)));
+  }
+
+  optOut(optOut: OptOut): Promise<void> {
+    return step(() => this.optOuts.add(optOut));
+  }
+
+  optIn(number: string): Promise<boolean> {
+    return step(() => this.optOuts.remove(number));
+  }
+
+  listOptOuts({ after = '', limit }: { after?: string; limit: number }): Promise<OptOut[]> {
+    return step(() => this.optOuts.list(after, limit));
   }
 
   isFamiliarAddress({
@@ -344,16 +368,34 @@ export class SqliteStore implements Store {
     return step(() => this.outbox.claim(request));
   }
 
-  smsDelivered(id: number): Promise<void> {
-    return step(() => this.outbox.delivered(id));
+  smsDelivered({
+    delivered,
+    now,
+  }: {
+    delivered: readonly DeliveredSms[];
+    now: number;
+  }): Promise<void> {
+    return this.write(() => this.outbox.delivered(delivered, now));
   }
 
-  smsFailed(failure: { sms: QueuedSms; retryAt: number; error: string }): Promise<void> {
-    return step(() => this.outbox.failed(failure));
+  smsFailed(failures: readonly SmsFailure[]): Promise<void> {
+    return this.write(() => this.outbox.failed(failures));
   }
 
   dropExpiredSms(now: number): Promise<DroppedSms[]> {
     return this.write(() => this.outbox.dropExpired(now));
+  }
+
+  dropUndeliverable(failures: readonly { sms: QueuedSms; error: string }[]): Promise<DroppedSms[]> {
+    return this.write(() => this.outbox.dropUndeliverable(failures));
+  }
+
+  recordReceipt(receipt: Receipt): Promise<boolean> {
+    return step(() => this.outbox.receipt(receipt));
+  }
+
+  outboxState(now: number): Promise<OutboxState> {
+    return step(() => this.outbox.state(now));
   }
 
   async checkWrite(now: number): Promise<WriteCheck> {
@@ -376,6 +418,7 @@ export class SqliteStore implements Store {
         this.sessions.prune(now, now - keep.addressesMs);
         this.codes.prune(now, now - keep.sendsMs);
         this.accounts.pruneStale(now - keep.unverifiedMs);
+        this.outbox.pruneSent(now - keep.receiptsMs);
       })();
       this.sql.pruneCounters.run(now - keep.countersMs);
     });

@@ -18,6 +18,7 @@ module.exports = defineConfig([
       'packages/contract/dist/**',
       'e2e/screenshots/**',
       'bench/results/**',
+      'bench/dist/**',
       '**/.stryker-tmp/**',
       'reports/**',
     ],

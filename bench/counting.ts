@@ -1,12 +1,13 @@
 // The store's counting alone, without HTTP: what every limited request pays. Callers count the
 // two limits of a search, each caller under a key of its own, on SQLite (turn-batched) and on
-// PostgreSQL (take_uses), for a few rounds of a few seconds; prints the medians.
+// PostgreSQL (take_uses), alone (takeLimits) and with the search's lookup (countAndFind, on
+// PostgreSQL take_turn), for a few rounds of a few seconds; prints the medians.
 //   npx tsx bench/counting.ts
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import type { LimitCheck, Store } from '../server/src/store/contract.js';
+import type { LimitCheck, LimitVerdict, Store } from '../server/src/store/contract.js';
 import { PostgresStore } from '../server/src/store/postgres/postgres-store.js';
 import { SqliteStore } from '../server/src/store/sqlite/sqlite-store.js';
 import { startCluster } from '../server/src/testing/pg-cluster.js';
@@ -30,15 +31,25 @@ const searchLimits = (key: string): LimitCheck[] => [
   { name: 'searchPerDay', key, max: LIFTED, windowMs: 86_400_000 },
 ];
 
+type Count = (store: Store, checks: LimitCheck[]) => Promise<LimitVerdict>;
+
+const COUNTS: [string, Count][] = [
+  ['alone', (store, checks) => store.takeLimits({ checks, now: Date.now() })],
+  [
+    'with lookup',
+    (store, checks) => store.countAndFind({ checks, now: Date.now(), primaryNumber: '5000000001' }),
+  ],
+];
+
 /** CALLERS loops counting one after another for ROUND_MS; every count is allowed. */
-async function round(store: Store): Promise<Figures> {
+async function round(store: Store, count: Count): Promise<Figures> {
   const latencies: number[] = [];
   const until = performance.now() + ROUND_MS;
   const caller = async (i: number) => {
     const checks = searchLimits(`caller${i}`);
     while (performance.now() < until) {
       const started = performance.now();
-      const verdict = await store.takeLimits({ checks, now: Date.now() });
+      const verdict = await count(store, checks);
       if (!verdict.allowed) throw new Error('a lifted limit refused');
       latencies.push(performance.now() - started);
     }
@@ -55,7 +66,7 @@ async function round(store: Store): Promise<Figures> {
 }
 
 const line = (name: string, f: Figures) =>
-  `${name.padEnd(12)} ${f.perSecond.toFixed(0).padStart(7)} counts/s   p50 ${f.p50.toFixed(2)} ms   p99 ${f.p99.toFixed(2)} ms`;
+  `${name.padEnd(24)} ${f.perSecond.toFixed(0).padStart(7)} counts/s   p50 ${f.p50.toFixed(2)} ms   p99 ${f.p99.toFixed(2)} ms`;
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'pelmora-counting-'));
 const cluster = await startCluster({ durable: true, settings: BENCH_PG_SETTINGS });
@@ -68,10 +79,13 @@ try {
     ['SQLite', new SqliteStore(path.join(dir, 'counting.db'))],
     ['PostgreSQL', await PostgresStore.open(cluster.url('pelmora_counting'))],
   ];
-  const rounds = new Map<string, Figures[]>(stores.map(([name]) => [name, []]));
-  for (const [, store] of stores) await round(store); // warm-up: counters made, plans cached
+  const sides = stores.flatMap(([name, store]) =>
+    COUNTS.map(([how, count]) => ({ name: `${name}, ${how}`, store, count })),
+  );
+  const rounds = new Map<string, Figures[]>(sides.map(({ name }) => [name, []]));
+  for (const { store, count } of sides) await round(store, count); // warm-up: counters, plans
   for (let i = 0; i < ROUNDS; i++) {
-    for (const [name, store] of stores) rounds.get(name)?.push(await round(store));
+    for (const { name, store, count } of sides) rounds.get(name)?.push(await round(store, count));
   }
   console.log(`${CALLERS} callers, two limits a count, load ${os.loadavg()[0].toFixed(1)}`);
   for (const [name, figures] of rounds) {

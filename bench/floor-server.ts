@@ -1,10 +1,14 @@
 // The floor of the backend's own stack: Fastify with the backend's logger (one line per request,
-// to stdout), CORS, a querystring and a response schema, and two asynchronous steps before the
-// handler, answering the search's body with no store behind it.
+// to stdout), error handling, connection guard, CORS, a querystring and a response schema, and
+// two asynchronous steps before the handler, answering the search's body with no store behind
+// it. Compiled and run as the backend is (see buildBackend).
 import cors from '@fastify/cors';
 import { SearchAnswer, SearchQuery } from '@pelmora/contract';
 import Fastify from 'fastify';
+import { installErrorHandling } from '../server/src/errors.js';
+import { guardConnections } from '../server/src/hooks/connections.js';
 import { OneLinePerRequest, lazyChildLogger, loggerOptions } from '../server/src/logging.js';
+import { DEFAULT_HTTP_LIMITS } from '../server/src/policy.js';
 import { validatorCompiler } from '../server/src/validator.js';
 
 const body = JSON.parse(process.env.BENCH_BODY ?? '{"result":[]}') as unknown;
@@ -15,6 +19,8 @@ const app = Fastify({
   routerOptions: { ignoreTrailingSlash: true },
 });
 app.setValidatorCompiler(validatorCompiler);
+installErrorHandling(app);
+guardConnections(app, DEFAULT_HTTP_LIMITS, undefined);
 await app.register(cors, {
   origin: ['http://localhost:8081'],
   methods: ['GET', 'POST', 'DELETE'],

@@ -68,22 +68,39 @@ export function autocannonSignIns(
 }
 
 export const WRK_THREADS = 4;
+const TIMEOUT_S = 30;
+
+/** What wrk measured, and how many requests were answered. */
+export interface WrkFigures extends Figures {
+  requests: number;
+}
+
+export interface WrkLoad {
+  connections: number;
+  duration: number;
+  /** Tokens of the searchers, one picked at random for each request. */
+  tokens: string[];
+  /** Members searched, at random. */
+  users: number;
+  /** The share of searches for a stranger among `strangers` (numbers of strangerOf), else none. */
+  misses?: { share: number; strangers: number };
+}
 
 /**
  * wrk, whose threads spread the connections over the ports (two instances
  * behind the load generator, no proxy between). Members are searched at
  * random among `users`, by searchers at random among `tokens`.
  */
-export async function wrkSearch(
-  ports: number[],
-  load: { connections: number; duration: number; tokens: string[]; users: number },
-): Promise<Figures> {
+export async function wrkSearch(ports: number[], load: WrkLoad): Promise<WrkFigures> {
   const { stdout } = await run(
     'wrk',
     [
       `-t${WRK_THREADS}`,
       `-c${load.connections}`,
       `-d${load.duration}s`,
+      // A slow answer is a latency, not an error.
+      `--timeout`,
+      `${TIMEOUT_S}s`,
       '-s',
       path.join(HERE, 'search.lua'),
       `http://127.0.0.1:${ports[0]}`,
@@ -94,8 +111,10 @@ export async function wrkSearch(
         BENCH_PORTS: ports.join(','),
         BENCH_TOKENS: load.tokens.join(','),
         BENCH_USERS: String(load.users),
+        BENCH_MISSES: String(load.misses?.share ?? 0),
+        BENCH_STRANGERS: String(load.misses?.strangers ?? 1),
       },
-      timeout: (load.duration + 30) * 1000,
+      timeout: (load.duration + TIMEOUT_S + 30) * 1000,
     },
   );
   const line = stdout.split('\n').find((l) => l.startsWith('BENCH '));
@@ -104,9 +123,20 @@ export async function wrkSearch(
     requests: number;
     seconds: number;
     errors: number;
+    timeouts: number;
+    statuses: number;
     p50: number;
     p99: number;
   };
-  if (figures.errors > 0) throw new Error(`wrk saw ${figures.errors} errors: figures void`);
-  return { rps: figures.requests / figures.seconds, p50: figures.p50, p99: figures.p99 };
+  if (figures.errors > 0) {
+    throw new Error(
+      `wrk saw ${figures.errors} errors (${figures.timeouts} timeouts, ${figures.statuses} answers not 2xx or 3xx): figures void`,
+    );
+  }
+  return {
+    rps: figures.requests / figures.seconds,
+    p50: figures.p50,
+    p99: figures.p99,
+    requests: figures.requests,
+  };
 }

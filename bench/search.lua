@@ -1,10 +1,13 @@
--- wrk: searchers at random search members at random; threads take turns over the ports in BENCH_PORTS,
--- so two instances share the connections with no proxy between.
+-- wrk: searchers at random search members at random (or, a BENCH_MISSES share of the time,
+-- strangers at random, whom each search considers inviting); threads take turns over the ports
+-- in BENCH_PORTS, so two instances share the connections with no proxy between.
 local ports = {}
 for port in string.gmatch(os.getenv("BENCH_PORTS"), "%d+") do ports[#ports + 1] = port end
 local tokens = {}
 for token in string.gmatch(os.getenv("BENCH_TOKENS"), "[^,]+") do tokens[#tokens + 1] = token end
 local users = tonumber(os.getenv("BENCH_USERS"))
+local misses = tonumber(os.getenv("BENCH_MISSES") or "0")
+local strangers = tonumber(os.getenv("BENCH_STRANGERS") or "1")
 local threads = {}
 
 function setup(thread)
@@ -21,14 +24,20 @@ end
 local headers = {}
 function request()
   headers["token"] = tokens[math.random(#tokens)]
-  return wrk.format("GET", string.format("/v1/search/?phoneNumber=7%09d", math.random(0, users - 1)), headers)
+  local number
+  if misses > 0 and math.random() < misses then
+    number = string.format("6%09d", math.random(0, strangers - 1))
+  else
+    number = string.format("7%09d", math.random(0, users - 1))
+  end
+  return wrk.format("GET", "/v1/search/?phoneNumber=" .. number, headers)
 end
 
 function done(summary, latency, requests)
   local e = summary.errors
   io.write(string.format(
-    'BENCH {"requests": %d, "seconds": %f, "errors": %d, "p50": %f, "p99": %f}\n',
+    'BENCH {"requests": %d, "seconds": %f, "errors": %d, "timeouts": %d, "statuses": %d, "p50": %f, "p99": %f}\n',
     summary.requests, summary.duration / 1e6,
-    e.connect + e.read + e.write + e.status + e.timeout,
+    e.connect + e.read + e.write + e.status + e.timeout, e.timeout, e.status,
     latency:percentile(50) / 1000, latency:percentile(99) / 1000))
 end

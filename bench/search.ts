@@ -1,5 +1,6 @@
-// Search throughput and latency against a bare node:http floor, on SQLite and PostgreSQL, one and
-// two instances; a mix of searches that mostly find nobody; and a storm of sign-ins.
+// Search throughput, latency and processor time per request beside a bare node:http server and the
+// compiled Fastify floor, on SQLite and PostgreSQL, one and two instances; a mix of searches that
+// mostly find nobody, and how fast its invitations leave the outbox; a storm of sign-ins.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { fork } from 'node:child_process';
 import { HashPool } from '../server/src/auth/hash-pool.js';
 import { PRODUCTION_COST, Passwords } from '../server/src/auth/passwords.js';
+import { drain, postgresBacklog, sqliteBacklog, type Backlog, type Drain } from './backlog.js';
+import { postgresCpuMs, processCpuMs } from './cpu.js';
 import {
   WRK_THREADS,
   autocannonSearch,
@@ -14,6 +17,8 @@ import {
   wrkSearch,
   type Figures,
   type SearchLoad,
+  type WrkFigures,
+  type WrkLoad,
 } from './load.js';
 import type { ProbeData, ProbeResult } from './outbox-probe.js';
 import { BENCH_PG_SETTINGS, startBenchPostgres } from './postgres.js';
@@ -39,12 +44,28 @@ const MIX_MISSES = 0.8;
 const SEARCHERS = CONNECTIONS;
 const MIX_SEARCHERS = 1000;
 const STRANGERS = 1_000_000;
+/** The outbox is watched this long after a mix at most. */
+const DRAIN_LIMIT_S = 60;
+/** A smaller backlog than this at the end of a mix says the sender kept up, not how fast it is. */
+const BACKLOG_TO_TIME = 200;
 const STORM_S = 10;
 const SIGN_INS = 50;
 const HASHES_TIMED = 3;
 const PROBE_SEARCHERS = 10;
 const PROBE_EVERY_MS = 200;
 const LIFTED = '1000000000';
+
+const GOALS = {
+  floorRatio: 0.95,
+  floorRatioBar: 0.9,
+  pgOverSqlite: 0.6,
+  pgServerCpuUs: 100,
+  scale: 1.8,
+  mixOverSearch: 0.25,
+  mixPgP99Ms: 250,
+  smsPerSecond: 500,
+  drainedS: 2 * MIX_S,
+};
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const MiB = 2 ** 20;
@@ -61,6 +82,7 @@ const medianFigures = (rounds: Figures[]): Figures => ({
 const ms = (value: number) => (value < 10 ? value.toFixed(1) : value.toFixed(0));
 const line = (name: string, f: Figures) =>
   `${name.padEnd(40)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${ms(f.p50)} ms   p99 ${ms(f.p99)} ms`;
+const oneMinuteLoad = () => os.loadavg()[0];
 const loadAverage = () =>
   os
     .loadavg()
@@ -69,6 +91,17 @@ const loadAverage = () =>
 const randomMember = () => primaryOf(Math.floor(Math.random() * USERS));
 const outboxLines = async (file: string) =>
   (await readFile(file, 'utf8').catch(() => '')).split('\n').filter(Boolean).length;
+const met = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+/** A wrk round with the processor time its servers spent on each request answered. */
+interface Round extends WrkFigures {
+  /** µs of the backend processes (or the bare server) per request. */
+  cpuUs: number;
+  /** µs of the PostgreSQL server per request, when it served the round. */
+  pgCpuUs: number;
+  /** The one-minute load average of the machine at the end of the round. */
+  load: number;
+}
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'pelmora-bench-'));
 const running: Running[] = [];
@@ -89,6 +122,7 @@ try {
   const postgres = await startBenchPostgres(db);
   stopPostgres = () => postgres.cluster.stop();
   const pgSeedMs = Date.now() - started;
+  const pgData = path.join(postgres.cluster.dir, 'data');
 
   const gateway = await startBare('{}');
   running.push(gateway);
@@ -100,11 +134,12 @@ try {
         SMS_WEBHOOK_URL: `http://127.0.0.1:${gateway.port}/sms`,
         SMS_OUTBOX: path.join(dir, `outbox-${name}.jsonl`),
         // A searcher makes thousands of searches a second here, so the maxima are lifted;
-        // every request still counts against them.
+        // every request still counts against them, and every SMS against the caps.
         LIMIT_SEARCH_PER_MINUTE: LIFTED,
         LIMIT_SEARCH_PER_DAY: LIFTED,
         LIMIT_SIGN_IN_PER_NUMBER_AND_ADDRESS: LIFTED,
         LIMIT_SIGN_IN_PER_ADDRESS: LIFTED,
+        SMS_DAILY_CAP: LIFTED,
         ...store,
       },
       path.join(dir, `log-${name}.jsonl`),
@@ -134,49 +169,80 @@ try {
   );
   running.push(floor);
 
-  const search = (duration: number): SearchLoad => ({
+  const searchLoad = (duration: number): WrkLoad => ({
     connections: CONNECTIONS,
     duration,
     tokens: seeded.searchTokens,
-    number: randomMember,
+    users: USERS,
   });
-  const wrk = (ports: number[], duration: number) =>
-    wrkSearch(ports, {
-      connections: CONNECTIONS,
-      duration,
-      tokens: seeded.searchTokens,
-      users: USERS,
-    });
+  /** One wrk round on these servers, timing the processor of `pids` (and PostgreSQL's). */
+  const round = async (servers: Running[], load: WrkLoad, withPostgres = false): Promise<Round> => {
+    const cpu = () => servers.reduce((sum, server) => sum + processCpuMs(server.pid), 0);
+    const pgCpu = () => (withPostgres ? postgresCpuMs(pgData) : 0);
+    const [before, pgBefore] = [cpu(), pgCpu()];
+    const figures = await wrkSearch(
+      servers.map((server) => server.port),
+      load,
+    );
+    const perRequestUs = (msSpent: number) => (msSpent * 1000) / figures.requests;
+    return {
+      ...figures,
+      cpuUs: perRequestUs(cpu() - before),
+      pgCpuUs: perRequestUs(pgCpu() - pgBefore),
+      load: oneMinuteLoad(),
+    };
+  };
 
-  for (const server of [bare, floor, sqlite, pgOne, pgTwo]) {
-    await autocannonSearch(server.port, search(WARMUP_S));
-  }
+  const sides = {
+    bare: [bare],
+    floor: [floor],
+    sqlite: [sqlite],
+    pgOne: [pgOne],
+    pgTwo: [pgOne, pgTwo],
+  };
+  const usesPostgres = (side: keyof typeof sides) => side === 'pgOne' || side === 'pgTwo';
+  for (const servers of Object.values(sides))
+    await wrkSearch(
+      servers.map((s) => s.port),
+      searchLoad(WARMUP_S),
+    );
 
   // Alternating rounds, so that a busy moment of the machine hits every side alike.
-  const rounds = {
-    bare: [] as Figures[],
-    floor: [] as Figures[],
-    sqlite: [] as Figures[],
-    pg: [] as Figures[],
-  };
-  for (let round = 0; round < ROUNDS; round++) {
-    rounds.bare.push(await autocannonSearch(bare.port, search(ROUND_S)));
-    rounds.floor.push(await autocannonSearch(floor.port, search(ROUND_S)));
-    rounds.sqlite.push(await autocannonSearch(sqlite.port, search(ROUND_S)));
-    rounds.pg.push(await autocannonSearch(pgOne.port, search(ROUND_S)));
+  const rounds = { bare: [], floor: [], sqlite: [], pgOne: [], pgTwo: [] } as Record<
+    keyof typeof sides,
+    Round[]
+  >;
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const side of Object.keys(sides) as (keyof typeof sides)[]) {
+      rounds[side].push(await round(sides[side], searchLoad(ROUND_S), usesPostgres(side)));
+    }
   }
-  const wrkRounds = {
-    bare: [] as Figures[],
-    sqlite: [] as Figures[],
-    pgOne: [] as Figures[],
-    pgTwo: [] as Figures[],
+  const wrkFigures = Object.fromEntries(
+    Object.entries(rounds).map(([side, list]) => [side, medianFigures(list)]),
+  ) as Record<keyof typeof sides, Figures>;
+  const cpuUs = Object.fromEntries(
+    Object.entries(rounds).map(([side, list]) => [side, median(list.map((r) => r.cpuUs))]),
+  ) as Record<keyof typeof sides, number>;
+  const pgServerCpuUs = median(rounds.pgOne.map((r) => r.pgCpuUs));
+  const loads = Object.values(rounds)
+    .flat()
+    .map((r) => r.load);
+
+  // A second opinion from autocannon, one thread in this process, on one round each.
+  const autocannonLoad: SearchLoad = {
+    connections: CONNECTIONS,
+    duration: ROUND_S,
+    tokens: seeded.searchTokens,
+    number: randomMember,
   };
-  for (let round = 0; round < ROUNDS; round++) {
-    wrkRounds.bare.push(await wrk([bare.port], ROUND_S));
-    wrkRounds.sqlite.push(await wrk([sqlite.port], ROUND_S));
-    wrkRounds.pgOne.push(await wrk([pgOne.port], ROUND_S));
-    wrkRounds.pgTwo.push(await wrk([pgOne.port, pgTwo.port], ROUND_S));
-  }
+  const second = {
+    bare: await autocannonSearch(bare.port, autocannonLoad),
+    floor: await autocannonSearch(floor.port, autocannonLoad),
+    sqlite: await autocannonSearch(sqlite.port, autocannonLoad),
+    pg: await autocannonSearch(pgOne.port, autocannonLoad),
+  };
+  // The second instance has done its part: each mix below drains its outbox with one sender.
+  await pgTwo.stop();
 
   // One hash's time, with the same code on a thread of its own, while nothing else runs.
   const timing = new HashPool(1);
@@ -215,7 +281,7 @@ try {
     password: BENCH_PASSWORD,
   });
   await new Promise((resolve) => setTimeout(resolve, 2000));
-  const inStorm = await autocannonSearch(sqlite.port, search(STORM_S));
+  const inStorm = await wrkSearch([sqlite.port], searchLoad(STORM_S));
   prober.send('stop');
   const signIns = await storm;
   const stormSeconds = (performance.now() - stormStarted) / 1000;
@@ -223,50 +289,53 @@ try {
   const peakRss = sqlite.peakRss();
 
   // Most numbers searched on a young service belong to nobody: each miss considers an invitation.
-  // After the storm, whose SMS timing must not wait behind the thousands of invitations queued here.
-  const mix = async (server: Backend, name: string) => {
+  // After the storm, whose SMS timing must not wait behind the thousands of invitations queued
+  // here. Then the outbox is watched until its sender has delivered them all.
+  const mix = async (server: Backend, name: string, backlog: Backlog) => {
     const outbox = path.join(dir, `outbox-${name}.jsonl`);
     const before = await outboxLines(outbox);
-    const figures = await autocannonSearch(server.port, {
-      connections: CONNECTIONS,
-      duration: MIX_S,
-      tokens: seeded.mixTokens,
-      number: () =>
-        Math.random() < MIX_MISSES
-          ? strangerOf(Math.floor(Math.random() * STRANGERS))
-          : randomMember(),
-    });
-    // The SMS are on their way after the answers; give them a moment to land.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    return { figures, invitations: (await outboxLines(outbox)) - before };
+    try {
+      const figures = await wrkSearch([server.port], {
+        connections: CONNECTIONS,
+        duration: MIX_S,
+        tokens: seeded.mixTokens,
+        users: USERS,
+        misses: { share: MIX_MISSES, strangers: STRANGERS },
+      });
+      const drained = await drain(backlog, DRAIN_LIMIT_S);
+      const sent = (await outboxLines(outbox)) - before;
+      return { figures, drained, invitations: sent + drained.left };
+    } finally {
+      await backlog.close();
+    }
   };
-  const mixSqlite = await mix(sqlite, 'sqlite');
-  const mixPg = await mix(pgOne, 'pg-1');
+  const mixes = {
+    sqlite: await mix(sqlite, 'sqlite', sqliteBacklog(db)),
+    pg: await mix(pgOne, 'pg-1', await postgresBacklog(postgres.url)),
+  };
+  /** SMS a second the sender delivered while a backlog was left; null when it kept up. */
+  const smsRate = ({ backlog, left, seconds }: Drain) =>
+    backlog >= BACKLOG_TO_TIME ? (backlog - left) / seconds : null;
 
-  const bareFigures = medianFigures(rounds.bare);
-  const floorFigures = medianFigures(rounds.floor);
-  const sqliteFigures = medianFigures(rounds.sqlite);
-  const pgFigures = medianFigures(rounds.pg);
-  const wrkFigures = {
-    bare: medianFigures(wrkRounds.bare),
-    sqlite: medianFigures(wrkRounds.sqlite),
-    pgOne: medianFigures(wrkRounds.pgOne),
-    pgTwo: medianFigures(wrkRounds.pgTwo),
-  };
   const threads = Number(sqlite.ready.passwordHashThreads);
   const signInRate = signIns['2xx'] / stormSeconds;
   const signInGoal = (0.7 * threads) / (oneHashMs / 1000);
   const figures = {
-    ratio: sqliteFigures.rps / bareFigures.rps,
-    floorRatio: floorFigures.rps / bareFigures.rps,
-    pgRatio: pgFigures.rps / bareFigures.rps,
-    wrkRatio: wrkFigures.sqlite.rps / wrkFigures.bare.rps,
+    floorRatio: wrkFigures.sqlite.rps / wrkFigures.floor.rps,
+    pgOverSqlite: wrkFigures.pgOne.rps / wrkFigures.sqlite.rps,
     scale: wrkFigures.pgTwo.rps / wrkFigures.pgOne.rps,
-    stormP99Ratio: inStorm.p99 / Math.max(sqliteFigures.p99, 1),
+    mixSqliteOverSearch: mixes.sqlite.figures.rps / wrkFigures.sqlite.rps,
+    mixPgOverSearch: mixes.pg.figures.rps / wrkFigures.pgOne.rps,
+    smsPerSecond: { sqlite: smsRate(mixes.sqlite.drained), pg: smsRate(mixes.pg.drained) },
+    stormP99Ratio: inStorm.p99 / Math.max(wrkFigures.sqlite.p99, 1),
   };
   const roundsOf = (list: Figures[]) => list.map((r) => r.rps.toFixed(0)).join(', ');
+  const us = (value: number) => value.toFixed(0);
 
   console.log(`\n${cores} cores; load average ${loadAtStart} at the start, ${loadAverage()} now`);
+  console.log(
+    `one-minute load average at the end of each wrk round: median ${median(loads).toFixed(1)}, ${Math.min(...loads).toFixed(1)} to ${Math.max(...loads).toFixed(1)}`,
+  );
   console.log(
     `${USERS} users seeded into SQLite in ${sqliteSeedMs} ms, copied into PostgreSQL in ${pgSeedMs} ms`,
   );
@@ -278,41 +347,65 @@ try {
       .join(', ')}`,
   );
   console.log(
-    'backend: compiled with tsc and started as npm run start:prod starts it (node --conditions=production dist/server.js), NODE_ENV=production, LOG_LEVEL=info (one line per request, to a file), every limit counted with its maxima lifted, SMS to a gateway and the outbox file',
+    'backend and floor: compiled with tsc and started as npm run start:prod starts the backend (node --conditions=production), NODE_ENV=production, LOG_LEVEL=info (one line per request, to a file); the backend with every limit counted with its maxima lifted, SMS to a gateway and the outbox file',
   );
 
   console.log(
-    `\nautocannon, ${CONNECTIONS} connections, ${SEARCHERS} searchers, ${USERS} users; median of ${ROUNDS} alternating ${ROUND_S} s rounds`,
+    `\nwrk, ${WRK_THREADS} threads, ${CONNECTIONS} connections, ${SEARCHERS} searchers, ${USERS} users; median of ${ROUNDS} alternating ${ROUND_S} s rounds`,
   );
   console.log(
-    `rounds (req/s): bare ${roundsOf(rounds.bare)}; Fastify floor ${roundsOf(rounds.floor)}; SQLite ${roundsOf(rounds.sqlite)}; PostgreSQL ${roundsOf(rounds.pg)}`,
-  );
-  console.log(line('bare node:http', bareFigures));
-  console.log(line('Fastify floor: logging, CORS, 2 steps', floorFigures));
-  console.log(line('GET /v1/search/, SQLite', sqliteFigures));
-  console.log(line('GET /v1/search/, PostgreSQL', pgFigures));
-  console.log(`ratio: ${figures.ratio.toFixed(2)}`);
-  console.log(`floor ratio: ${figures.floorRatio.toFixed(2)} (Fastify with no store, over bare)`);
-  console.log(`pg ratio: ${figures.pgRatio.toFixed(2)}`);
-
-  console.log(
-    `\nwrk, ${WRK_THREADS} threads, ${CONNECTIONS} connections; median of ${ROUNDS} alternating ${ROUND_S} s rounds`,
-  );
-  console.log(
-    `rounds (req/s): bare ${roundsOf(wrkRounds.bare)}; SQLite ${roundsOf(wrkRounds.sqlite)}; PostgreSQL one ${roundsOf(wrkRounds.pgOne)}, two ${roundsOf(wrkRounds.pgTwo)}`,
+    `rounds (req/s): bare ${roundsOf(rounds.bare)}; floor ${roundsOf(rounds.floor)}; SQLite ${roundsOf(rounds.sqlite)}; PostgreSQL one ${roundsOf(rounds.pgOne)}, two ${roundsOf(rounds.pgTwo)}`,
   );
   console.log(line('bare node:http', wrkFigures.bare));
+  console.log(line('Fastify floor, compiled', wrkFigures.floor));
   console.log(line('GET /v1/search/, SQLite', wrkFigures.sqlite));
-  console.log(`wrk ratio: ${figures.wrkRatio.toFixed(2)}`);
   console.log(line('GET /v1/search/, PostgreSQL, one instance', wrkFigures.pgOne));
   console.log(line('GET /v1/search/, PostgreSQL, two instances', wrkFigures.pgTwo));
-  console.log(`scale: ${figures.scale.toFixed(2)}`);
+  console.log(
+    `cpu per request: bare ${us(cpuUs.bare)} µs, floor ${us(cpuUs.floor)} µs, sqlite ${us(cpuUs.sqlite)} µs, postgres ${us(cpuUs.pgOne)} µs + server ${us(pgServerCpuUs)} µs`,
+  );
+  console.log(
+    `floor ratio: ${figures.floorRatio.toFixed(2)} (SQLite search over the floor; goal ≥ ${GOALS.floorRatio}, bar ${GOALS.floorRatioBar})`,
+  );
+  console.log(`pg over sqlite: ${figures.pgOverSqlite.toFixed(2)} (goal ≥ ${GOALS.pgOverSqlite})`);
+  console.log(`scale: ${figures.scale.toFixed(2)} (goal ≥ ${GOALS.scale})`);
 
   console.log(
-    `\n${MIX_MISSES * 100} % of searches find nobody (${MIX_SEARCHERS} searchers, autocannon, ${MIX_S} s)`,
+    `\nautocannon, a second opinion (one thread, one ${ROUND_S} s round each): bare ${second.bare.rps.toFixed(0)}, floor ${second.floor.rps.toFixed(0)}, SQLite ${second.sqlite.rps.toFixed(0)}, PostgreSQL ${second.pg.rps.toFixed(0)} req/s; floor ratio ${(second.sqlite.rps / second.floor.rps).toFixed(2)}, pg over sqlite ${(second.pg.rps / second.sqlite.rps).toFixed(2)}`,
   );
-  console.log(`${line('mix, SQLite', mixSqlite.figures)}   ${mixSqlite.invitations} invited`);
-  console.log(`${line('mix, PostgreSQL', mixPg.figures)}   ${mixPg.invitations} invited`);
+
+  console.log(
+    `\nmix: ${MIX_MISSES * 100} % of searches find nobody (${MIX_SEARCHERS} searchers, wrk, ${MIX_S} s, one instance), then the outbox watched for ${DRAIN_LIMIT_S} s at most`,
+  );
+  const mixLine = (engine: string, m: (typeof mixes)['sqlite'], over: number) =>
+    `mix ${engine}: ${m.figures.rps.toFixed(0)} req/s p99 ${ms(m.figures.p99)} ms, over search ${over.toFixed(2)}`;
+  console.log(mixLine('sqlite', mixes.sqlite, figures.mixSqliteOverSearch));
+  console.log(mixLine('postgres', mixes.pg, figures.mixPgOverSearch));
+  const drainedOf = ({ drained }: (typeof mixes)['sqlite']) =>
+    drained.left > 0
+      ? `not within ${DRAIN_LIMIT_S} s (${drained.left} left)`
+      : `${drained.seconds.toFixed(1)} s`;
+  for (const [engine, m] of Object.entries(mixes)) {
+    console.log(
+      `  ${engine}: ${m.invitations} invitations, ${m.drained.backlog} still in the outbox at the end of the mix, drained ${drainedOf(m)} after it`,
+    );
+  }
+  const rates = [figures.smsPerSecond.sqlite, figures.smsPerSecond.pg];
+  const rate = (value: number | null) =>
+    value === null ? `kept up (under ${BACKLOG_TO_TIME} left)` : value.toFixed(0);
+  const slowest = rates.every((r) => r === null)
+    ? null
+    : Math.min(...rates.filter((r): r is number => r !== null));
+  console.log(
+    `sms per second: ${rate(slowest)} (SQLite ${rate(rates[0])}, PostgreSQL ${rate(rates[1])}; goal ≥ ${GOALS.smsPerSecond})`,
+  );
+  const drains = [mixes.sqlite, mixes.pg];
+  const longest = drains.some((m) => m.drained.left > 0)
+    ? `not within ${DRAIN_LIMIT_S} s`
+    : `${Math.max(...drains.map((m) => m.drained.seconds)).toFixed(1)} s`;
+  console.log(
+    `outbox drained: ${longest} after the mix (SQLite ${drainedOf(mixes.sqlite)}, PostgreSQL ${drainedOf(mixes.pg)}; goal within ${GOALS.drainedS} s)`,
+  );
 
   console.log(
     `\nsign-in storm on SQLite: ${SIGN_INS} connections signing in again and again for ${stormSeconds.toFixed(0)} s`,
@@ -322,7 +415,7 @@ try {
   console.log(
     `sign-ins/s: ${signInRate.toFixed(1)} (goal ${signInGoal.toFixed(1)}; ${signIns.non2xx} refused, ${signIns.errors} errors)`,
   );
-  console.log(line(`search in storm (${STORM_S} s)`, inStorm));
+  console.log(line(`search in storm (wrk, ${STORM_S} s)`, inStorm));
   console.log(`storm p99 / idle p99: ${figures.stormP99Ratio.toFixed(2)}`);
   console.log(
     delays.length === 0
@@ -330,6 +423,22 @@ try {
       : `SMS in the outbox after the answer: median ${ms(median(delays))} ms, max ${ms(Math.max(...delays))} ms over ${delays.length} invitations${missing > 0 ? `; ${missing} never arrived` : ''}`,
   );
   console.log(`peak RSS: ${(peakRss / MiB).toFixed(0)} MiB`);
+
+  const goals = [
+    ['floor ratio', figures.floorRatio >= GOALS.floorRatio],
+    ['pg over sqlite', figures.pgOverSqlite >= GOALS.pgOverSqlite],
+    ['PostgreSQL server cpu per search', pgServerCpuUs <= GOALS.pgServerCpuUs],
+    ['scale', figures.scale >= GOALS.scale],
+    ['mix sqlite over search', figures.mixSqliteOverSearch >= GOALS.mixOverSearch],
+    ['mix postgres over search', figures.mixPgOverSearch >= GOALS.mixOverSearch],
+    ['mix postgres p99', mixes.pg.figures.p99 <= GOALS.mixPgP99Ms],
+    ['sms per second', slowest === null || slowest >= GOALS.smsPerSecond],
+    [
+      'outbox drained',
+      drains.every((m) => m.drained.left === 0 && m.drained.seconds <= GOALS.drainedS),
+    ],
+  ] as const;
+  console.log(`\ngoals: ${goals.map(([name, ok]) => `${name} ${met(ok)}`).join('; ')}`);
 
   const results = path.join(HERE, 'results');
   await mkdir(results, { recursive: true });
@@ -339,15 +448,11 @@ try {
       {
         at: new Date().toISOString(),
         cores,
-        loadAverage: { start: loadAtStart, end: loadAverage() },
-        autocannon: {
-          bare: bareFigures,
-          floor: floorFigures,
-          sqlite: sqliteFigures,
-          postgres: pgFigures,
-        },
+        loadAverage: { start: loadAtStart, end: loadAverage(), rounds: loads },
         wrk: wrkFigures,
-        mix: { sqlite: mixSqlite, postgres: mixPg },
+        cpuPerRequestUs: { ...cpuUs, postgresServer: pgServerCpuUs },
+        autocannon: second,
+        mix: mixes,
         storm: {
           search: inStorm,
           signInsPerSecond: signInRate,

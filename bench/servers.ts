@@ -1,6 +1,6 @@
 // The processes under load: the bare floor, and the backend started as an operator starts it.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackend as startServer } from '../scripts/lib/backend.mjs';
@@ -27,16 +27,23 @@ function stopper(child: ChildProcess): () => Promise<void> {
   };
 }
 
-/** Compiles the backend with tsc, as a deployment does before `npm run start:prod`. */
+/**
+ * Compiles the backend with tsc, as a deployment does before `npm run start:prod`, and the
+ * floor beside it with the same compiler and settings.
+ */
 export function buildBackend(): void {
-  execFileSync('npm', ['run', 'build', '-w', 'server'], {
-    cwd: path.join(HERE, '..'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const run = (command: string, args: string[]) =>
+    execFileSync(command, args, {
+      cwd: path.join(HERE, '..'),
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+  run('npm', ['run', 'build', '-w', 'server']);
+  rmSync(path.join(HERE, 'dist'), { recursive: true, force: true });
+  run('npx', ['tsc', '-p', path.join(HERE, 'tsconfig.floor.json')]);
 }
 
-/** Fastify with the backend's logging, CORS, schemas and two steps, and no store. */
-export const FLOOR_SCRIPT = path.join(HERE, 'floor-server.ts');
+/** Fastify with the backend's logging, CORS, schemas and two steps, and no store; compiled. */
+export const FLOOR_SCRIPT = path.join(HERE, 'dist', 'bench', 'floor-server.js');
 
 /** node:http answering one fixed body: the floor, and the SMS gateway's stand-in. */
 export function startBare(body: string): Promise<Running> {
@@ -63,7 +70,7 @@ export interface Backend extends Running {
 }
 
 /**
- * The compiled backend started as `npm run start:prod` starts it (or `script` through tsx),
+ * The compiled backend started as `npm run start:prod` starts it (or the compiled `script`),
  * with these settings, its log (stdout) going to `logFile` as it would to a process manager.
  */
 export async function startBackend(
@@ -72,9 +79,13 @@ export async function startBackend(
   nodeOptions: string[] = [],
   script?: string,
 ): Promise<Backend> {
+  // The compiled floor, or another compiled script, runs as start:prod runs the backend.
   const backend = await startServer({
-    compiled: script === undefined,
-    script,
+    compiled: true,
+    command:
+      script === undefined
+        ? undefined
+        : [process.execPath, ...nodeOptions, '--conditions=production', script],
     nodeOptions,
     env: { PATH: process.env.PATH ?? '', ...env },
     output: { file: logFile },

@@ -54,8 +54,9 @@ async function start(t, { backend = 'serve', app = 'serve', env = {} } = {}) {
   let stderr = '';
   child.stdout.on('data', (chunk) => (stdout += chunk));
   child.stderr.on('data', (chunk) => (stderr += chunk));
+  // 'close', not 'exit': only then has everything the start printed been read.
   const exited = new Promise((resolve) =>
-    child.on('exit', (code, signal) =>
+    child.on('close', (code, signal) =>
       resolve({
         code,
         signal,

@@ -8,11 +8,14 @@ import { pageOptions, routing, slideAndFade } from './main';
 import { popAndPush, type RouteName } from './navigation';
 import { DeleteAccountPage } from './screens/account/delete_account_page';
 import { Dashboard } from './screens/dashboard/dashboard_screen';
+import { WhoFoundMe } from './screens/found_by/found_by_screen';
 import { Register } from './screens/registration/registration_screen';
+import { Requests } from './screens/requests/requests_screen';
 import { ResetPassword } from './screens/reset/reset_screen';
 import { Login } from './screens/sign_in/sign_in_screen';
 import { SplashScreen } from './screens/splash/splash_screen';
 import { Otp } from './screens/verification/verification_screen';
+import { WhoCanFindMe } from './screens/visibility/visibility_screen';
 import { Constant } from './utilites/constant';
 
 type Interpolated = { __getValue(): number };
@@ -44,13 +47,19 @@ describe('route table', () => {
     ['/dashboard', Dashboard],
     ['/reset-password', ResetPassword],
     ['/delete-account', DeleteAccountPage],
+    ['/visibility', WhoCanFindMe],
+    ['/requests', Requests],
+    ['/found-by', WhoFoundMe],
   ])('maps %p to its screen', (name, screen) => {
     expect(routing(name)).toBe(screen);
   });
 
-  it.each(['/SIGNIN', '/dashboard/', 'otp', '/home'])('gives no route for %p', (name) => {
-    expect(routing(name)).toBeUndefined();
-  });
+  it.each(['/SIGNIN', '/dashboard/', 'otp', '/home', '/found_by', '/visibility/'])(
+    'gives no route for %p',
+    (name) => {
+      expect(routing(name)).toBeUndefined();
+    },
+  );
 });
 
 describe('entrance transition', () => {

@@ -26,11 +26,14 @@ import { startRoute } from './platform/start_route';
 import { WindowFrame } from './platform/window_frame';
 import { DeleteAccountPage } from './screens/account/delete_account_page';
 import { Dashboard } from './screens/dashboard/dashboard_screen';
+import { WhoFoundMe } from './screens/found_by/found_by_screen';
 import { Register } from './screens/registration/registration_screen';
+import { Requests } from './screens/requests/requests_screen';
 import { ResetPassword } from './screens/reset/reset_screen';
 import { Login } from './screens/sign_in/sign_in_screen';
 import { SplashScreen } from './screens/splash/splash_screen';
 import { Otp } from './screens/verification/verification_screen';
+import { WhoCanFindMe } from './screens/visibility/visibility_screen';
 import { documentTitle } from './screen_titles';
 import { colors } from './theme';
 
@@ -43,6 +46,9 @@ const SCREENS: Record<RouteName, ComponentType> = {
   '/login': Login,
   '/reset-password': ResetPassword,
   '/delete-account': DeleteAccountPage,
+  '/visibility': WhoCanFindMe,
+  '/requests': Requests,
+  '/found-by': WhoFoundMe,
 };
 
 /** The screen for a route name, compared exactly; nothing for any other name. */

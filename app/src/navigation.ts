@@ -13,6 +13,9 @@ export const ROUTE_NAMES = [
   '/login',
   '/reset-password',
   '/delete-account',
+  '/visibility',
+  '/requests',
+  '/found-by',
 ] as const;
 export type RouteName = (typeof ROUTE_NAMES)[number];
 

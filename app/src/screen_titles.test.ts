@@ -10,6 +10,9 @@ describe('the document title', () => {
     [['/otp', '/dashboard'], 'Search · Pelmora'],
     [['/login', '/reset-password'], 'Reset password · Pelmora'],
     [['/delete-account'], 'Delete account · Pelmora'],
+    [['/dashboard', '/visibility'], 'Who can find me · Pelmora'],
+    [['/dashboard', '/requests'], 'Requests · Pelmora'],
+    [['/dashboard', '/found-by', 'dialog'], 'Who found me · Pelmora'],
     // A dialog leaves the title of the screen beneath it.
     [['/login', 'dialog'], 'Sign in · Pelmora'],
     [['/otp', '/dashboard', 'dialog', 'dialog'], 'Search · Pelmora'],

@@ -11,6 +11,9 @@ const SCREEN_TITLES: Record<RouteName, string | null> = {
   '/dashboard': 'Search',
   '/reset-password': 'Reset password',
   '/delete-account': 'Delete account',
+  '/visibility': 'Who can find me',
+  '/requests': 'Requests',
+  '/found-by': 'Who found me',
 };
 
 /** The document's title for a stack of route names, bottom first: its top screen's, under a dialog too. */

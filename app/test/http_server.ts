@@ -27,6 +27,18 @@ export interface Reply {
 
 export type Handler = (request: RecordedRequest) => Reply;
 
+/**
+ * Answers by method and path ("GET /v1/user/"); anything else is a 404, as for a route the
+ * backend lacks.
+ */
+export function byRoute(routes: Record<string, Reply | Handler>): Handler {
+  return (request) => {
+    const route = routes[`${request.method} ${request.path}`];
+    if (route === undefined) return { status: 404, body: { message: 'Not Found' } };
+    return typeof route === 'function' ? route(request) : route;
+  };
+}
+
 /** A real HTTP server on 127.0.0.1 that records what arrives and answers as each test says. */
 export class TestServer {
   readonly requests: RecordedRequest[] = [];
@@ -36,6 +48,11 @@ export class TestServer {
 
   /** The app's base URL for this server: it ends in "/". */
   baseUrl = '';
+
+  /** What arrived by this method at this path, in order. */
+  sent(method: string, path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.method === method && r.path === path);
+  }
 
   async start(): Promise<void> {
     this.server = createServer((req, res) => {

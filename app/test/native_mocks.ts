@@ -44,3 +44,40 @@ jest.mock('expo-secure-store', () => {
     deleteItemAsync: async (key: string) => void entries.delete(key),
   };
 });
+
+// The phone's file system, held in memory: `files` shows tests what was written where.
+jest.mock('expo-file-system', () => {
+  const files = new Map<string, string>();
+  const cache = { uri: 'file:///cache/' };
+  class File {
+    readonly uri: string;
+    constructor(directory: { uri: string }, name: string) {
+      this.uri = directory.uri + name;
+    }
+    create(): void {
+      files.set(this.uri, '');
+    }
+    write(text: string): void {
+      files.set(this.uri, text);
+    }
+  }
+  return { __esModule: true, files, File, Paths: { cache } };
+});
+
+// The share sheet: what was handed to it, whether this device has one, whether it opens.
+jest.mock('expo-sharing', () => {
+  const sheet = {
+    available: true,
+    opens: true,
+    shared: [] as { url: string; options: unknown }[],
+  };
+  return {
+    __esModule: true,
+    sheet,
+    isAvailableAsync: async () => sheet.available,
+    shareAsync: async (url: string, options: unknown) => {
+      if (!sheet.opens) throw new Error('no activity to share with');
+      sheet.shared.push({ url, options });
+    },
+  };
+});

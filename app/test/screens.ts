@@ -1,9 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image, type ImageSourcePropType } from 'react-native';
 
-import { popAndPush, type RouteName } from '../src/navigation';
+import { popAndPush, push, type RouteName } from '../src/navigation';
 import * as logger from '../src/platform/logger';
 import { resetSessionStore } from '../src/session/current';
+import { Utility } from '../src/utilites/utility';
 import { MemoryBacking } from './memory_backing';
 import { flush, renderApp } from './render';
 
@@ -15,6 +16,38 @@ export async function openScreen(name: RouteName): Promise<void> {
     popAndPush(name);
   });
   await flush(400);
+}
+
+/** The dashboard of a signed-in user (token "tok-1"), with the named screen opened over it. */
+export async function openOverDashboard(name: RouteName): Promise<void> {
+  await Utility.storeCookie('tok-1', 'token');
+  await openScreen('/dashboard');
+  act(() => {
+    push(name);
+  });
+  await flush(400);
+}
+
+/** Presses a control, by testID, and lets what it starts run. */
+export async function press(testID: string): Promise<void> {
+  fireEvent.press(screen.getByTestId(testID));
+  await flush(0);
+}
+
+/** Closes the open message dialog with "OK". */
+export async function closeMessage(): Promise<void> {
+  fireEvent.press(screen.getByTestId('dialog-ok'));
+  await flush(400);
+}
+
+/**
+ * The testIDs that match, in the order drawn; under a dialog too, where what lies beneath is
+ * hidden from screen readers but still there.
+ */
+export function testIdsMatching(pattern: RegExp): string[] {
+  return screen
+    .queryAllByTestId(pattern, { includeHiddenElements: true })
+    .map((element) => element.props.testID as string);
 }
 
 /** Types into the fields, by testID. */

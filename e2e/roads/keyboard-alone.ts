@@ -102,11 +102,14 @@ export function keyboardAloneRoads(stack: () => Promise<Stack>): void {
       await tabTo(page, 'dashboard-menu', true);
       assert.equal(await page.getByTestId('dashboard-menu').getAttribute('aria-label'), 'Menu');
       await page.keyboard.press('Enter');
-      await waitForScreen(page, 'dashboard-searchable');
+      await waitForScreen(page, 'dashboard-delete-account');
       await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
       assert.equal(await focusedTestId(page), 'dashboard-logout');
       for (const [key, expected] of [
-        ['ArrowDown', 'dashboard-searchable'],
+        ['ArrowDown', 'dashboard-who-can-find-me'],
+        ['ArrowDown', 'dashboard-requests'],
+        ['ArrowDown', 'dashboard-found-by'],
+        ['ArrowDown', 'dashboard-my-data'],
         ['ArrowDown', 'dashboard-delete-account'],
         ['ArrowDown', 'dashboard-logout'],
         ['ArrowUp', 'dashboard-delete-account'],

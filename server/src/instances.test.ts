@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import {
+  DAY,
   DEFAULT_LIMITS,
   DEFAULT_UNVERIFIED_TTL_MS,
   MAX_WRONG_TRIES,
+  MINUTE,
   SESSION_CACHE_TTL_MS,
 } from './policy.js';
 import {
@@ -15,6 +17,7 @@ import {
   search,
   startTestApps,
   verify,
+  type Registered,
   type TestApp,
 } from './testing/harness.js';
 import { VERIFICATION_STEPS, WorstOrder } from './testing/worst-order.js';
@@ -324,4 +327,80 @@ for (const { engine, skip } of ENGINES) {
       await onlyOneOf20(body);
     });
   });
+}
+
+// The search limits at their edges, with searches at once spread over two instances: each
+// instance counts a turn of them in one step, and the two together never let more through.
+for (const { engine, skip } of ENGINES) {
+  describe(
+    `searches at the edges of their limits, over two instances on one ${engine} database`,
+    { skip },
+    () => {
+      const PER_MINUTE = 6;
+      const PER_DAY = 10;
+      let a: TestApp;
+      let b: TestApp;
+      let member: Registered;
+      before(async () => {
+        [a, b] = await startTestApps(2, {
+          engine,
+          limits: {
+            ...DEFAULT_LIMITS,
+            searchPerMinute: { max: PER_MINUTE, windowMs: MINUTE },
+            searchPerDay: { max: PER_DAY, windowMs: DAY },
+          },
+        });
+        member = await registerVerified(b, { fullName: 'Bob Jones' });
+      });
+      after(async () => {
+        await a?.close();
+        await b?.close();
+      });
+
+      // Searches one after another, then a minute on, then searches at once.
+      const edges = [
+        { before: 0, atOnce: 5, allowed: 5 },
+        { before: 0, atOnce: PER_MINUTE, allowed: PER_MINUTE },
+        { before: 0, atOnce: PER_MINUTE + 1, allowed: PER_MINUTE },
+        { before: 0, atOnce: 20, allowed: PER_MINUTE },
+        { before: 4, atOnce: 1, allowed: 1 },
+        { before: 4, atOnce: 6, allowed: PER_DAY - 4 },
+        { before: PER_MINUTE, atOnce: 6, allowed: PER_DAY - PER_MINUTE },
+        // The two refused before count nothing against the day.
+        { before: PER_MINUTE + 2, atOnce: 6, allowed: PER_DAY - PER_MINUTE },
+      ];
+      for (const { before: made, atOnce, allowed } of edges) {
+        test(`${made} searches made, ${atOnce} at once a minute later: ${allowed} answered`, async () => {
+          const searcher = await registerVerified(a);
+          const stranger = `9${String(made * 100 + atOnce).padStart(9, '0')}`;
+          for (let i = 0; i < made; i++) {
+            const answer = await search((i % 2 ? b : a).app, searcher.token, stranger);
+            assert.equal(answer.statusCode, i < PER_MINUTE ? 200 : 429);
+          }
+          a.clock.advance(MINUTE);
+          // Every other pair of searches finds the member, so that the turn of each instance
+          // holds both numbers: each answer is its own search's.
+          const numbers = Array.from({ length: atOnce }, (_, i) =>
+            (i >> 1) % 2 ? member.body.primaryNumber : stranger,
+          );
+          const answers = await Promise.all(
+            numbers.map((number, i) => search((i % 2 ? a : b).app, searcher.token, number)),
+          );
+          assert.deepEqual(answers.filter((answer) => answer.statusCode === 200).length, allowed);
+          assert.equal(
+            answers.filter((answer) => answer.statusCode === 429).length,
+            atOnce - allowed,
+          );
+          answers.forEach((answer, i) => {
+            if (answer.statusCode !== 200) return;
+            const found = answer.json<{ result: { fullName: string }[] }>().result;
+            assert.deepEqual(
+              found.map((user) => user.fullName),
+              numbers[i] === stranger ? [] : ['Bob Jones'],
+            );
+          });
+        });
+      }
+    },
+  );
 }

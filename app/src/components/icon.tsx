@@ -4,8 +4,11 @@ import createIconSet from '@expo/vector-icons/createIconSet';
 // (tens of kilobytes) into every bundle.
 const glyphs = {
   'account-circle': 59475,
+  'arrow-back': 58820,
   'more-vert': 58836,
   phone: 57549,
+  'radio-button-checked': 59447,
+  'radio-button-unchecked': 59446,
   search: 59574,
   visibility: 59636,
   'visibility-off': 59637,

@@ -11,7 +11,7 @@ export type JsonObject = { [key: string]: unknown };
 type UserRecord = AnswerOf<typeof UserRecordReading>;
 
 // Numbers may come back as JSON numbers from some backends; the app always handles them as text.
-function textForm(value: unknown): string {
+export function textForm(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'object') return JSON.stringify(value);

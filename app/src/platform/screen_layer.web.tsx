@@ -37,9 +37,10 @@ function ScreenLayer({ children }: { children: ReactElement }) {
       return;
     }
     // A screen that opens puts the focus on its heading, so that a screen reader starts there
-    // and Tab goes on to its first control.
+    // and Tab goes on to its first control; so does one whose focused control has gone since,
+    // as a row that left its list.
     const heading = node.querySelector<HTMLElement>('[role="heading"]');
-    if (heading === null || last !== null) return;
+    if (heading === null || (last !== null && last.isConnected)) return;
     if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
     // A place to start from, not a control: no ring.
     heading.style.outline = 'none';

@@ -1,4 +1,3 @@
-import type { UserModel } from '../models/user.model';
 import {
   AccountService,
   type CodeRequestOutcome,
@@ -19,10 +18,6 @@ export class AccountRepository {
 
   endSession(token?: string, waitMs?: number): Promise<boolean> {
     return this.service.endSession(token, waitMs);
-  }
-
-  setSearchable(searchable: boolean): Promise<UserModel | null> {
-    return this.service.setSearchable(searchable);
   }
 
   deleteAccount(password: string, token?: string): Promise<DeleteOutcome> {

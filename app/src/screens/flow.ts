@@ -2,6 +2,7 @@ import { dialogs, type Dialogs } from '../alert_dialogs/brix_dialogs';
 import { nav, type Nav } from '../navigation';
 import { AccountRepository } from '../repositories/account.repository';
 import { OtpRepository } from '../repositories/otp.repository';
+import { PrivacyRepository } from '../repositories/privacy.repository';
 import { UserRepository } from '../repositories/user.repository';
 
 /** The backend: a new repository, over a new service and client, at every call. */
@@ -9,12 +10,14 @@ export interface Api {
   users(): UserRepository;
   otp(): OtpRepository;
   accounts(): AccountRepository;
+  privacy(): PrivacyRepository;
 }
 
 export const api: Api = {
   users: () => new UserRepository(),
   otp: () => new OtpRepository(),
   accounts: () => new AccountRepository(),
+  privacy: () => new PrivacyRepository(),
 };
 
 /**

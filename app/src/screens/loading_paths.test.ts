@@ -1,14 +1,23 @@
 import { watchFlow } from '../../test/flow_fakes';
 import { UserModel, UserResponseModel } from '../models/user.model';
 import {
-  changeSearchable,
   DELETE_FAILED_MESSAGES,
   DELETED_MESSAGE,
   deleteAccount,
   deleteWithPassword,
-  HIDDEN_MESSAGE,
-  SEARCHABLE_FAILED_MESSAGE,
 } from './account/account_flow';
+import { downloadMyData, MY_DATA_FAILED_MESSAGES } from './account/my_data_flow';
+import { blockFinder, loadFoundBy } from './found_by/found_by_flow';
+import { DECISION_MESSAGES, decideRequest, loadRequests } from './requests/requests_flow';
+import { ACTION_FAILED_MESSAGE, BLOCKED_MESSAGE } from './row_action';
+import {
+  loadWhoCanFind,
+  saveVisibility,
+  UNBLOCKED_MESSAGE,
+  unblockNumber,
+  VISIBILITY_FAILED_MESSAGE,
+  VISIBILITY_SAVED_MESSAGES,
+} from './visibility/visibility_flow';
 import type { OtpRepository } from '../repositories/otp.repository';
 import type { Api, Flow } from './flow';
 import { addNewUser, REGISTER_FAILED_MESSAGE } from './registration/registration_flow';
@@ -41,6 +50,7 @@ function answering(answers: Answers): Backend {
     users: () => repository,
     otp: () => repository,
     accounts: () => repository,
+    privacy: () => repository,
   } as unknown as Backend;
 }
 
@@ -53,13 +63,19 @@ const record = (verified: boolean) =>
     primaryNumber: '9000000001',
     secondaryNumber: '9000000002',
     isPrimaryNumberVerified: verified,
-    searchable: false,
   });
 const session = (token: string | null) => new UserResponseModel(token, record(true));
 
 const SIGN_IN = ['/login'];
 const DASHBOARD = ['/login', '/dashboard'];
 const RESET = ['/login', '/reset-password'];
+const VISIBILITY = [...DASHBOARD, '/visibility'];
+const REQUESTS = [...DASHBOARD, '/requests'];
+const FOUND_BY = [...DASHBOARD, '/found-by'];
+
+const requestRow = { id: 'r1', fullName: 'Bob', primaryNumber: '9000000001', requestedAt: 1 };
+const foundRow = { fullName: 'Bob', primaryNumber: '9000000001', foundAt: 1 };
+const blockedRow = { phoneNumber: '9000000001', fullName: null, blockedAt: 1 };
 
 type Row = [
   name: string,
@@ -185,26 +201,146 @@ const rows: Row[] = [
   ],
   ['a resend that throws', ['/otp'], { resendOtp: broken }, resendOtp, ['/otp'], 'rejects'],
   [
-    'hiding from search',
-    DASHBOARD,
-    { setSearchable: () => record(true) },
-    (f) => changeSearchable(f, false),
-    [...DASHBOARD, `message:${HIDDEN_MESSAGE}`],
+    'choosing who can find the user',
+    VISIBILITY,
+    { setVisibility: () => 'approved' },
+    (f) => saveVisibility(f, 'approved'),
+    [...VISIBILITY, `message:${VISIBILITY_SAVED_MESSAGES.approved}`],
     'resolves',
   ],
   [
-    'hiding that fails',
-    DASHBOARD,
-    { setSearchable: () => null },
-    (f) => changeSearchable(f, false),
-    [...DASHBOARD, `message:${SEARCHABLE_FAILED_MESSAGE}`],
+    'a choice that fails',
+    VISIBILITY,
+    { setVisibility: () => null },
+    (f) => saveVisibility(f, 'nobody'),
+    [...VISIBILITY, `message:${VISIBILITY_FAILED_MESSAGE}`],
     'resolves',
   ],
   [
-    'hiding that throws',
+    'a choice that throws',
+    VISIBILITY,
+    { setVisibility: broken },
+    (f) => saveVisibility(f, 'nobody'),
+    VISIBILITY,
+    'rejects',
+  ],
+  [
+    'reading who can find the user',
+    VISIBILITY,
+    { getVisibility: () => 'everyone', listBlocks: () => [] },
+    loadWhoCanFind,
+    VISIBILITY,
+    'resolves',
+  ],
+  [
+    'reading who can find the user, which throws',
+    VISIBILITY,
+    { getVisibility: () => 'everyone', listBlocks: broken },
+    loadWhoCanFind,
+    VISIBILITY,
+    'rejects',
+  ],
+  [
+    'an unblock',
+    VISIBILITY,
+    { unblock: () => true },
+    (f) => unblockNumber(f, blockedRow),
+    [...VISIBILITY, `message:${UNBLOCKED_MESSAGE}`],
+    'resolves',
+  ],
+  [
+    'an unblock that throws',
+    VISIBILITY,
+    { unblock: broken },
+    (f) => unblockNumber(f, blockedRow),
+    VISIBILITY,
+    'rejects',
+  ],
+  [
+    'reading the requests',
+    REQUESTS,
+    { listRequests: () => [] },
+    loadRequests,
+    REQUESTS,
+    'resolves',
+  ],
+  [
+    'reading the requests, which throws',
+    REQUESTS,
+    { listRequests: broken },
+    loadRequests,
+    REQUESTS,
+    'rejects',
+  ],
+  [
+    'an approval',
+    REQUESTS,
+    { decide: () => true },
+    (f) => decideRequest(f, requestRow, 'approve'),
+    [...REQUESTS, `message:${DECISION_MESSAGES.approve}`],
+    'resolves',
+  ],
+  [
+    'a decision that fails',
+    REQUESTS,
+    { decide: () => false },
+    (f) => decideRequest(f, requestRow, 'decline'),
+    [...REQUESTS, `message:${ACTION_FAILED_MESSAGE}`],
+    'resolves',
+  ],
+  [
+    'a decision that throws',
+    REQUESTS,
+    { decide: broken },
+    (f) => decideRequest(f, requestRow, 'block'),
+    REQUESTS,
+    'rejects',
+  ],
+  [
+    'reading who found the user',
+    FOUND_BY,
+    { listFoundBy: () => null },
+    loadFoundBy,
+    FOUND_BY,
+    'resolves',
+  ],
+  [
+    'a block of who found the user',
+    FOUND_BY,
+    { block: () => true },
+    (f) => blockFinder(f, foundRow),
+    [...FOUND_BY, `message:${BLOCKED_MESSAGE}`],
+    'resolves',
+  ],
+  [
+    'a block that throws',
+    FOUND_BY,
+    { block: broken },
+    (f) => blockFinder(f, foundRow),
+    FOUND_BY,
+    'rejects',
+  ],
+  [
+    'the user’s data',
     DASHBOARD,
-    { setSearchable: broken },
-    (f) => changeSearchable(f, false),
+    { myData: () => ({ kind: 'ready', document: {} }) },
+    downloadMyData,
+    DASHBOARD,
+    'resolves',
+  ],
+  [
+    'the user’s data, refused for today',
+    DASHBOARD,
+    { myData: () => ({ kind: 'throttled' }) },
+    downloadMyData,
+    [...DASHBOARD, `message:${MY_DATA_FAILED_MESSAGES.throttled}`],
+    'resolves',
+  ],
+  [
+    'the user’s data, which throws',
+    DASHBOARD,
+    { myData: broken },
+    downloadMyData,
     DASHBOARD,
     'rejects',
   ],

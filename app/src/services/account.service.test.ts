@@ -65,16 +65,6 @@ describe('what goes on the wire', () => {
       { method: 'DELETE', path: '/v1/token/', body: '', token: 'given-tok' },
     ],
     [
-      'setSearchable posts the flag with the stored token',
-      (repo) => repo.setSearchable(false),
-      {
-        method: 'POST',
-        path: '/v1/user/searchable/',
-        body: '{"searchable":false}',
-        token: 'stored-tok',
-      },
-    ],
-    [
       'deleteAccount posts the password with the stored token',
       (repo) => repo.deleteAccount('hunter22!'),
       {
@@ -157,26 +147,6 @@ describe('reading answers', () => {
     await expect(new AccountRepository().endSession()).resolves.toBe(ended);
   });
 
-  it.each<[string, Reply, boolean | null]>([
-    ['the record after the change', { body: { result: { ...alice, searchable: false } } }, false],
-    ['a record without the flag', { body: { result: { ...alice, searchable: undefined } } }, null],
-    ['a flag that is not a boolean', { body: { result: { ...alice, searchable: 'no' } } }, null],
-  ])('setSearchable reads %s', async (_name, reply, searchable) => {
-    server.handler = () => reply;
-    const user = await new AccountRepository().setSearchable(false);
-    expect(user?.fullName).toBe('Alice Smith');
-    expect(user?.searchable).toBe(searchable);
-  });
-
-  it.each<[string, Reply]>([
-    ['401', { status: 401, body: { message: 'no' } }],
-    ['an answer without "result"', { body: { user: alice } }],
-  ])('setSearchable fails as null on %s', async (_name, reply) => {
-    server.handler = () => reply;
-    await expect(new AccountRepository().setSearchable(true)).resolves.toBeNull();
-    expect(log).toHaveBeenCalledTimes(1);
-  });
-
   it.each<[string, Reply, string]>([
     ['204', { status: 204 }, 'deleted'],
     ['401 (wrong password)', { status: 401, body: { message: 'Wrong password' } }, 'wrongPassword'],
@@ -194,14 +164,12 @@ describe('reading answers', () => {
       await repo.sendPasswordCode('9876543210'),
       (await repo.resetPassword('9876543210', 12345, 'newpass12')).kind,
       await repo.endSession(),
-      await repo.setSearchable(true),
       await repo.deleteAccount('hunter22!'),
-    ]).toEqual(['failed', 'failed', false, null, 'failed']);
+    ]).toEqual(['failed', 'failed', false, 'failed']);
     expect(logLines()).toEqual([
       'sendPasswordCode failed: no connection',
       'resetPassword failed: no connection',
       'endSession failed: no connection',
-      'setSearchable failed: no connection',
       'deleteAccount failed: no connection',
     ]);
   });
@@ -229,9 +197,8 @@ describe('the debug log', () => {
     await repo.resetPassword('9876543210', 54321, 'hunter22!');
     await repo.endSession();
     await repo.endSession('given-token-value');
-    await repo.setSearchable(false);
     await repo.deleteAccount('hunter22!', 'given-token-value');
-    expect(logLines()).toHaveLength(6);
+    expect(logLines()).toHaveLength(5);
     for (const line of logLines()) {
       expect(line).not.toMatch(/hunter22!|54321|secret-token-value|given-token-value/);
     }

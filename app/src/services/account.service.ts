@@ -1,10 +1,5 @@
-import type {
-  DeleteAccountBody,
-  PasswordCodeBody,
-  PasswordResetBody,
-  SearchableBody,
-} from '@pelmora/contract';
-import { UserModel, UserResponseModel } from '../models/user.model';
+import type { DeleteAccountBody, PasswordCodeBody, PasswordResetBody } from '@pelmora/contract';
+import { UserResponseModel } from '../models/user.model';
 import { Endpoints } from '../utilites/endpoint';
 import { Utility } from '../utilites/utility';
 import { badInput, exchange, folded } from './http';
@@ -31,7 +26,7 @@ function tokenFor(token: string | undefined): Promise<string> {
   return token === undefined ? Utility.getCookies('token') : Promise.resolve(token);
 }
 
-/** The requests by which a person resets their password, ends a session, hides or deletes. */
+/** The requests by which a person resets their password, ends a session or deletes the account. */
 export class AccountService {
   sendPasswordCode(phoneNumber: string): Promise<CodeRequestOutcome> {
     return folded<CodeRequestOutcome>(
@@ -85,19 +80,6 @@ export class AccountService {
         waitMs,
       );
       return true;
-    });
-  }
-
-  /** The signed-in user's record as it stands after the change, or null on any failure. */
-  setSearchable(searchable: boolean): Promise<UserModel | null> {
-    return folded('setSearchable', null, async () => {
-      const answer = await exchange({
-        method: 'POST',
-        url: endpointUrl(Endpoints.postSearchable),
-        token: await Utility.getCookies('token'),
-        body: { searchable } satisfies SearchableBody,
-      });
-      return UserModel.fromAccountAnswer(answer.json);
     });
   }
 

@@ -6,6 +6,7 @@ import { UserModel, type UserResponseModel } from '../models/user.model';
 import * as logger from '../platform/logger';
 import { AccountRepository } from '../repositories/account.repository';
 import { OtpRepository } from '../repositories/otp.repository';
+import { PrivacyRepository } from '../repositories/privacy.repository';
 import { UserRepository } from '../repositories/user.repository';
 
 const server = withTestServer();
@@ -49,6 +50,7 @@ const alice = {
   isSecondaryNumberVerified: false,
 };
 const aliceFields: Fields = { ...alice, searchable: null };
+const aliceNobody = { ...alice, searchable: false, visibility: 'nobody' };
 // A record with nothing in it: the numbers read as the text "null", the rest as absent.
 const nothing: Fields = {
   primaryNumber: 'null',
@@ -142,14 +144,6 @@ const recordReaders: [string, (record: unknown) => Reply, () => Promise<Fields |
     },
   ],
   [
-    'setSearchable',
-    (record) => ({ body: { result: record } }),
-    async () => {
-      const user = await new AccountRepository().setSearchable(true);
-      return user === null ? FAILS : plain(user);
-    },
-  ],
-  [
     'addUser',
     (record) => ({ body: { token: 't', user: record } }),
     async () => {
@@ -220,7 +214,6 @@ describe('search reads "result" as a list whose first element is the match', () 
 
 describe.each<[string, () => Promise<UserModel | null>]>([
   ['getUserDetails', () => new UserRepository().getUserDetails()],
-  ['setSearchable', () => new AccountRepository().setSearchable(false)],
 ])('%s reads "result" as the record', (operation, run) => {
   const answers: [string, unknown, Fields | Fails][] = [
     ['a record', { result: alice }, aliceFields],
@@ -321,6 +314,217 @@ describe('resendOtp reads "message" as text and compares it', () => {
   });
 });
 
+describe('search reads "request" as "sent" or nothing', () => {
+  const answers: [string, unknown, 'found' | 'notFound' | 'requested' | Fails][] = [
+    ['an empty list with a request sent', { result: [], request: 'sent' }, 'requested'],
+    ['a match, whatever "request" says', { result: [alice], request: 'sent' }, 'found'],
+    ['an empty list without "request"', { result: [] }, 'notFound'],
+    ['a null "request"', { result: [], request: null }, 'notFound'],
+    ['"request" in other letters', { result: [], request: 'Sent' }, 'notFound'],
+    ['another word under "request"', { result: [], request: 'waiting' }, 'notFound'],
+    ['"request" as a number', { result: [], request: 1 }, 'notFound'],
+    ['"request" as an object', { result: [], request: { sent: true } }, 'notFound'],
+    ['a request without "result"', { request: 'sent' }, FAILS],
+  ];
+  it.each(answers)('%s', async (_name, body, expected) => {
+    const { value, lines } = await outcome(async () => {
+      const found = await new UserRepository().searchOutcome('9876543210');
+      return found.kind === 'failed' ? FAILS : found.kind;
+    }, json(body));
+    expect(value).toEqual(expected);
+    expectFolded(lines, 'search', expected === FAILS);
+  });
+});
+
+describe('the visibility is read from the account record under "result"', () => {
+  // What getVisibility and setVisibility('approved') complete with for each answer.
+  const answers: [string, unknown, string | null, string | null, boolean][] = [
+    ['"everyone"', { result: { ...alice, visibility: 'everyone' } }, 'everyone', 'everyone', false],
+    ['"approved"', { result: { ...alice, visibility: 'approved' } }, 'approved', 'approved', false],
+    ['"nobody"', { result: { ...alice, visibility: 'nobody' } }, 'nobody', 'nobody', false],
+    ['a record without it', { result: alice }, null, 'approved', false],
+    ['a null one', { result: { ...alice, visibility: null } }, null, 'approved', false],
+    [
+      'one in other letters',
+      { result: { ...alice, visibility: 'Nobody' } },
+      null,
+      'approved',
+      false,
+    ],
+    [
+      'one the app does not know',
+      { result: { ...alice, visibility: 'friends' } },
+      null,
+      'approved',
+      false,
+    ],
+    ['one as a number', { result: { ...alice, visibility: 2 } }, null, 'approved', false],
+    [
+      'keys the app does not know',
+      { result: { ...alice, visibility: 'nobody' }, x: 1 },
+      'nobody',
+      'nobody',
+      false,
+    ],
+    [
+      'a record of the wrong types',
+      { result: { ...alice, fullName: 42, visibility: 'nobody' } },
+      null,
+      null,
+      true,
+    ],
+    ['no "result"', { visibility: 'nobody' }, null, null, true],
+    [
+      'a "result" that is a list',
+      { result: [{ ...alice, visibility: 'nobody' }] },
+      null,
+      null,
+      true,
+    ],
+  ];
+  it.each(answers)('%s', async (_name, body, read, set, fails) => {
+    const got = await outcome(() => new PrivacyRepository().getVisibility(), json(body));
+    expect(got.value).toBe(read);
+    expectFolded(got.lines, 'getVisibility', fails);
+    log.mockClear();
+    const changed = await outcome(
+      () => new PrivacyRepository().setVisibility('approved'),
+      json(body),
+    );
+    expect(changed.value).toBe(set);
+    expectFolded(changed.lines, 'setVisibility', fails);
+  });
+});
+
+const bob = { fullName: 'Bob Jones', primaryNumber: '9000000001' };
+const cy = { fullName: 'Cy Young', primaryNumber: '9000000002' };
+const T = 1_700_000_000_000;
+
+describe('listRequests reads every element of "result"', () => {
+  const row = { id: 'r1', ...bob, requestedAt: T };
+  const read = { id: 'r1', ...bob, requestedAt: T };
+  const answers: [string, unknown, object[] | Fails][] = [
+    ['none', { result: [] }, []],
+    ['two, in their order', { result: [row, { ...row, id: 'r2' }] }, [read, { ...read, id: 'r2' }]],
+    [
+      'an id and a number as JSON numbers',
+      { result: [{ ...row, id: 12, primaryNumber: 9000000001 }] },
+      [{ ...read, id: '12' }],
+    ],
+    [
+      'no name and no time',
+      { result: [{ id: 'r1', primaryNumber: '9000000001' }] },
+      [{ ...read, fullName: null, requestedAt: null }],
+    ],
+    [
+      'null name and time',
+      { result: [{ ...row, fullName: null, requestedAt: null }] },
+      [{ ...read, fullName: null, requestedAt: null }],
+    ],
+    ['keys the app does not know', { result: [{ ...row, secondaryNumber: '9' }], more: 1 }, [read]],
+    ['a request without an id', { result: [row, { ...bob, requestedAt: T }] }, FAILS],
+    ['a request without a number', { result: [{ id: 'r1', fullName: 'Bob' }] }, FAILS],
+    ['an id that is an object', { result: [{ ...row, id: { n: 1 } }] }, FAILS],
+    ['a name that is a number', { result: [{ ...row, fullName: 7 }] }, FAILS],
+    ['a time given as text', { result: [{ ...row, requestedAt: '2024-01-01' }] }, FAILS],
+    ['a fractional time', { result: [{ ...row, requestedAt: 1.5 }] }, FAILS],
+    ['an element that is text', { result: [row, 'r2'] }, FAILS],
+    ['no "result"', { requests: [row] }, FAILS],
+    ['a "result" that is one request', { result: row }, FAILS],
+  ];
+  it.each(answers)('%s', async (_name, body, expected) => {
+    const { value, lines } = await outcome(
+      async () => (await new PrivacyRepository().listRequests()) ?? FAILS,
+      json(body),
+    );
+    expect(value).toEqual(expected);
+    expectFolded(lines, 'listRequests', expected === FAILS);
+  });
+});
+
+describe('listFoundBy reads every element of "result"', () => {
+  const row = { ...bob, foundAt: T };
+  const answers: [string, unknown, object[] | Fails][] = [
+    ['none', { result: [] }, []],
+    ['two members', { result: [row, { ...cy, foundAt: T - 1 }] }, [row, { ...cy, foundAt: T - 1 }]],
+    [
+      'a member twice, kept once by the first',
+      { result: [row, { ...cy, foundAt: T - 1 }, { ...row, foundAt: T - 2 }] },
+      [row, { ...cy, foundAt: T - 1 }],
+    ],
+    ['a number as a JSON number', { result: [{ ...row, primaryNumber: 9000000001 }] }, [row]],
+    [
+      'no name and no time',
+      { result: [{ primaryNumber: '9000000001' }] },
+      [{ ...row, fullName: null, foundAt: null }],
+    ],
+    ['keys the app does not know', { result: [{ ...row, id: 3 }] }, [row]],
+    ['a row without a number', { result: [row, { fullName: 'Cy', foundAt: T }] }, FAILS],
+    ['a null number', { result: [{ ...row, primaryNumber: null }] }, FAILS],
+    ['a time that is a boolean', { result: [{ ...row, foundAt: true }] }, FAILS],
+    ['an element that is null', { result: [null] }, FAILS],
+    ['a "result" that is text', { result: 'Bob' }, FAILS],
+  ];
+  it.each(answers)('%s', async (_name, body, expected) => {
+    const { value, lines } = await outcome(
+      async () => (await new PrivacyRepository().listFoundBy()) ?? FAILS,
+      json(body),
+    );
+    expect(value).toEqual(expected);
+    expectFolded(lines, 'listFoundBy', expected === FAILS);
+  });
+});
+
+describe('listBlocks reads every element of "result"', () => {
+  const row = { phoneNumber: '9000000001', fullName: 'Bob Jones', blockedAt: T };
+  const answers: [string, unknown, object[] | Fails][] = [
+    ['none', { result: [] }, []],
+    [
+      'a named and an unnamed number',
+      { result: [row, { ...row, fullName: null }] },
+      [row, { ...row, fullName: null }],
+    ],
+    [
+      'a number alone',
+      { result: [{ phoneNumber: 9000000001 }] },
+      [{ ...row, fullName: null, blockedAt: null }],
+    ],
+    ['a row without its number', { result: [{ fullName: 'Bob', blockedAt: T }] }, FAILS],
+    ['a name that is a list', { result: [{ ...row, fullName: ['Bob'] }] }, FAILS],
+    ['an answer that is the list alone', [row], FAILS],
+  ];
+  it.each(answers)('%s', async (_name, body, expected) => {
+    const { value, lines } = await outcome(
+      async () => (await new PrivacyRepository().listBlocks()) ?? FAILS,
+      json(body),
+    );
+    expect(value).toEqual(expected);
+    expectFolded(lines, 'listBlocks', expected === FAILS);
+  });
+});
+
+describe('myData takes any object, whole', () => {
+  const answers: [string, unknown, object | Fails][] = [
+    ['an empty object', {}, {}],
+    [
+      'a document',
+      { user: alice, sessions: [{ createdAt: T }], blocked: [] },
+      { user: alice, sessions: [{ createdAt: T }], blocked: [] },
+    ],
+    ['a list', [{ user: alice }], FAILS],
+    ['text', 'my data', FAILS],
+    ['null', null, FAILS],
+  ];
+  it.each(answers)('%s', async (_name, body, expected) => {
+    const { value, lines } = await outcome(async () => {
+      const data = await new PrivacyRepository().myData();
+      return data.kind === 'ready' ? data.document : FAILS;
+    }, json(body));
+    expect(value).toEqual(expected);
+    expectFolded(lines, 'myData', expected === FAILS);
+  });
+});
+
 // Every reading operation: its failure value, and an answer that it reads when it is JSON.
 const everyReader: [string, () => Promise<unknown>, unknown, unknown][] = [
   [
@@ -330,7 +534,12 @@ const everyReader: [string, () => Promise<unknown>, unknown, unknown][] = [
     { result: [alice] },
   ],
   ['getUserDetails', () => new UserRepository().getUserDetails(), null, { result: alice }],
-  ['setSearchable', () => new AccountRepository().setSearchable(true), null, { result: alice }],
+  ['getVisibility', () => new PrivacyRepository().getVisibility(), null, { result: aliceNobody }],
+  ['setVisibility', () => new PrivacyRepository().setVisibility('nobody'), null, { result: alice }],
+  ['listRequests', () => new PrivacyRepository().listRequests(), null, { result: [] }],
+  ['listFoundBy', () => new PrivacyRepository().listFoundBy(), null, { result: [] }],
+  ['listBlocks', () => new PrivacyRepository().listBlocks(), null, { result: [] }],
+  ['myData', async () => (await new PrivacyRepository().myData()).kind, 'failed', { user: alice }],
   ['addUser', () => new UserRepository().addUser(new UserModel()), null, { user: alice }],
   ['getToken', () => new UserRepository().getToken('9876543210', 'pw'), null, { user: alice }],
   [

@@ -12,12 +12,14 @@ export function endpointUrl(path: string): string {
 }
 
 /**
- * A search as the dashboard tells it: a match, nobody with that number, no answer to go by, or
- * a token the backend no longer knows (the session ended elsewhere, or the account went).
+ * A search as the dashboard tells it: a match, nobody with that number, a holder who chooses who
+ * finds them and has been asked, no answer to go by, or a token the backend no longer knows (the
+ * session ended elsewhere, or the account went).
  */
 export type SearchOutcome =
   | { kind: 'found'; user: UserModel }
   | { kind: 'notFound' }
+  | { kind: 'requested' }
   | { kind: 'failed' }
   | { kind: 'sessionEnded' };
 
@@ -47,8 +49,10 @@ export class UserServices {
           query: { phoneNumber } satisfies SearchQuery,
           token,
         });
-        const [first] = readAnswer(SearchAnswerReading, answer.json).result;
-        if (first === undefined) return { kind: 'notFound' };
+        const { result, request } = readAnswer(SearchAnswerReading, answer.json);
+        const [first] = result;
+        if (first === undefined)
+          return request === 'sent' ? { kind: 'requested' } : { kind: 'notFound' };
         return { kind: 'found', user: UserModel.fromRecord(first) };
       },
       { 401: { kind: 'sessionEnded' } },

@@ -32,15 +32,29 @@ const record = {
   isPrimaryNumberVerified: true,
   isSecondaryNumberVerified: false,
   searchable: true,
+  visibility: 'approved',
 };
+
+const request = {
+  id: 'r1',
+  fullName: 'Bob Jones',
+  primaryNumber: '9000000001',
+  requestedAt: 1_700_000_000_000,
+};
+const foundBy = { fullName: 'Bob Jones', primaryNumber: '9000000001', foundAt: 1_700_000_000_000 };
+const blocked = { phoneNumber: '9000000001', fullName: null, blockedAt: 1_700_000_000_000 };
 
 const WELL_FORMED: Record<keyof typeof readings, unknown> = {
   UserRecordReading: record,
   TokenAnswerReading: { token: 't', user: record },
-  SearchAnswerReading: { result: [record, record] },
+  SearchAnswerReading: { result: [record, record], request: 'sent' },
   AccountAnswerReading: { result: record },
   VerifyAnswerReading: { responseCode: 2000 },
   MessageAnswerReading: { message: 'OTP RESEND SUCCESSFULLY' },
+  RequestsAnswerReading: { result: [request, { ...request, id: 7 }] },
+  FoundByAnswerReading: { result: [foundBy, foundBy] },
+  BlocksAnswerReading: { result: [blocked, { ...blocked, fullName: 'Bob Jones' }] },
+  MyDataAnswerReading: { user: record, sessions: [] },
 };
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -61,6 +75,13 @@ function variants(schema: Schema, good: unknown): unknown[] {
     for (const value of variants(schema.prefixItems[0], good[0]))
       out.push([value, ...good.slice(1)]);
     out.push([good[0], 'not looked at']);
+  }
+  if (Array.isArray(good) && schema.items !== undefined) {
+    // Every element is read: each variant in the first place, and again after a good one.
+    for (const value of variants(schema.items, good[0])) {
+      out.push([value, ...good.slice(1)], [good[0], value]);
+    }
+    out.push([]);
   }
   return out;
 }
@@ -142,6 +163,37 @@ describe('what a problem says', () => {
       [1],
       'element 1 is not null',
     ],
+    [
+      'a later element of a list read whole',
+      { items: { type: 'null' } },
+      [null, null, 1],
+      'element 3 is not null',
+    ],
+    [
+      'elements after the first ones, read by "items"',
+      { prefixItems: [{ type: 'integer' }], items: { type: 'null' } },
+      [1, null, 2],
+      'element 3 is not null',
+    ],
+    [
+      'a request without its id',
+      readings.RequestsAnswerReading,
+      { result: [request, { fullName: 'Bob Jones', primaryNumber: '9000000001' }] },
+      'request has no "id"',
+    ],
+    [
+      'a search of the user whose number is a list',
+      readings.FoundByAnswerReading,
+      { result: [{ ...foundBy, primaryNumber: ['9000000001'] }] },
+      '"primaryNumber" is not a string or an integer',
+    ],
+    [
+      'a blocked number without the number',
+      readings.BlocksAnswerReading,
+      { result: [{ fullName: 'Bob' }] },
+      'blocked number has no "phoneNumber"',
+    ],
+    ['data that is a list', readings.MyDataAnswerReading, [], 'answer is not an object'],
   ];
   for (const [name, schema, value, expected] of cases) {
     test(name, () => {

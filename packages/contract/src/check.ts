@@ -13,11 +13,13 @@ export interface Schema {
   readonly anyOf?: readonly Schema[];
   readonly properties?: { readonly [key: string]: Schema };
   readonly required?: readonly string[];
-  /** The first elements of a list; any further ones are not looked at. */
+  /** The first elements of a list; any further ones are not looked at unless `items` says. */
   readonly prefixItems?: readonly Schema[];
+  /** Every element of a list after those of `prefixItems`. */
+  readonly items?: Schema;
 }
 
-const KNOWN = new Set(['title', 'type', 'anyOf', 'properties', 'required', 'prefixItems']);
+const KNOWN = new Set(['title', 'type', 'anyOf', 'properties', 'required', 'prefixItems', 'items']);
 
 const NAMES: Record<JsonType, string> = {
   object: 'an object',
@@ -67,6 +69,7 @@ function vet(schema: Schema): void {
     ...(schema.anyOf ?? []),
     ...Object.values(schema.properties ?? {}),
     ...(schema.prefixItems ?? []),
+    ...(schema.items === undefined ? [] : [schema.items]),
   ];
   inner.forEach(vet);
   vetted.add(schema);
@@ -94,8 +97,10 @@ function problemIn(schema: Schema, value: unknown, name: string): string | null 
   }
   if (Array.isArray(value)) {
     const items = schema.prefixItems ?? [];
-    for (let i = 0; i < Math.min(items.length, value.length); i++) {
-      const problem = problemIn(items[i]!, value[i], items[i]!.title ?? `element ${i + 1}`);
+    for (let i = 0; i < value.length; i++) {
+      const item = i < items.length ? items[i]! : schema.items;
+      if (item === undefined) break;
+      const problem = problemIn(item, value[i], item.title ?? `element ${i + 1}`);
       if (problem !== null) return problem;
     }
   }

@@ -10,6 +10,12 @@ export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Ty
 export const ErrorAnswer = Type.Object({ message: Type.String() }, { additionalProperties: true });
 export type ErrorAnswer = Static<typeof ErrorAnswer>;
 
+/**
+ * A moment, as milliseconds since the Unix epoch (UTC): a JSON integer, the form the backend
+ * keeps its times in.
+ */
+export const EpochMs = (description: string) => Type.Integer({ minimum: 0, description });
+
 /** A 204: nothing to read. */
 export const NoContent = Type.Null();
 

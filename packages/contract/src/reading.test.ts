@@ -4,7 +4,17 @@ import type { Static, TSchema } from 'typebox';
 import { Check, Create } from 'typebox/value';
 
 import { checkAnswer, type Schema } from './check.js';
-import { AccountAnswer, MessageAnswer, SearchAnswer, TokenAnswer, VerifyAnswer } from './index.js';
+import {
+  AccountAnswer,
+  BlocksAnswer,
+  FoundByAnswer,
+  MessageAnswer,
+  MyDataAnswer,
+  RequestsAnswer,
+  SearchAnswer,
+  TokenAnswer,
+  VerifyAnswer,
+} from './index.js';
 import * as readings from './reading.js';
 
 const alice = {
@@ -31,13 +41,23 @@ const pairs: [string, TSchema, Schema, unknown[]][] = [
     'a search',
     SearchAnswer,
     readings.SearchAnswerReading,
-    [{ result: [] }, { result: [alice] }, { result: [alice, { ...alice, fullName: 'Bob' }] }],
+    [
+      { result: [] },
+      { result: [alice] },
+      { result: [alice, { ...alice, fullName: 'Bob' }] },
+      { result: [], request: 'sent' },
+    ],
   ],
   [
     'the account',
     AccountAnswer,
     readings.AccountAnswerReading,
-    [{ result: { ...alice, searchable: false } }, { result: { ...alice, searchable: true } }],
+    [
+      { result: { ...alice, searchable: false } },
+      { result: { ...alice, searchable: true, visibility: 'everyone' } },
+      { result: { ...alice, searchable: false, visibility: 'approved' } },
+      { result: { ...alice, searchable: false, visibility: 'nobody' } },
+    ],
   ],
   [
     'a verification',
@@ -50,6 +70,54 @@ const pairs: [string, TSchema, Schema, unknown[]][] = [
     MessageAnswer,
     readings.MessageAnswerReading,
     [{ message: 'OTP RESEND SUCCESSFULLY' }],
+  ],
+  [
+    'the requests',
+    RequestsAnswer,
+    readings.RequestsAnswerReading,
+    [
+      { result: [] },
+      {
+        result: [
+          {
+            id: '12',
+            fullName: 'Bob',
+            primaryNumber: '9000000001',
+            requestedAt: 1_700_000_000_000,
+          },
+          { id: 'a-b_c', fullName: '', primaryNumber: '0000000000', requestedAt: 0 },
+        ],
+      },
+    ],
+  ],
+  [
+    'who found the user',
+    FoundByAnswer,
+    readings.FoundByAnswerReading,
+    [
+      { result: [] },
+      { result: [{ fullName: 'Bob', primaryNumber: '9000000001', foundAt: 1_700_000_000_000 }] },
+    ],
+  ],
+  [
+    'the blocked numbers',
+    BlocksAnswer,
+    readings.BlocksAnswerReading,
+    [
+      { result: [] },
+      {
+        result: [
+          { phoneNumber: '9000000001', fullName: 'Bob', blockedAt: 1_700_000_000_000 },
+          { phoneNumber: '9000000002', fullName: null, blockedAt: 1_700_000_000_001 },
+        ],
+      },
+    ],
+  ],
+  [
+    'the user’s data',
+    MyDataAnswer,
+    readings.MyDataAnswerReading,
+    [{}, { user: alice, sessions: [{ createdAt: 1, expiresAt: 2 }], visibility: 'nobody' }],
   ],
 ];
 
@@ -77,5 +145,9 @@ const typesAgree: [
   Takes<Static<typeof AccountAnswer>, Static<typeof readings.AccountAnswerReading>>,
   Takes<Static<typeof VerifyAnswer>, Static<typeof readings.VerifyAnswerReading>>,
   Takes<Static<typeof MessageAnswer>, Static<typeof readings.MessageAnswerReading>>,
-] = [true, true, true, true, true];
+  Takes<Static<typeof RequestsAnswer>, Static<typeof readings.RequestsAnswerReading>>,
+  Takes<Static<typeof FoundByAnswer>, Static<typeof readings.FoundByAnswerReading>>,
+  Takes<Static<typeof BlocksAnswer>, Static<typeof readings.BlocksAnswerReading>>,
+  Takes<Static<typeof MyDataAnswer>, Static<typeof readings.MyDataAnswerReading>>,
+] = [true, true, true, true, true, true, true, true, true];
 void typesAgree;

@@ -25,6 +25,7 @@ export const UserRecordReading = {
     isSecondaryNumberVerified: FLAG_OR_NULL,
     // Beyond the six: a value of the wrong type is ignored, not a failed record.
     searchable: ANYTHING,
+    visibility: ANYTHING,
   },
 } as const satisfies Schema;
 
@@ -35,11 +36,14 @@ export const TokenAnswerReading = {
   properties: { token: TEXT_OR_NULL, user: UserRecordReading },
 } as const satisfies Schema;
 
-/** A search: only the first element of the list is read. */
+/**
+ * A search: only the first element of the list is read. "request" counts only as the text
+ * "sent"; anything else there is ignored, as an unknown key.
+ */
 export const SearchAnswerReading = {
   type: 'object',
   required: ['result'],
-  properties: { result: { type: 'array', prefixItems: [UserRecordReading] } },
+  properties: { result: { type: 'array', prefixItems: [UserRecordReading] }, request: ANYTHING },
 } as const satisfies Schema;
 
 /** The signed-in user's record, under "result". */
@@ -60,3 +64,46 @@ export const MessageAnswerReading = {
   type: 'object',
   properties: { message: TEXT_OR_NULL },
 } as const satisfies Schema;
+
+/** A phone number that a row is known by: text, or the digits of a JSON number. */
+const NUMBER = { anyOf: [{ type: 'string' }, { type: 'integer' }] } as const satisfies Schema;
+
+/** A list under "result" of which every element is read: one that does not fit fails the list. */
+const listOf = <Row extends Schema>(row: Row) =>
+  ({
+    type: 'object',
+    required: ['result'],
+    properties: { result: { type: 'array', items: row } },
+  }) as const satisfies Schema;
+
+/** A member's request to find the user: its id is needed to decide it, the rest is shown. */
+export const RequestsAnswerReading = listOf({
+  title: 'request',
+  type: 'object',
+  required: ['id', 'primaryNumber'],
+  properties: {
+    id: { anyOf: [{ type: 'string' }, { type: 'integer' }] },
+    fullName: TEXT_OR_NULL,
+    primaryNumber: NUMBER,
+    requestedAt: INTEGER_OR_NULL,
+  },
+} as const);
+
+/** A member who found the user: their number is what blocks them. */
+export const FoundByAnswerReading = listOf({
+  title: 'search',
+  type: 'object',
+  required: ['primaryNumber'],
+  properties: { fullName: TEXT_OR_NULL, primaryNumber: NUMBER, foundAt: INTEGER_OR_NULL },
+} as const);
+
+/** A blocked number: the number is what unblocks it. */
+export const BlocksAnswerReading = listOf({
+  title: 'blocked number',
+  type: 'object',
+  required: ['phoneNumber'],
+  properties: { phoneNumber: NUMBER, fullName: TEXT_OR_NULL, blockedAt: INTEGER_OR_NULL },
+} as const);
+
+/** The user's data: any object, handed on whole. */
+export const MyDataAnswerReading = { type: 'object' } as const satisfies Schema;

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { Nullable } from './common.js';
+import { Visibility } from './visibility.js';
 
 /** A user as the backend sends one: the six keys, and never a password. */
 export const UserJson = Type.Object({
@@ -12,11 +13,19 @@ export const UserJson = Type.Object({
 });
 export type UserJson = Static<typeof UserJson>;
 
-/** The signed-in user's own record: the six keys, and whether search finds them. */
-export const AccountJson = Type.Object({ ...UserJson.properties, searchable: Type.Boolean() });
+/**
+ * The signed-in user's own record: the six keys, whether search finds everyone's searches for
+ * them ("searchable", true exactly when "visibility" is "everyone") and who may find them.
+ * "visibility" is sent by every backend that keeps one; a backend from before it leaves it out.
+ */
+export const AccountJson = Type.Object({
+  ...UserJson.properties,
+  searchable: Type.Boolean(),
+  visibility: Type.Optional(Visibility),
+});
 export type AccountJson = Static<typeof AccountJson>;
 
-/** GET /user/ and POST /user/searchable/. */
+/** GET /user/, POST /user/searchable/ and POST /user/visibility/. */
 export const AccountAnswer = Type.Object({ result: AccountJson });
 export type AccountAnswer = Static<typeof AccountAnswer>;
 

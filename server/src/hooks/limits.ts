@@ -1,8 +1,8 @@
-import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Clock } from '../clock.js';
-import { tooManyRequests } from '../errors.js';
+import { tooManyRequests, type HttpError } from '../errors.js';
 import type { LimitName, Limits } from '../policy.js';
-import type { LimitCheck, Store } from '../store/contract.js';
+import type { LimitCheck, LimitRefusal, Store, User } from '../store/contract.js';
 import type { LimitUse } from './route-config.js';
 
 const MESSAGES: Record<LimitName, string> = {
@@ -19,28 +19,53 @@ const MESSAGES: Record<LimitName, string> = {
   passwordResetPerAddress: 'Too many password resets from this address. Try again later.',
 };
 
+const found = new WeakMap<FastifyRequest, { user: User | undefined }>();
+
+/** Gives every request of the scope a `found` that exists only where the limits hook set it. */
+export function decorateFound(scope: FastifyInstance): void {
+  scope.decorateRequest('found', {
+    getter(this: FastifyRequest): User | undefined {
+      const lookup = found.get(this);
+      if (lookup === undefined) throw new Error(`${this.routeOptions.url} looked nobody up`);
+      return lookup.user;
+    },
+  });
+}
+
 /**
  * The step that counts the limits a route declares, all in one step in the database, and
  * refuses with 429 when one is spent; none for a route without limits. Runs after
- * authentication, so a limit may be keyed by the signed-in user.
+ * authentication, so a limit may be keyed by the signed-in user. A route that names a
+ * user to `find` has the lookup made in the same step, and its result in `request.found`.
  */
 export function limitsHook(
   uses: readonly LimitUse[] | undefined,
+  find: ((request: FastifyRequest) => string | undefined) | undefined,
   store: Store,
   clock: Clock,
   limits: Limits,
 ): preHandlerAsyncHookHandler | undefined {
-  if (uses === undefined || uses.length === 0) return undefined;
+  if ((uses === undefined || uses.length === 0) && find === undefined) return undefined;
   return async function countLimits(request) {
     const checks: LimitCheck[] = [];
-    for (const use of uses) {
+    for (const use of uses ?? []) {
       const key = use.key(request);
       if (key !== undefined) checks.push({ name: use.limit, key, ...limits[use.limit] });
     }
-    const verdict = await store.takeLimits({ checks, now: clock.now() });
-    if (!verdict.allowed) {
-      const message = MESSAGES[verdict.spent as LimitName] ?? 'Too many requests. Try again later.';
-      throw tooManyRequests(message, verdict.retryAfterMs);
+    const now = clock.now();
+    const primaryNumber = find?.(request);
+    if (primaryNumber === undefined) {
+      const verdict = await store.takeLimits({ checks, now });
+      if (!verdict.allowed) throw refused(verdict);
+      return;
     }
+    const verdict = await store.countAndFind({ checks, now, primaryNumber });
+    if (!verdict.allowed) throw refused(verdict);
+    found.set(request, { user: verdict.found });
   };
+}
+
+function refused(verdict: LimitRefusal): HttpError {
+  const message = MESSAGES[verdict.spent as LimitName] ?? 'Too many requests. Try again later.';
+  return tooManyRequests(message, verdict.retryAfterMs);
 }

@@ -20,9 +20,16 @@ declare module 'fastify' {
     /** Input that fails it counts against no limit: a stranger's junk must not spend the owner's. */
     check?: InputCheck;
     limits?: readonly LimitUse[];
+    /**
+     * The primary number whose user the handler reads as `request.found`, looked up in one
+     * step with the count of the limits; no number means nobody to look up.
+     */
+    find?: (request: FastifyRequest) => string | undefined;
   }
   interface FastifyRequest {
     /** The signed-in user; reading it on a public route is a programming error. */
     readonly user: User;
+    /** The user the route's `find` names, if anyone; reading it elsewhere is a programming error. */
+    readonly found: User | undefined;
   }
 }

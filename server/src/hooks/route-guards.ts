@@ -4,11 +4,11 @@ import type { Clock } from '../clock.js';
 import type { Limits } from '../policy.js';
 import type { Store } from '../store/contract.js';
 import { accessHook } from './access.js';
-import { limitsHook } from './limits.js';
+import { decorateFound, limitsHook } from './limits.js';
 
 /**
- * Puts authentication, then the route's input check, then its limits, before every handler of
- * the scope, built
+ * Puts authentication, then the route's input check, then its limits (and the lookup it names),
+ * before every handler of the scope, built
  * once per route from what it declares: a route cannot forget them, and no request pays
  * for looking up what its route needs.
  */
@@ -19,12 +19,13 @@ export function guardRoutes(
   clock: Clock,
   limits: Limits,
 ): void {
+  decorateFound(scope);
   scope.addHook('onRoute', (route) => {
     const check = route.config?.check;
     const guards = [
       accessHook(route.config?.access ?? 'signed-in', authenticator),
       check && (async (request: FastifyRequest) => check(request)),
-      limitsHook(route.config?.limits, store, clock, limits),
+      limitsHook(route.config?.limits, route.config?.find, store, clock, limits),
     ].filter((hook) => hook !== undefined);
     if (guards.length === 0) return;
     const own = route.preHandler === undefined ? [] : [route.preHandler].flat();

@@ -8,7 +8,7 @@ import type { DepsOptions } from './deps.js';
 import { toUserJson } from './schemas.js';
 
 export const searchRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { deps }) => {
-  const { store, invitations } = deps;
+  const { invitations } = deps;
 
   app.get(
     '/search/',
@@ -19,6 +19,11 @@ export const searchRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, 
           { limit: 'searchPerMinute', key: (request) => String(request.user.id) },
           { limit: 'searchPerDay', key: (request) => String(request.user.id) },
         ],
+        // The query has passed its schema by the time the guards run.
+        find: (request) => {
+          const { phoneNumber } = request.query as SearchQuery;
+          return validateMobile(phoneNumber) === null ? phoneNumber : undefined;
+        },
       },
       schema: {
         querystring: SearchQuery,
@@ -31,7 +36,7 @@ export const searchRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, 
       const problem = validateMobile(phoneNumber);
       if (problem !== null) throw new HttpError(400, problem);
 
-      const found = await store.findUserByPrimaryNumber(phoneNumber);
+      const { found } = request;
       // Only someone who proved both numbers and shows in search can be found.
       if (found?.searchable && found.primaryVerified && found.secondaryVerified) {
         return { result: [toUserJson(found)] };

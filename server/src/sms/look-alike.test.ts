@@ -28,15 +28,17 @@ class Recorder {
         const value = Reflect.get(target, name, receiver) as unknown;
         if (typeof value !== 'function' || typeof name !== 'string') return value;
         return async (...args: unknown[]) => {
-          // A claim is work when it claims something: how many rows it took is what it did.
-          if (name !== 'claimSms') this.calls.push(name);
+          // A claim or a drop is work when it takes something: how many rows is what it did. A
+          // look that finds nothing may start whenever the sender wakes.
+          const counted = name === 'claimSms' || name === 'dropExpiredSms';
+          if (!counted) this.calls.push(name);
           if (name === 'recordInvitations' && this.held !== null) await this.held;
           const result = (await (value as (...a: unknown[]) => unknown).apply(
             target,
             args,
           )) as unknown;
-          if (name === 'claimSms' && Array.isArray(result) && result.length > 0) {
-            this.calls.push(`claimed ${result.length}`);
+          if (counted && Array.isArray(result) && result.length > 0) {
+            this.calls.push(`${name === 'claimSms' ? 'claimed' : 'dropped'} ${result.length}`);
           }
           return result;
         };

@@ -312,6 +312,14 @@ export interface LimitCount {
   now: number;
 }
 
+/** A search's counts, and the primary number it looks up once they are allowed. */
+export interface SearchCount extends LimitCount {
+  primaryNumber: string;
+}
+
+/** The user whose primary number it is, if anyone's, or the refusal that stopped the search. */
+export type SearchVerdict = { allowed: true; found: User | undefined } | LimitRefusal;
+
 export type Engine = 'sqlite' | 'postgres';
 
 /** The database cannot be reached just now, or takes no writes; the request may be tried again. */
@@ -350,10 +358,13 @@ export class SmsRefusedError extends Error {
  *
  * On PostgreSQL every transaction takes its row locks in one order, so that two of them never
  * wait on each other in a circle: the user's row first, then rate counters (sorted by name and
- * key), then codes (verification or reset), then what it inserts. Only removing rows from the
- * SMS outbox goes first, before the user, as the sender's drop of expired SMS does; every other
- * step skips outbox rows another transaction holds. A batch of invitations locks its inviters'
- * rows (key share, by id) and then every counter of the batch at once, in the one order.
+ * key as their code units compare, by orderChecks, never by the database's collation), then
+ * codes (verification or reset), then what it inserts. Only removing rows from the SMS outbox
+ * goes first, before the user, as the sender's drop of expired SMS does; every other step skips
+ * outbox rows another transaction holds. The searches of a turn are one transaction that takes
+ * counters only: every counter of the turn, in that order, locked by one statement before any
+ * is counted, and committed at once. A batch of invitations locks its inviters' rows (key
+ * share, by id) and then every counter of the batch at once, in that order.
  */
 export interface Store {
   readonly engine: Engine;
@@ -431,6 +442,11 @@ export interface Store {
    * nothing.
    */
   takeLimits(count: LimitCount): Promise<LimitVerdict>;
+  /**
+   * takeLimits, then findUserByPrimaryNumber once the checks are allowed, in one step. Searches
+   * batched together may all be counted at the latest `now` among them, the time they are counted.
+   */
+  countAndFind(count: SearchCount): Promise<SearchVerdict>;
   /** Whether the checks would be refused now; counts nothing. */
   peekLimits(count: LimitCount): Promise<LimitVerdict>;
   /** Gives back uses counted at `countedAt`, if their window still runs. */

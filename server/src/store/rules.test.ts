@@ -32,6 +32,7 @@ import {
   smsRefunds,
   smsRefusal,
   staleSql,
+  turnTotals,
   windowEnded,
   windowEndedSql,
   type Counter,
@@ -130,6 +131,47 @@ describe('the order of checks', () => {
       assert.deepEqual(
         orderChecks(checks).map((check) => `${check.name}/${check.key}`),
         order,
+      );
+    });
+  }
+});
+
+describe('the totals of a turn', () => {
+  const c = (name: string, key: string, max = 10, uses?: number): LimitCheck => ({
+    name,
+    key,
+    max,
+    windowMs: 60_000,
+    ...(uses === undefined ? {} : { uses }),
+  });
+  const cases: [string, LimitCheck[][], string[]][] = [
+    ['no requests', [], []],
+    ['one request', [[c('b', '1'), c('a', '1')]], ['a/1 x1', 'b/1 x1']],
+    [
+      'requests in either order, in the one order',
+      [[c('b', '1'), c('a', '2')], [c('a', '2'), c('b', '1')], [c('a', '1')]],
+      ['a/1 x1', 'a/2 x2', 'b/1 x2'],
+    ],
+    ['their uses added up', [[c('a', '1', 10, 3)], [c('a', '1')]], ['a/1 x4']],
+    [
+      'more than the maximum, one more than fits',
+      [[c('a', '1', 2, 2)], [c('a', '1', 2, 2)]],
+      ['a/1 x3'],
+    ],
+    [
+      'sized differently, more than fits',
+      [[c('a', '1', 5)], [c('a', '1', 2)], [c('a', '1', 5)]],
+      ['a/1 x6'],
+    ],
+    ['the same counter twice in one request, once', [[c('a', '1'), c('a', '1')]], ['a/1 x1']],
+  ];
+  for (const [name, requests, totals] of cases) {
+    test(`${name}: ${totals.join(', ') || 'none'}`, () => {
+      assert.deepEqual(
+        turnTotals(requests.map(orderChecks)).map(
+          (total) => `${total.name}/${total.key} x${total.uses}`,
+        ),
+        totals,
       );
     });
   }

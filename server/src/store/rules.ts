@@ -78,6 +78,13 @@ export function refusal(spent: string, waitMs: number): LimitRefusal {
 
 export const ALLOWED: LimitVerdict = { allowed: true };
 
+/** The one order of counters: by name, then key, as their code units compare. */
+function counterOrder(a: LimitCheck, b: LimitCheck): number {
+  return a.name < b.name ? -1 : a.name > b.name ? 1 : a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+}
+
+const counterId = (check: LimitCheck) => `${check.name}\u0000${check.key}`;
+
 /**
  * Each (name, key) once, in one order everywhere, so that two requests
  * locking the same counters never wait on each other in a circle.
@@ -87,15 +94,38 @@ export function orderChecks(checks: readonly LimitCheck[]): LimitCheck[] {
   if (checks.length === 1) return [checks[0]];
   if (checks.length === 2) {
     const [a, b] = checks;
-    const order =
-      a.name < b.name ? -1 : a.name > b.name ? 1 : a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+    const order = counterOrder(a, b);
     return order === 0 ? [b] : order < 0 ? [a, b] : [b, a];
   }
   const unique = new Map<string, LimitCheck>();
-  for (const check of checks) unique.set(`${check.name}\u0000${check.key}`, check);
-  return [...unique.entries()]
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(([, check]) => check);
+  for (const check of checks) unique.set(counterId(check), check);
+  return [...unique.values()].sort(counterOrder);
+}
+
+/**
+ * Every counter of a turn of requests once, in the one order, with the uses of all of them:
+ * when these fit, each request fits, whatever their order. Each request's checks come as
+ * orderChecks gives them. A counter the requests size differently (another maximum or window)
+ * is given more uses than fit, so that the requests are counted one by one.
+ */
+export function turnTotals(requests: readonly (readonly LimitCheck[])[]): LimitCheck[] {
+  const totals = new Map<string, { check: LimitCheck; uses: number }>();
+  for (const checks of requests) {
+    for (const check of checks) {
+      const id = counterId(check);
+      const uses = check.uses ?? 1;
+      const total = totals.get(id);
+      if (total === undefined) totals.set(id, { check, uses });
+      else if (total.check.max !== check.max || total.check.windowMs !== check.windowMs) {
+        total.uses = Infinity;
+      } else total.uses += uses;
+    }
+  }
+  const list: LimitCheck[] = [];
+  for (const { check, uses } of totals.values()) {
+    list.push({ ...check, uses: Math.min(uses, check.max + 1) });
+  }
+  return list.sort(counterOrder);
 }
 
 /* ---------------------------------------------------------------- the counters of each rule */

@@ -1134,6 +1134,128 @@ for (const { engine, skip } of ENGINES) {
         assert.equal((await a.takeLimits({ checks: [perDay], now: T0 })).allowed, true);
       });
 
+      describe('a search: counted and looked up in one step', () => {
+        test('finds the user once allowed, and nobody when refused or a stranger', async () => {
+          const user = await register(a);
+          const limit = check('findOne', String(user.id), 2, 60 * SECOND);
+          const search = (store: Store, primaryNumber: string) =>
+            store.countAndFind({ checks: [limit], now: T0, primaryNumber });
+          const found = await search(b, user.primaryNumber);
+          assert.ok(found.allowed);
+          assert.deepEqual(found.found, user);
+          assert.deepEqual(await search(a, '5000000009'), { allowed: true, found: undefined });
+          assert.deepEqual(await search(b, user.primaryNumber), {
+            allowed: false,
+            retryAfterMs: 60 * SECOND,
+            spent: 'findOne',
+          });
+          // Searches counted together each find their own user, or nobody.
+          const users = [await register(a), await register(a)];
+          const asked = [users[1].primaryNumber, '5000000008', users[0].primaryNumber];
+          const together = await Promise.all(
+            asked.map((primaryNumber, i) =>
+              a.countAndFind({
+                checks: [check('findMany', String(i), 1, 60 * SECOND)],
+                now: T0,
+                primaryNumber,
+              }),
+            ),
+          );
+          assert.deepEqual(
+            together.map((verdict) => (verdict.allowed ? verdict.found?.id : verdict.spent)),
+            [users[1].id, undefined, users[0].id],
+          );
+        });
+
+        // Each row: the maximum, uses before the turn, and the searches of one turn, spread
+        // over both instances or not.
+        const edges = [
+          { max: 5, before: 0, searches: 4, spread: false },
+          { max: 5, before: 2, searches: 3, spread: false },
+          { max: 5, before: 2, searches: 4, spread: false },
+          { max: 5, before: 5, searches: 3, spread: false },
+          { max: 1, before: 0, searches: 6, spread: false },
+          { max: 7, before: 0, searches: 20, spread: true },
+          { max: 7, before: 6, searches: 20, spread: true },
+        ];
+        for (const [i, { max, before, searches, spread }] of edges.entries()) {
+          test(`a turn of ${searches} searches with ${max - before} of ${max} left${spread ? ', over both instances' : ''}`, async () => {
+            const minute = check('turnEdge', `k${i}`, max, 60 * SECOND);
+            const day = check('turnEdgeDay', `k${i}`, 100, 86_400 * SECOND);
+            if (before > 0) {
+              const taken = [
+                { ...minute, uses: before },
+                { ...day, uses: before },
+              ];
+              assert.equal((await a.takeLimits({ checks: taken, now: T0 })).allowed, true);
+            }
+            const verdicts = await Promise.all(
+              Array.from({ length: searches }, (_, j) =>
+                (spread && j % 2 ? b : a).countAndFind({
+                  checks: j % 3 ? [minute, day] : [day, minute],
+                  now: T0 + SECOND,
+                  primaryNumber: '5000000009',
+                }),
+              ),
+            );
+            const allowed = Math.min(searches, max - before);
+            assert.equal(verdicts.filter((v) => v.allowed).length, allowed);
+            // The window started with the uses before, or else with the turn.
+            const retryAfterMs = before > 0 ? 59 * SECOND : 60 * SECOND;
+            for (const verdict of verdicts) {
+              if (!verdict.allowed) {
+                assert.deepEqual(verdict, { allowed: false, retryAfterMs, spent: 'turnEdge' });
+              }
+            }
+            // The day counted the allowed searches only: what is left of it fits whole.
+            const rest = { ...day, uses: 100 - before - allowed };
+            assert.equal((await b.takeLimits({ checks: [rest], now: T0 + SECOND })).allowed, true);
+            assert.equal((await a.takeLimits({ checks: [day], now: T0 + SECOND })).allowed, false);
+          });
+        }
+
+        test('searches of one turn that a counter refuses leave their other counters alone', async () => {
+          const full = check('turnMixed', 'full', 1, 60 * SECOND);
+          const open = (key: string) => check('turnMixed', key, 2, 60 * SECOND);
+          assert.equal((await a.takeLimits({ checks: [full], now: T0 })).allowed, true);
+          const search = (checks: LimitCheck[]) =>
+            a.countAndFind({ checks, now: T0 + SECOND, primaryNumber: '5000000009' });
+          const verdicts = await Promise.all([
+            search([open('k1')]),
+            search([full, open('k2')]),
+            search([open('k2'), open('k1')]),
+            search([open('k3'), full]),
+            search([]),
+          ]);
+          assert.deepEqual(
+            verdicts.map((v) => v.allowed),
+            [true, false, true, false, true],
+          );
+          // k1 is spent by the first and third; the refused second and fourth left k2 and k3.
+          const left = async (key: string) => {
+            const uses = await Promise.all(
+              [1, 2, 3].map(() => b.takeLimits({ checks: [open(key)], now: T0 + 2 * SECOND })),
+            );
+            return uses.filter((v) => v.allowed).length;
+          };
+          assert.deepEqual([await left('k1'), await left('k2'), await left('k3')], [0, 1, 2]);
+        });
+
+        test('a counter sized differently by searches of one turn is counted search by search', async () => {
+          const sized = (max: number) => check('turnSized', 'k', max, 60 * SECOND);
+          const verdicts = await Promise.all(
+            [5, 5, 1, 5].map((max) =>
+              a.countAndFind({ checks: [sized(max)], now: T0, primaryNumber: '5000000009' }),
+            ),
+          );
+          // The third finds two uses already, more than its maximum of one allows.
+          assert.deepEqual(
+            verdicts.map((v) => v.allowed),
+            [true, true, false, true],
+          );
+        });
+      });
+
       test('invitations: one per number a day, and a capped number per inviter', async () => {
         const inviters = await Promise.all([register(a), register(b), register(a)]);
         const number = '6100000001';

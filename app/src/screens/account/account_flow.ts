@@ -1,43 +1,18 @@
 import type { DeleteOutcome } from '../../services/account.service';
 import { Constant } from '../../utilites/constant';
 import { Utility } from '../../utilites/utility';
-import type { Api, Flow } from '../flow';
+import type { Flow } from '../flow';
 import { INVALID_SIGNIN_MESSAGE } from '../sign_in/sign_in_flow';
-
-export const HIDDEN_MESSAGE =
-  'You are hidden from search. Nobody who searches for your number will find you.';
-export const SHOWN_MESSAGE = 'You can be found in search again.';
-export const SEARCHABLE_FAILED_MESSAGE = 'Could not change this. Please try again.';
 
 export const DELETE_PROMPT =
   'Deleting your account removes your name, both numbers and everything kept about you: ' +
-  'your sessions, codes and invitations. It cannot be undone. Enter your password to confirm.';
+  'your sessions, codes and invitations, your requests and blocks, and who found you. ' +
+  'It cannot be undone. Enter your password to confirm.';
 export const DELETED_MESSAGE = 'Your account has been deleted.';
 export const DELETE_FAILED_MESSAGES: Record<Exclude<DeleteOutcome, 'deleted'>, string> = {
   wrongPassword: 'Wrong password. Your account was not deleted.',
   failed: 'Could not delete the account. Please try again.',
 };
-
-/** Whether searches find the signed-in user; null when the backend does not say. */
-export async function readSearchable(api: Pick<Api, 'users'>): Promise<boolean | null> {
-  const user = await api.users().getUserDetails();
-  return user?.searchable ?? null;
-}
-
-/** Hides the user from search or shows them again; resolves with how it stands, null on failure. */
-export async function changeSearchable(
-  { api, dialogs }: Flow,
-  searchable: boolean,
-): Promise<boolean | null> {
-  const user = await dialogs.withLoading(() => api.accounts().setSearchable(searchable));
-  if (user === null) {
-    void dialogs.okDialog(SEARCHABLE_FAILED_MESSAGE, Constant.crossImage);
-    return null;
-  }
-  const now = user.searchable ?? searchable;
-  void dialogs.okDialog(now ? SHOWN_MESSAGE : HIDDEN_MESSAGE, Constant.checkImage);
-  return now;
-}
 
 /**
  * Asks for the password, saying what goes, and deletes the account. Then the session goes too

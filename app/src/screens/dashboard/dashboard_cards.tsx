@@ -53,6 +53,19 @@ export function userNotFound() {
   );
 }
 
+export const REQUEST_SENT_TEXT =
+  'This person chooses who can find them. We have asked them; search again later.';
+
+/** Looks like the not-found card, but invites nobody: the holder of the number was asked. */
+export function userRequested() {
+  return (
+    <View style={[styles.card, styles.centred]} testID="card-request-sent">
+      <Image source={emoji} style={styles.emoji} resizeMode="contain" />
+      <Text style={[styles.notFound, styles.centredText]}>{REQUEST_SENT_TEXT}</Text>
+    </View>
+  );
+}
+
 /** Looks like the not-found card, but invites nobody: the search never got an answer. */
 export function searchFailed() {
   return (

@@ -1,23 +1,28 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { withTestServer, withUnreachableServer } from '../../../test/env';
-import type { RecordedRequest, Reply } from '../../../test/http_server';
+import { byRoute, type Reply } from '../../../test/http_server';
+import { phoneFiles, shareSheet, withPhoneFiles } from '../../../test/phone_files';
 import { flush, stackNames } from '../../../test/render';
-import { fill, openScreen, shownMessage, withScreenSetup } from '../../../test/screens';
+import {
+  closeMessage,
+  fill,
+  openScreen,
+  press,
+  shownMessage,
+  withScreenSetup,
+} from '../../../test/screens';
 import { push } from '../../navigation';
 import { SIGN_OUT_WAIT_MS } from '../../services/account.service';
 import { Build } from '../../utilites/build_status';
 import { Constant } from '../../utilites/constant';
 import { Utility } from '../../utilites/utility';
+import { DELETE_FAILED_MESSAGES, DELETE_PROMPT, DELETED_MESSAGE } from '../account/account_flow';
 import {
-  DELETE_FAILED_MESSAGES,
-  DELETE_PROMPT,
-  DELETED_MESSAGE,
-  HIDDEN_MESSAGE,
-  SEARCHABLE_FAILED_MESSAGE,
-  SHOWN_MESSAGE,
-} from '../account/account_flow';
-import { SEARCHABLE_READING, SEARCHABLE_UNKNOWN } from './dashboard_menu';
+  MY_DATA_FAILED_MESSAGES,
+  MY_DATA_FILE,
+  MY_DATA_NOT_SAVED_MESSAGE,
+} from '../account/my_data_flow';
 
 const server = withTestServer();
 const unreachable = withUnreachableServer();
@@ -34,17 +39,11 @@ const record = (fields: object = {}) => ({
   ...fields,
 });
 
-/** Answers by method and path; anything else is a 404, as for a route the backend lacks. */
-function backend(routes: Record<string, Reply | ((request: RecordedRequest) => Reply)>) {
-  server.handler = (request) => {
-    const route = routes[`${request.method} ${request.path}`];
-    if (route === undefined) return { status: 404, body: { message: 'Not Found' } };
-    return typeof route === 'function' ? route(request) : route;
-  };
+function backend(routes: Parameters<typeof byRoute>[0]) {
+  server.handler = byRoute(routes);
 }
 
-const sent = (method: string, path: string) =>
-  server.requests.filter((r) => r.method === method && r.path === path);
+const sent = (method: string, path: string) => server.sent(method, path);
 
 const SESSION: Record<string, string> = {
   token: 'tok-1',
@@ -66,20 +65,11 @@ async function openMenu() {
   await flush(0);
 }
 
-async function press(testID: string) {
-  fireEvent.press(screen.getByTestId(testID));
-  await flush(0);
-}
-
-async function closeMessage() {
-  fireEvent.press(screen.getByTestId('dialog-ok'));
-  await flush(400);
-}
-
 const menuLabels = () =>
   within(screen.getByTestId('dashboard-menu-list'))
     .getAllByRole('menuitem')
-    .map((item) => within(item).getByText(/./).props.children as string);
+    // The label is an item's first text; a count may follow it.
+    .map((item) => within(item).getAllByText(/./)[0]!.props.children as string);
 
 const sessionCleared = () => [...storage.backing.data.keys()].length === 0;
 
@@ -147,122 +137,173 @@ describe('log out', () => {
   });
 });
 
-describe('hiding from search', () => {
-  it('reads the record when the menu opens and puts the entry after "Log out"', async () => {
-    backend({ 'GET /v1/user/': { body: { result: record() } } });
-    await openDashboard();
-    await openMenu();
-    await waitFor(() => expect(screen.getByTestId('dashboard-searchable')).toBeTruthy());
-    expect(menuLabels()).toEqual(['Log out', 'Hide me from search', 'Delete account']);
-    expect(sent('GET', '/v1/user/')[0]!.headers.token).toBe('tok-1');
-  });
+const MENU = [
+  'Log out',
+  'Who can find me',
+  'Requests',
+  'Who found me',
+  'Download my data',
+  'Delete account',
+];
 
-  it('hides, and then shows again, saying what each means', async () => {
-    let searchable = true;
+const waitingRequest = (id: string) => ({
+  id,
+  fullName: 'Bob Jones',
+  primaryNumber: '9000000001',
+  requestedAt: 1,
+});
+
+describe('the menu’s items', () => {
+  it('are fixed when it opens: the count of waiting requests fills in beside "Requests"', async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
     backend({
-      'GET /v1/user/': () => ({ body: { result: record({ searchable }) } }),
-      'POST /v1/user/searchable/': (request) => {
-        searchable = (JSON.parse(request.body.toString()) as { searchable: boolean }).searchable;
-        return { body: { result: record({ searchable }) } };
+      'GET /v1/user/requests/': {
+        body: { result: [waitingRequest('r1'), waitingRequest('r2')] },
+        after: held,
       },
     });
     await openDashboard();
     await openMenu();
-    await waitFor(() => expect(screen.getByTestId('dashboard-searchable')).toBeTruthy());
-
-    await press('dashboard-searchable');
-    expect(screen.queryByTestId('dashboard-menu-list')).toBeNull();
-    await waitFor(() => expect(shownMessage().text).toBe(HIDDEN_MESSAGE));
-    expect(shownMessage().image).toBe(Constant.checkImage);
-    await closeMessage();
-
-    await openMenu();
-    expect(menuLabels()).toEqual(['Log out', 'Show me in search', 'Delete account']);
-    await press('dashboard-searchable');
-    await waitFor(() => expect(shownMessage().text).toBe(SHOWN_MESSAGE));
-    await closeMessage();
-
-    const changes = sent('POST', '/v1/user/searchable/');
-    expect(changes.map((r) => r.body.toString())).toEqual([
-      '{"searchable":false}',
-      '{"searchable":true}',
-    ]);
-    expect(changes.map((r) => r.headers.token)).toEqual(['tok-1', 'tok-1']);
-    // The toggle's answers keep the entry up to date; the record was read once.
-    expect(sent('GET', '/v1/user/')).toHaveLength(1);
-  });
-
-  it('shows the loading dialog while the change is on its way', async () => {
-    let answer!: () => void;
-    const held = new Promise<void>((resolve) => (answer = resolve));
-    backend({
-      'GET /v1/user/': { body: { result: record() } },
-      'POST /v1/user/searchable/': { body: { result: record({ searchable: false }) }, after: held },
-    });
-    await openDashboard();
-    await openMenu();
-    await waitFor(() => expect(screen.getByTestId('dashboard-searchable')).toBeTruthy());
-    await press('dashboard-searchable');
-    await waitFor(() => expect(sent('POST', '/v1/user/searchable/')).toHaveLength(1));
-    expect(stackNames()).toEqual(['/login', '/dashboard', 'dialog:loading']);
-    answer();
-    await waitFor(() => expect(stackNames()).toEqual(['/login', '/dashboard', 'dialog:ok']));
-  });
-
-  it('says so when the change fails, and offers the same entry again', async () => {
-    backend({
-      'GET /v1/user/': { body: { result: record({ searchable: false }) } },
-      'POST /v1/user/searchable/': { status: 500, body: { message: 'down' } },
-    });
-    await openDashboard();
-    await openMenu();
-    await waitFor(() => expect(screen.getByTestId('dashboard-searchable')).toBeTruthy());
-    await press('dashboard-searchable');
-    await waitFor(() => expect(shownMessage().text).toBe(SEARCHABLE_FAILED_MESSAGE));
-    expect(shownMessage().image).toBe(Constant.crossImage);
-    await closeMessage();
-    await openMenu();
-    expect(menuLabels()).toContain('Show me in search');
-  });
-
-  it('fixes its items when it opens: the entry’s place waits for the record and fills in', async () => {
-    let answer!: () => void;
-    const held = new Promise<void>((resolve) => (answer = resolve));
-    backend({ 'GET /v1/user/': { body: { result: record() }, after: held } });
-    await openDashboard();
-    await openMenu();
-    await waitFor(() => expect(sent('GET', '/v1/user/')).toHaveLength(1));
-    expect(menuLabels()).toEqual(['Log out', SEARCHABLE_READING, 'Delete account']);
-    expect(screen.getByTestId('dashboard-searchable-pending').props.accessibilityState).toEqual(
-      expect.objectContaining({ busy: true, disabled: true }),
+    await waitFor(() => expect(sent('GET', '/v1/user/requests/')).toHaveLength(1));
+    expect(sent('GET', '/v1/user/requests/')[0]!.headers.token).toBe('tok-1');
+    expect(menuLabels()).toEqual(MENU);
+    expect(screen.getByTestId('dashboard-requests-reading')).toBeTruthy();
+    expect(screen.getByTestId('dashboard-requests').props.accessibilityState).toEqual(
+      expect.objectContaining({ disabled: false }),
     );
 
     answer();
-    await waitFor(() => expect(screen.getByTestId('dashboard-searchable')).toBeTruthy());
-    expect(menuLabels()).toEqual(['Log out', 'Hide me from search', 'Delete account']);
+    await waitFor(() => expect(screen.getByTestId('dashboard-requests-count')).toBeTruthy());
+    expect(screen.getByTestId('dashboard-requests-count')).toHaveTextContent('2');
+    expect(screen.queryByTestId('dashboard-requests-reading')).toBeNull();
+    expect(menuLabels()).toEqual(MENU);
+    expect(screen.getByTestId('dashboard-requests').props.accessibilityLabel).toBe(
+      'Requests, 2 waiting',
+    );
   });
 
   it.each<[string, Reply]>([
-    ['a record that does not say', { body: { result: record({ searchable: undefined }) } }],
-    ['a failed read', { status: 500, body: { message: 'down' } }],
-  ])(
-    'keeps the entry’s place, unusable, after %s, and reads again at the next opening',
-    async (_c, reply) => {
-      backend({ 'GET /v1/user/': reply });
-      await openDashboard();
-      await openMenu();
-      await waitFor(() => expect(sent('GET', '/v1/user/')).toHaveLength(1));
-      await flush(0);
-      expect(menuLabels()).toEqual(['Log out', SEARCHABLE_UNKNOWN, 'Delete account']);
-      expect(screen.queryByTestId('dashboard-searchable-pending-busy')).toBeNull();
+    ['none wait', { body: { result: [] } }],
+    ['the backend lacks the route', { status: 404, body: { message: 'Not Found' } }],
+    ['the answer cannot be read', { body: { result: [{ fullName: 'Bob' }] } }],
+  ])('show no count when %s, and "Requests" stays usable', async (_case, reply) => {
+    backend({ 'GET /v1/user/requests/': reply });
+    await openDashboard();
+    await openMenu();
+    await waitFor(() => expect(sent('GET', '/v1/user/requests/')).toHaveLength(1));
+    await flush(0);
+    expect(screen.queryByTestId('dashboard-requests-reading')).toBeNull();
+    expect(screen.queryByTestId('dashboard-requests-count')).toBeNull();
+    expect(screen.getByTestId('dashboard-requests').props.accessibilityLabel).toBeUndefined();
+    expect(menuLabels()).toEqual(MENU);
+  });
 
-      fireEvent.press(screen.getByTestId('dashboard-menu-backdrop'));
-      await flush(0);
-      backend({ 'GET /v1/user/': { body: { result: record() } } });
-      await openMenu();
-      await waitFor(() => expect(screen.getByTestId('dashboard-searchable')).toBeTruthy());
-    },
-  );
+  it('read the count afresh at every opening, never showing the last one meanwhile', async () => {
+    let reply: Reply = { body: { result: [waitingRequest('r1')] } };
+    backend({ 'GET /v1/user/requests/': () => reply });
+    await openDashboard();
+    await openMenu();
+    await waitFor(() => expect(screen.getByTestId('dashboard-requests-count')).toBeTruthy());
+    expect(screen.getByTestId('dashboard-requests-count')).toHaveTextContent('1');
+    fireEvent.press(screen.getByTestId('dashboard-menu-backdrop'));
+    await flush(0);
+
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const three = [waitingRequest('r1'), waitingRequest('r2'), waitingRequest('r3')];
+    reply = { body: { result: three }, after: held };
+    await openMenu();
+    await waitFor(() => expect(sent('GET', '/v1/user/requests/')).toHaveLength(2));
+    expect(screen.getByTestId('dashboard-requests-reading')).toBeTruthy();
+    expect(screen.queryByTestId('dashboard-requests-count')).toBeNull();
+    answer();
+    await waitFor(() =>
+      expect(screen.getByTestId('dashboard-requests-count')).toHaveTextContent('3'),
+    );
+  });
+
+  it.each<[string, string, string]>([
+    ['dashboard-who-can-find-me', '/visibility', 'visibility-screen'],
+    ['dashboard-requests', '/requests', 'requests-screen'],
+    ['dashboard-found-by', '/found-by', 'found-by-screen'],
+  ])('%s closes the menu and opens %s above the dashboard', async (item, route, screenId) => {
+    await openDashboard();
+    await openMenu();
+    await press(item);
+    await flush(400);
+    expect(screen.queryByTestId('dashboard-menu-list')).toBeNull();
+    expect(stackNames().slice(0, 3)).toEqual(['/login', '/dashboard', route]);
+    expect(screen.getByTestId(screenId)).toBeTruthy();
+  });
+});
+
+describe('downloading my data', () => {
+  withPhoneFiles();
+  const document = { user: record(), sessions: [{ createdAt: 1, expiresAt: 2 }] };
+
+  async function download() {
+    await openDashboard();
+    await openMenu();
+    await press('dashboard-my-data');
+  }
+
+  it('reads the export under the loading dialog, writes it to a file and shares that', async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    backend({ 'GET /v1/user/export/': { body: document, after: held } });
+    await download();
+    expect(screen.queryByTestId('dashboard-menu-list')).toBeNull();
+    await waitFor(() => expect(sent('GET', '/v1/user/export/')).toHaveLength(1));
+    expect(sent('GET', '/v1/user/export/')[0]!.headers.token).toBe('tok-1');
+    expect(stackNames()).toEqual(['/login', '/dashboard', 'dialog:loading']);
+    expect(shareSheet().shared).toEqual([]);
+
+    answer();
+    await waitFor(() => expect(shareSheet().shared).toHaveLength(1));
+    const uri = `file:///cache/${MY_DATA_FILE}`;
+    expect(shareSheet().shared[0]).toEqual({
+      url: uri,
+      options: expect.objectContaining({ mimeType: 'application/json' }),
+    });
+    expect(JSON.parse(phoneFiles().get(uri)!)).toEqual(document);
+    await flush(400);
+    // The share sheet is the whole answer: no dialog is left over the dashboard.
+    expect(stackNames()).toEqual(['/login', '/dashboard']);
+  });
+
+  it.each<[string, Reply, string]>([
+    [
+      'refuses it for today',
+      { status: 429, body: { message: 'Too many' } },
+      MY_DATA_FAILED_MESSAGES.throttled,
+    ],
+    ['fails', { status: 500, body: { message: 'down' } }, MY_DATA_FAILED_MESSAGES.failed],
+    [
+      'lacks the route',
+      { status: 404, body: { message: 'Not Found' } },
+      MY_DATA_FAILED_MESSAGES.failed,
+    ],
+    ['sends no object', { body: [document] }, MY_DATA_FAILED_MESSAGES.failed],
+  ])('says so, sharing nothing, when the backend %s', async (_case, reply, message) => {
+    backend({ 'GET /v1/user/export/': reply });
+    await download();
+    await waitFor(() => expect(stackNames()).toEqual(['/login', '/dashboard', 'dialog:ok']));
+    expect(shownMessage()).toEqual({ text: message, image: Constant.crossImage });
+    expect(shareSheet().shared).toEqual([]);
+    expect(phoneFiles().size).toBe(0);
+  });
+
+  it.each<[string, Partial<ReturnType<typeof shareSheet>>]>([
+    ['has no share sheet', { available: false }],
+    ['cannot open the share sheet', { opens: false }],
+  ])('says the file was not saved when the phone %s', async (_case, sheet) => {
+    Object.assign(shareSheet(), sheet);
+    backend({ 'GET /v1/user/export/': { body: document } });
+    await download();
+    await waitFor(() => expect(stackNames()).toEqual(['/login', '/dashboard', 'dialog:ok']));
+    expect(shownMessage()).toEqual({ text: MY_DATA_NOT_SAVED_MESSAGE, image: Constant.crossImage });
+  });
 });
 
 describe('deleting the account', () => {

@@ -1,38 +1,68 @@
+import type { ReactNode } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { menuKeys } from '../../platform/menu_keys';
 import { colors } from '../../theme';
-import type { Searchable } from '../account/use_searchable';
 
 interface ItemProps {
   label: string;
   onPress: () => void;
   /** Its work is under way: it shows so, and a second press does nothing. */
   busy?: boolean;
-  /** Offered but not usable now; it keeps its place. */
-  disabled?: boolean;
+  /** What screen readers hear, where the label alone does not say enough. */
+  accessibilityLabel?: string;
+  /** Drawn after the label, in the item's own row. */
+  children?: ReactNode;
   testID: string;
 }
 
-function MenuItem({ label, onPress, busy = false, disabled = false, testID }: ItemProps) {
-  const off = busy || disabled;
+function MenuItem({
+  label,
+  onPress,
+  busy = false,
+  accessibilityLabel,
+  children,
+  testID,
+}: ItemProps) {
   return (
     <Pressable
       accessibilityRole="menuitem"
-      accessibilityState={{ busy, disabled: off }}
-      disabled={off}
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ busy, disabled: busy }}
+      disabled={busy}
       onPress={onPress}
       style={styles.item}
       testID={testID}
     >
-      <Text style={[styles.text, disabled && styles.disabledText]}>{label}</Text>
+      <Text style={styles.text}>{label}</Text>
       {busy && <ActivityIndicator size="small" color={colors.primary} testID={`${testID}-busy`} />}
+      {children}
     </Pressable>
   );
 }
 
-export const SEARCHABLE_READING = 'Search visibility…';
-export const SEARCHABLE_UNKNOWN = 'Search visibility unavailable';
+/** How many requests wait: being read (its place holds a stand-in), unknown, or known. */
+export type Waiting = number | 'reading' | null;
+
+/** The count after "Requests": nothing when none wait or it is not known. */
+function WaitingCount({ waiting }: { waiting: Waiting }) {
+  if (waiting === 'reading') {
+    return (
+      <ActivityIndicator
+        size="small"
+        color={colors.primary}
+        accessibilityLabel="Counting waiting requests"
+        testID="dashboard-requests-reading"
+      />
+    );
+  }
+  if (waiting === null || waiting === 0) return null;
+  return (
+    <Text style={styles.count} testID="dashboard-requests-count">
+      {String(waiting)}
+    </Text>
+  );
+}
 
 interface Props {
   open: boolean;
@@ -42,15 +72,21 @@ interface Props {
   onClose: () => void;
   loggingOut: boolean;
   onLogOut: () => void;
-  /** Whether searches find the user; while it is not known, its entry's place holds a stand-in. */
-  searchable: Searchable;
-  onToggleSearchable: () => void;
+  onWhoCanFindMe: () => void;
+  waiting: Waiting;
+  onRequests: () => void;
+  onFoundBy: () => void;
+  onMyData: () => void;
   onDeleteAccount: () => void;
 }
 
-/** The title bar's menu: log out first, then hiding from search and deleting the account. */
+/**
+ * The title bar's menu: log out first, then who can find the user, their requests (with how
+ * many wait), who found them, their data, and deleting the account. The items never move: the
+ * count fills in beside "Requests".
+ */
 export function DashboardMenu(props: Props) {
-  const { open, top, right, onClose, searchable } = props;
+  const { open, top, right, onClose, waiting } = props;
   return (
     <Modal
       transparent
@@ -79,22 +115,25 @@ export function DashboardMenu(props: Props) {
             onPress={props.onLogOut}
             testID="dashboard-logout"
           />
-          {/* Always in its place, so nothing moves under a finger when the record arrives. */}
-          {typeof searchable === 'boolean' ? (
-            <MenuItem
-              label={searchable ? 'Hide me from search' : 'Show me in search'}
-              onPress={props.onToggleSearchable}
-              testID="dashboard-searchable"
-            />
-          ) : (
-            <MenuItem
-              label={searchable === 'reading' ? SEARCHABLE_READING : SEARCHABLE_UNKNOWN}
-              onPress={() => undefined}
-              busy={searchable === 'reading'}
-              disabled
-              testID="dashboard-searchable-pending"
-            />
-          )}
+          <MenuItem
+            label="Who can find me"
+            onPress={props.onWhoCanFindMe}
+            testID="dashboard-who-can-find-me"
+          />
+          <MenuItem
+            label="Requests"
+            accessibilityLabel={
+              typeof waiting === 'number' && waiting > 0
+                ? `Requests, ${waiting} waiting`
+                : undefined
+            }
+            onPress={props.onRequests}
+            testID="dashboard-requests"
+          >
+            <WaitingCount waiting={waiting} />
+          </MenuItem>
+          <MenuItem label="Who found me" onPress={props.onFoundBy} testID="dashboard-found-by" />
+          <MenuItem label="Download my data" onPress={props.onMyData} testID="dashboard-my-data" />
           <MenuItem
             label="Delete account"
             onPress={props.onDeleteAccount}
@@ -128,6 +167,15 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   text: { fontSize: 16 },
-  // Dimmed, yet 4.5:1 and more on white.
-  disabledText: { color: '#616161' },
+  count: {
+    minWidth: 22,
+    paddingHorizontal: 6,
+    borderRadius: 11,
+    overflow: 'hidden',
+    backgroundColor: colors.accent,
+    color: colors.white,
+    fontSize: 13,
+    lineHeight: 22,
+    textAlign: 'center',
+  },
 });

@@ -1,5 +1,5 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Image, StyleSheet } from 'react-native';
 
 import { withTestServer, withUnreachableServer } from '../../../test/env';
 import type { Reply } from '../../../test/http_server';
@@ -8,13 +8,15 @@ import { fill, openScreen, shownMessage, withScreenSetup } from '../../../test/s
 import { push, type RouteName } from '../../navigation';
 import { urlLauncher } from '../../platform/url_launcher';
 import { UserRepository } from '../../repositories/user.repository';
+import { colors } from '../../theme';
 import { Build } from '../../utilites/build_status';
 import { Constant } from '../../utilites/constant';
 import { Utility } from '../../utilites/utility';
 import { api } from '../flow';
 import * as flow from './dashboard_flow';
+import { REQUEST_SENT_TEXT } from './dashboard_cards';
 import { SESSION_ENDED_MESSAGE } from './dashboard_flow';
-import { _launchURL } from './dashboard_screen';
+import { _launchURL, FOUND_NOTICE } from './dashboard_screen';
 
 const server = withTestServer();
 const unreachable = withUnreachableServer();
@@ -361,5 +363,58 @@ describe('log out', () => {
     expect(screen.queryByTestId('dashboard-logout')).toBeNull();
     expect(removeCookies).not.toHaveBeenCalled();
     expect(stackNames()).toEqual(['/dashboard']);
+  });
+});
+
+describe('when the holder of the number chooses who finds them', () => {
+  it('says they have been asked, in the not-found card’s look, inviting nobody', async () => {
+    server.handler = () => ({ body: { result: [], request: 'sent' } });
+    await openDashboard();
+    await searchFor('9876543210');
+    await waitFor(() => expect(screen.getByTestId('card-request-sent')).toBeTruthy());
+    expect(
+      within(screen.getByTestId('card-request-sent')).getByText(REQUEST_SENT_TEXT),
+    ).toBeTruthy();
+    expect(REQUEST_SENT_TEXT).toBe(
+      'This person chooses who can find them. We have asked them; search again later.',
+    );
+    expect(screen.queryByText('Record Not Found')).toBeNull();
+    expect(screen.queryByText(/invited/)).toBeNull();
+    const emoji = (id: string) =>
+      within(screen.getByTestId(id)).UNSAFE_getByType(Image).props.source as unknown;
+    const requested = emoji('card-request-sent');
+
+    server.handler = () => ({ body: { result: [] } });
+    await searchFor('9876543211');
+    await waitFor(() => expect(screen.getByTestId('card-not-found')).toBeTruthy());
+    expect(emoji('card-not-found')).toBe(requested);
+    expect(screen.queryByTestId('card-request-sent')).toBeNull();
+  });
+});
+
+describe('what searchers are told', () => {
+  it('says once, under SEARCH and outside every card, that people found see it', async () => {
+    server.handler = () => found();
+    await openDashboard();
+    const notices = () => screen.getAllByText(FOUND_NOTICE);
+    expect(notices()).toHaveLength(1);
+    expect(FOUND_NOTICE).toBe('People you find can see that you found them.');
+
+    await searchFor('9876543210');
+    await waitFor(() => expect(screen.getByTestId('card-found')).toBeTruthy());
+    expect(notices()).toHaveLength(1);
+    expect(within(screen.getByTestId('card-found')).queryByText(FOUND_NOTICE)).toBeNull();
+    // In reading order: the button, the notice, then the card.
+    const order = screen.UNSAFE_root.findAll((node) =>
+      ['dashboard-search', 'dashboard-found-notice', 'card-found'].includes(
+        node.props.testID as string,
+      ),
+    )
+      .map((node) => node.props.testID as string)
+      .filter((id, at, all) => all.indexOf(id) === at);
+    expect(order).toEqual(['dashboard-search', 'dashboard-found-notice', 'card-found']);
+    expect(
+      StyleSheet.flatten(screen.getByTestId('dashboard-found-notice').props.style),
+    ).toMatchObject({ fontSize: 12, color: colors.quiet });
   });
 });

@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'r
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FormField } from '../../components/form_field';
+import type { RouteName } from '../../navigation';
 import { Icon } from '../../components/icon';
 import { RaisedButton } from '../../components/raised_button';
 import { useForm } from '../../components/use_form';
@@ -12,20 +13,23 @@ import { sideMargin } from '../../platform/window_frame';
 import type { SearchOutcome } from '../../services/user.service';
 import { colors } from '../../theme';
 import { Utility } from '../../utilites/utility';
-import { changeSearchable, deleteAccount } from '../account/account_flow';
-import { useSearchable } from '../account/use_searchable';
+import { deleteAccount } from '../account/account_flow';
+import { downloadMyData } from '../account/my_data_flow';
 import { appFlow } from '../flow';
-import { loading, searchFailed, userFound, userNotFound } from './dashboard_cards';
+import { useWaitingRequests } from '../requests/use_waiting_requests';
+import { loading, searchFailed, userFound, userNotFound, userRequested } from './dashboard_cards';
 import { endedSession, latestSearches, logOut } from './dashboard_flow';
 import { DashboardMenu } from './dashboard_menu';
 
-export { loading, searchFailed, userFound, userNotFound } from './dashboard_cards';
+export { loading, searchFailed, userFound, userNotFound, userRequested } from './dashboard_cards';
 export { _launchURL } from './dashboard_flow';
 
 const logo = require('../../../assets/pelmora.png');
 const dots = require('../../../assets/splashscreendots.png');
 
 const validators = { number: Utility.validateMobile };
+
+export const FOUND_NOTICE = 'People you find can see that you found them.';
 
 /** What the card under "SEARCH" shows: nothing yet, a search on its way, or how the last one ended. */
 type SearchCard =
@@ -41,6 +45,8 @@ function card(state: SearchCard) {
       return userFound(state.user);
     case 'notFound':
       return userNotFound();
+    case 'requested':
+      return userRequested();
     case 'failed':
       return searchFailed();
   }
@@ -66,8 +72,13 @@ export function Dashboard() {
   );
   useEffect(() => () => searches.stop(), [searches]);
   const [loggingOut, setLoggingOut] = useState(false);
-  const [searchable, setSearchable] = useSearchable(menuOpen);
+  const waiting = useWaitingRequests(menuOpen);
   const closeMenu = () => setMenuOpen(false);
+  // The menu closes first, so that back on the screen it opens leads to the dashboard.
+  const openFromMenu = (name: RouteName) => () => {
+    closeMenu();
+    appFlow.nav.push(name);
+  };
 
   function search() {
     if (!form.validate()) return;
@@ -94,6 +105,9 @@ export function Dashboard() {
           testID="dashboard-number"
         />
         <RaisedButton label="SEARCH" onPress={search} testID="dashboard-search" />
+        <Text style={styles.notice} testID="dashboard-found-notice">
+          {FOUND_NOTICE}
+        </Text>
         {card(result)}
         <Image source={dots} style={styles.dots} resizeMode="contain" />
       </KeyboardAwareList>
@@ -107,12 +121,13 @@ export function Dashboard() {
           setLoggingOut(true);
           void logOut(appFlow, closeMenu).finally(() => setLoggingOut(false));
         }}
-        searchable={searchable}
-        onToggleSearchable={() => {
+        onWhoCanFindMe={openFromMenu('/visibility')}
+        waiting={waiting}
+        onRequests={openFromMenu('/requests')}
+        onFoundBy={openFromMenu('/found-by')}
+        onMyData={() => {
           closeMenu();
-          void changeSearchable(appFlow, searchable !== true).then(
-            (now) => now !== null && setSearchable(now),
-          );
+          void downloadMyData(appFlow);
         }}
         onDeleteAccount={() => {
           closeMenu();
@@ -152,6 +167,7 @@ const styles = StyleSheet.create({
   barLogo: { width: 36, height: 36 },
   barTitle: { flex: 1, color: colors.white, fontSize: 20, fontWeight: '500', textAlign: 'center' },
   body: { padding: 16, gap: 12, alignItems: 'stretch' },
+  notice: { fontSize: 12, color: colors.quiet, textAlign: 'center' },
   // The dots are white for the splash's blue; tinted, they show on this light ground.
   dots: { alignSelf: 'center', width: 240, height: 48, marginTop: 24, tintColor: colors.primary },
 });

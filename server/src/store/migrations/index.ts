@@ -4,7 +4,8 @@ import { outboxAddressesProbe } from './03-outbox-addresses-probe.js';
 import { hidingResetsDeletion } from './04-hiding-resets-deletion.js';
 import { oneCountingFunction } from './05-one-counting-function.js';
 import { smsNetwork } from './06-sms-network.js';
-import { smsKeysOptOutsReceipts } from './07-sms-keys-opt-outs-receipts.js';
+import { countingATurn } from './07-counting-a-turn.js';
+import { smsKeysOptOutsReceipts } from './08-sms-keys-opt-outs-receipts.js';
 import type { Migration } from './migration.js';
 
 export type { Migration } from './migration.js';
@@ -21,5 +22,6 @@ export const MIGRATIONS: readonly Migration[] = [
   hidingResetsDeletion,
   oneCountingFunction,
   smsNetwork,
+  countingATurn,
   smsKeysOptOutsReceipts,
 ];

@@ -1,13 +1,15 @@
-import type { LimitCheck, LimitVerdict } from '../contract.js';
-import type { Refund } from '../rows.js';
+import type { LimitCheck, LimitVerdict, SearchCount, SearchVerdict, User } from '../contract.js';
+import { USER_COLUMNS, USER_TUPLE_LENGTH, toUser, type Refund, type UserRow } from '../rows.js';
 import {
   ALLOWED,
   countedInWindowSql,
   limitVerdict,
   orderChecks,
   refusal,
+  turnTotals,
   windowEndedSql,
 } from '../rules.js';
+import type { Outcome } from '../turn-batch.js';
 import { named, type Named, type Query } from './pool.js';
 
 // Every count goes through the function take_uses: it locks the counters (callers pass them in
@@ -28,12 +30,14 @@ const SQL = {
     `SELECT c.name, c.key, c.window_start, c.used FROM rate_counters c
      JOIN unnest($1::text[], $2::text[]) AS t(name, key) ON c.name = t.name AND c.key = t.key`,
   ),
-  // Locks the counters in one order before changing them, as take_uses does.
+  // Locks the counters in the order given before changing them, as take_uses does (the
+  // database's collation may sort them otherwise).
   lock: named(
     'lockCounters',
     `SELECT 1 FROM rate_counters c
-     JOIN unnest($1::text[], $2::text[]) AS t(name, key) ON c.name = t.name AND c.key = t.key
-     ORDER BY c.name, c.key FOR UPDATE OF c`,
+     JOIN unnest($1::text[], $2::text[]) WITH ORDINALITY AS t(name, key, i)
+       ON c.name = t.name AND c.key = t.key
+     ORDER BY t.i FOR UPDATE OF c`,
   ),
   giveBack: named(
     'giveBack',
@@ -43,7 +47,7 @@ const SQL = {
   takeEach: named(
     'takeUsesEach',
     `SELECT wait_ms, spent FROM take_uses_each($1::text[], $2::text[], $3::bigint[], $4::int[],
-       $5::int[], $6::int[], $7::bigint)`,
+       $5::int[], $6::int[], $7::text[], $8::text[], $9::bigint)`,
   ),
   forget: named(
     'forgetCounters',
@@ -51,6 +55,16 @@ const SQL = {
      WHERE c.name = t.name AND c.key = t.key`,
   ),
   prune: named('pruneCounters', 'DELETE FROM rate_counters WHERE window_start <= $1'),
+  // The counts of a turn of searches and their lookups. The lookup stays a branch of its own:
+  // joined to take_turn's rows, the planner scanned all users.
+  searchTurn: named(
+    'searchTurn',
+    `SELECT NULL::int AS request, NULL::bigint AS wait_ms, NULL::text AS spent, ${USER_COLUMNS}
+     FROM users u WHERE u.primary_number = ANY($1::text[])
+     UNION ALL
+     SELECT r.request, r.wait_ms, r.spent${', NULL'.repeat(USER_TUPLE_LENGTH)}
+     FROM ${takeTurnSql(2)} r`,
+  ),
 };
 
 type TakeRow = { wait_ms: number | null; spent: string | null };
@@ -84,6 +98,78 @@ async function takeWith(
   return verdictOf(rows[0]);
 }
 
+/**
+ * In SQL: the call of take_turn for a turn of requests, its arguments bound from parameter
+ * `$first` on (see turnValues); its rows are the refused requests (see turnVerdicts).
+ */
+function takeTurnSql(first: number): string {
+  const p = (i: number, type: string) => `$${first + i}::${type}`;
+  // Names, keys, windows, maxima and uses.
+  const checks = (from: number) =>
+    ['text[]', 'text[]', 'bigint[]', 'int[]', 'int[]']
+      .map((type, i) => p(from + i, type))
+      .join(', ');
+  return `take_turn(${p(0, 'int[]')}, ${checks(1)}, ${checks(6)}, ${p(11, 'bigint')})`;
+}
+
+/** The arguments of takeTurnSql: each request's checks in the one order, then the totals. */
+function turnValues(requests: readonly (readonly LimitCheck[])[], now: number): unknown[] {
+  const ends: number[] = [];
+  const flat: LimitCheck[] = [];
+  const ordered = requests.map(orderChecks);
+  for (const checks of ordered) {
+    flat.push(...checks);
+    ends.push(flat.length);
+  }
+  const totals = turnTotals(ordered);
+  return [
+    ends,
+    ...columnsOf(flat),
+    flat.map((check) => check.uses ?? 1),
+    ...columnsOf(totals),
+    totals.map((check) => check.uses ?? 1),
+    now,
+  ];
+}
+
+/** The verdict of each request of a turn, from take_turn's rows (request numbers from 1). */
+function turnVerdicts(count: number, refused: readonly TurnRow[]): LimitVerdict[] {
+  const verdicts = new Array<LimitVerdict>(count).fill(ALLOWED);
+  for (const row of refused) verdicts[row.request - 1] = verdictOf(row);
+  return verdicts;
+}
+
+type TurnRow = TakeRow & { request: number };
+
+/**
+ * The searches of one turn in one statement, a transaction of its own: every count, and the
+ * lookup of every number. The turn is counted at its latest `now`, the time it is counted.
+ */
+export async function countAndFind(
+  query: Query,
+  searches: readonly SearchCount[],
+): Promise<Outcome<SearchVerdict>[]> {
+  const now = Math.max(...searches.map((search) => search.now));
+  const numbers = [...new Set(searches.map((search) => search.primaryNumber))];
+  const checks = searches.map((search) => search.checks);
+  const { rows } = await query<(TurnRow | { request: null }) & UserRow>(SQL.searchTurn, [
+    numbers,
+    ...turnValues(checks, now),
+  ]);
+  const refused: TurnRow[] = [];
+  const byNumber = new Map<string, User>();
+  for (const row of rows) {
+    if (row.request === null) byNumber.set(row.primary_number, toUser(row));
+    else refused.push(row);
+  }
+  return turnVerdicts(searches.length, refused).map((verdict, i) => ({
+    ok: true,
+    value: verdict.allowed
+      ? { allowed: true, found: byNumber.get(searches[i].primaryNumber) }
+      : verdict,
+  }));
+}
+
 /** Inside a transaction: counts every check, or none and answers the refusal. */
 export function take(
   query: Query,
@@ -106,10 +192,13 @@ export async function takeEach(
   const all = ordered.flat();
   const ends: number[] = [];
   for (const group of ordered) ends.push((ends.at(-1) ?? 1) + group.length);
+  const locks = orderChecks(all);
   const { rows } = await query<TakeRow>(SQL.takeEach, [
     ...columnsOf(all),
     all.map((check) => check.uses ?? 1),
     ends,
+    locks.map((check) => check.name),
+    locks.map((check) => check.key),
     now,
   ]);
   return rows.map(verdictOf);

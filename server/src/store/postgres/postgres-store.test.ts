@@ -2,14 +2,16 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import pg from 'pg';
 import { POSTGRES_SKIP, createTestDatabase } from '../../testing/engines.js';
-import { StoreUnavailableError } from '../contract.js';
+import { StoreUnavailableError, type LimitCheck, type SearchVerdict } from '../contract.js';
+import { takeEach } from './counters.js';
+import { createPool, queryOn } from './pool.js';
 import { PostgresStore } from './postgres-store.js';
 
 const databases: { drop(): Promise<void> }[] = [];
 after(() => Promise.all(databases.map((database) => database.drop())));
 
 test(
-  'counting a limit, allowed or refused, leaves the connection on synchronous commit',
+  'counting a limit, allowed or refused, alone or with a search, leaves the connection on synchronous commit',
   { skip: POSTGRES_SKIP },
   async () => {
     const database = await createTestDatabase();
@@ -18,16 +20,148 @@ test(
     const store = await PostgresStore.open(database.url, { poolSize: 1 });
     try {
       const pool = (store as unknown as { pool: pg.Pool }).pool;
-      const check = { name: 'n', key: 'k', max: 1, windowMs: 60_000 };
-      for (const allowed of [true, false]) {
-        assert.equal((await store.takeLimits({ checks: [check], now: 0 })).allowed, allowed);
-        const { rows } = await pool.query<{ synchronous_commit: string }>(
-          'SHOW synchronous_commit',
-        );
-        assert.equal(rows[0].synchronous_commit, 'on');
+      const counts = [
+        (checks: LimitCheck[]) => store.takeLimits({ checks, now: 0 }),
+        (checks: LimitCheck[]) =>
+          store.countAndFind({ checks, now: 0, primaryNumber: '5000000001' }),
+      ];
+      for (const [i, count] of counts.entries()) {
+        const check = { name: 'n', key: `k${i}`, max: 1, windowMs: 60_000 };
+        for (const allowed of [true, false]) {
+          assert.equal((await count([check])).allowed, allowed);
+          const { rows } = await pool.query<{ synchronous_commit: string }>(
+            'SHOW synchronous_commit',
+          );
+          assert.equal(rows[0].synchronous_commit, 'on');
+        }
       }
     } finally {
       await store.close();
+    }
+  },
+);
+
+/** Waits until so many of the stores' connections wait for a row lock. */
+async function lockWaits(admin: pg.Client, count: number): Promise<void> {
+  for (;;) {
+    const { rows } = await admin.query<{ waiting: number }>(
+      `SELECT count(*)::int AS waiting FROM pg_stat_activity
+       WHERE datname = current_database() AND application_name = 'pelmora'
+         AND wait_event_type = 'Lock'`,
+    );
+    if (rows[0].waiting >= count) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+// Two instances whose turns name the same counters in other orders: each turn locks every
+// counter of its own in the one order, so they wait on each other in a line, never in a
+// circle. Two more transactions hold a counter each, so that both turns are under way with
+// what they locked first before either goes on; counted search by search, or in an order
+// of their own, they deadlock then.
+for (const nearLimit of [false, true]) {
+  test(
+    `turns of searches on two instances never wait on each other in a circle${nearLimit ? ', counted search by search' : ''}`,
+    { skip: POSTGRES_SKIP, timeout: 60_000 },
+    async () => {
+      const database = await createTestDatabase();
+      databases.push(database);
+      const [a, b] = await Promise.all([1, 2].map(() => PostgresStore.open(database.url)));
+      const holders = [1, 2].map(() => new pg.Client({ connectionString: database.url }));
+      const admin = new pg.Client({ connectionString: database.url });
+      try {
+        await Promise.all([admin, ...holders].map((client) => client.connect()));
+        const counter = (key: string): LimitCheck => ({
+          name: 'order',
+          key,
+          max: key === 'a' && nearLimit ? 1 : 100,
+          windowMs: 60_000,
+        });
+        for (const key of ['a', 'b', 'x1', 'x2']) {
+          await a.takeLimits({ checks: [{ ...counter(key), max: 100, uses: 0 }], now: 0 });
+        }
+        for (const [holder, key] of [
+          [holders[0], 'x1'],
+          [holders[1], 'x2'],
+        ] as const) {
+          await holder.query('BEGIN');
+          await holder.query(
+            "SELECT 1 FROM rate_counters WHERE name = 'order' AND key = $1 FOR UPDATE",
+            [key],
+          );
+        }
+        const turn = (store: PostgresStore, keys: string[]) =>
+          Promise.allSettled(
+            keys.map((key) =>
+              store.countAndFind({ checks: [counter(key)], now: 1, primaryNumber: '5000000001' }),
+            ),
+          );
+        const first = turn(a, nearLimit ? ['a', 'x1', 'a', 'b'] : ['a', 'x1', 'b']);
+        await lockWaits(admin, 1);
+        const second = turn(b, ['b', 'x2', 'a']);
+        await lockWaits(admin, 2);
+        await Promise.all(holders.map((holder) => holder.query('COMMIT')));
+        const verdicts = (outcome: PromiseSettledResult<SearchVerdict>) =>
+          outcome.status === 'fulfilled' ? outcome.value.allowed : String(outcome.reason);
+        assert.deepEqual(
+          [...(await first), ...(await second)].map(verdicts),
+          nearLimit ? [true, true, false, true, true, true, false] : Array(6).fill(true),
+        );
+      } finally {
+        await Promise.all([admin, ...holders].map((client) => client.end()));
+        await Promise.all([a.close(), b.close()]);
+      }
+    },
+  );
+}
+
+// A batch of invitations counts in one transaction, each all or none, after locking every
+// counter of the batch in the backend's one order. The database's own collation must not choose
+// it: where it sorts otherwise (here 'a' before 'B', which code units put after), a batch and a
+// search turn would lock the same two counters in opposite orders.
+test(
+  'a batch of counts locks its counters in the backend’s order, whatever the database’s collation',
+  { skip: POSTGRES_SKIP, timeout: 60_000 },
+  async () => {
+    const database = await createTestDatabase(undefined, { icuLocale: 'en-US' });
+    databases.push(database);
+    const store = await PostgresStore.open(database.url, { poolSize: 1 });
+    const pool = createPool(database.url, { size: 1 });
+    const [holder, prober, admin] = [1, 2, 3].map(
+      () => new pg.Client({ connectionString: database.url }),
+    );
+    try {
+      await Promise.all([holder, prober, admin].map((client) => client.connect()));
+      const counter = (key: string): LimitCheck => ({
+        name: 'order',
+        key,
+        max: 10,
+        windowMs: 60_000,
+      });
+      for (const key of ['a', 'B']) {
+        await store.takeLimits({ checks: [{ ...counter(key), uses: 0 }], now: 0 });
+      }
+      const forUpdate = "SELECT 1 FROM rate_counters WHERE name = 'order' AND key = $1 FOR UPDATE";
+      await holder.query('BEGIN');
+      await holder.query(forUpdate, ['a']);
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const batch = takeEach(queryOn(client), [[counter('a')], [counter('B')]], 1);
+        // Waiting for 'a', the batch holds 'B' already: it came first.
+        await lockWaits(admin, 1);
+        await prober.query('BEGIN');
+        await assert.rejects(prober.query(`${forUpdate} NOWAIT`, ['B']), /could not obtain lock/);
+        await prober.query('ROLLBACK');
+        await holder.query('COMMIT');
+        assert.deepEqual(await batch, [{ allowed: true }, { allowed: true }]);
+        await client.query('COMMIT');
+      } finally {
+        client.release();
+      }
+    } finally {
+      await Promise.all([holder, prober, admin].map((c) => c.end()));
+      await Promise.all([pool.end(), store.close()]);
     }
   },
 );

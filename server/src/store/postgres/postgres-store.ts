@@ -33,6 +33,8 @@ import {
   type ResetGuess,
   type ResetIssue,
   type ResetVerdict,
+  type SearchCount,
+  type SearchVerdict,
   type SendOutcome,
   type SmsFailure,
   type Store,
@@ -120,6 +122,14 @@ export class PostgresStore implements Store {
     const byNumber = new Map(found.map((user) => [user.primaryNumber, user]));
     return numbers.map((number) => ({ ok: true, value: byNumber.get(number) }));
   });
+
+  /**
+   * A search's counts and lookup likewise, and together: one statement a turn, counting at
+   * once every counter of the turn (see take_turn) and committing at once.
+   */
+  private readonly counting = new TurnBatch<SearchCount, SearchVerdict>((jobs) =>
+    counters.countAndFind(this.query, jobs),
+  );
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -339,6 +349,10 @@ export class PostgresStore implements Store {
     return counters.takeAlone(this.query, checks, now);
   }
 
+  countAndFind(count: SearchCount): Promise<SearchVerdict> {
+    return this.counting.add(count);
+  }
+
   peekLimits({ checks, now }: LimitCount): Promise<LimitVerdict> {
     return counters.peek(this.query, checks, now);
   }
@@ -448,6 +462,7 @@ export class PostgresStore implements Store {
 
   async close(): Promise<void> {
     this.searching.flush();
+    this.counting.flush();
     await Promise.all([this.pool.end(), this.maintenance.end()]);
   }
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { StoreUnavailableError } from '../contract.js';
+import { smsKeysOptOutsReceipts } from '../migrations/08-sms-keys-opt-outs-receipts.js';
 import { MIGRATIONS } from '../migrations/index.js';
 import { openDatabase } from './database.js';
 import { SqliteStore } from './sqlite-store.js';
@@ -100,15 +101,13 @@ test('the second step keeps the numbers and the day of invitations of a first-st
   db.close();
 });
 
-test('the outbox made again with keys never given twice keeps every row of a sixth-step database', () => {
-  const file = path.join(dir, 'v6.db');
+test('the outbox made again with keys never given twice keeps every row of the schema before it', () => {
+  const file = path.join(dir, 'keyed-outbox.db');
   const old = new Database(file);
-  const sixth = MIGRATIONS.findIndex((migration) =>
-    migration.sqlite.includes('ADD COLUMN network'),
-  );
-  assert.ok(sixth >= 0);
-  for (const migration of MIGRATIONS.slice(0, sixth + 1)) old.exec(migration.sqlite);
-  old.pragma(`user_version = ${sixth + 1}`);
+  const rebuild = MIGRATIONS.indexOf(smsKeysOptOutsReceipts);
+  assert.ok(rebuild > 0);
+  for (const migration of MIGRATIONS.slice(0, rebuild)) old.exec(migration.sqlite);
+  old.pragma(`user_version = ${rebuild}`);
   old.exec(`
     INSERT INTO users (id, primary_number, secondary_number, full_name, password_hash, created_at)
     VALUES (1, '1000000001', '2000000001', 'Ann Smith', 'x', 0);

@@ -27,6 +27,8 @@ import {
   type ResetGuess,
   type ResetIssue,
   type ResetVerdict,
+  type SearchCount,
+  type SearchVerdict,
   type SendOutcome,
   type SmsFailure,
   type Store,
@@ -66,6 +68,9 @@ async function step<T>(work: () => T): Promise<T> {
   return translated(work);
 }
 
+/** A count, and the lookup of a search once it is allowed. */
+type CountJob = LimitCount & { primaryNumber?: string };
+
 /** The store in one SQLite file, which the statements of each module below share. */
 export class SqliteStore implements Store {
   readonly engine = 'sqlite';
@@ -82,9 +87,10 @@ export class SqliteStore implements Store {
   private readonly steps: Steps;
   /**
    * The counts of one event-loop turn share one transaction (a savepoint each), so a busy
-   * server pays for one commit per turn rather than one per request.
+   * server pays for one commit per turn rather than one per request; a search's lookup is
+   * made in it too.
    */
-  private readonly counting: TurnBatch<LimitCount, LimitVerdict>;
+  private readonly counting: TurnBatch<CountJob, LimitVerdict | SearchVerdict>;
   /**
    * Searches of one turn share one read transaction: a statement on its own takes and drops
    * the WAL's read lock (system calls each), which costs about as much as the lookup itself.
@@ -152,10 +158,15 @@ export class SqliteStore implements Store {
       },
     };
     // Nested in the turn's transaction, each request's counts are a savepoint of their own.
-    const countTurn = db.transaction((jobs: LimitCount[]) =>
-      jobs.map(({ checks, now }): Outcome<LimitVerdict> => {
+    const countTurn = db.transaction((jobs: CountJob[]) =>
+      jobs.map(({ checks, now, primaryNumber }): Outcome<LimitVerdict | SearchVerdict> => {
         try {
-          return { ok: true, value: counters.take(checks, now) };
+          const verdict = counters.take(checks, now);
+          if (!verdict.allowed || primaryNumber === undefined) return { ok: true, value: verdict };
+          return {
+            ok: true,
+            value: { allowed: true, found: accounts.byPrimaryNumber(primaryNumber) },
+          };
         } catch (error) {
           return { ok: false, error: translate(error) };
         }
@@ -307,6 +318,13 @@ export class SqliteStore implements Store {
   takeLimits(count: LimitCount): Promise<LimitVerdict> {
     if (count.checks.length === 0) return Promise.resolve(ALLOWED);
     return this.counting.add(count);
+  }
+
+  /** Answers once the counts are committed, the lookup made in the same transaction. */
+  async countAndFind(count: SearchCount): Promise<SearchVerdict> {
+    const verdict = await this.counting.add(count);
+    if (!verdict.allowed) return verdict;
+    return { allowed: true, found: 'found' in verdict ? verdict.found : undefined };
   }
 
   peekLimits({ checks, now }: LimitCount): Promise<LimitVerdict> {

@@ -72,23 +72,22 @@ export const smsKeysOptOutsReceipts: Migration = {
       CREATE INDEX sms_sent_by_age ON sms_sent (sent_at);
 
       -- Counts several requests' checks one request after another, each all or none through
-      -- take_uses; request i's checks end before ends[i]. Every counter of them all is locked
-      -- first, once, in one order, so that a batch never waits on another in a circle.
+      -- take_uses; request i's checks end before ends[i]. Every counter of them all
+      -- (lock_names, lock_keys: each once, in the one order of the backend's, not the
+      -- database's collation) is made and locked first, in one statement, so that a batch never
+      -- waits on another in a circle: an ON CONFLICT update whose WHERE is false locks the row.
       CREATE FUNCTION take_uses_each(
         names text[], keys text[], windows bigint[], maxima integer[], uses integer[],
-        ends integer[], now_ms bigint
+        ends integer[], lock_names text[], lock_keys text[], now_ms bigint
       ) RETURNS TABLE (wait_ms bigint, spent text) LANGUAGE plpgsql AS $$
       DECLARE
         first integer := 1;
       BEGIN
-        INSERT INTO rate_counters (name, key, window_start, used)
-          SELECT DISTINCT t.name, t.key, now_ms, 0 FROM unnest(names, keys) AS t(name, key)
-          ORDER BY 1, 2
-          ON CONFLICT (name, key) DO NOTHING;
-        PERFORM 1 FROM rate_counters c
-          JOIN (SELECT DISTINCT t.name, t.key FROM unnest(names, keys) AS t(name, key)) t
-            ON c.name = t.name AND c.key = t.key
-          ORDER BY c.name, c.key FOR UPDATE OF c;
+        INSERT INTO rate_counters AS c (name, key, window_start, used)
+          SELECT t.name, t.key, now_ms, 0
+          FROM unnest(lock_names, lock_keys) WITH ORDINALITY AS t(name, key, i)
+          ORDER BY t.i
+          ON CONFLICT (name, key) DO UPDATE SET used = c.used WHERE false;
         FOR i IN 1 .. cardinality(ends) LOOP
           SELECT u.wait_ms, u.spent INTO wait_ms, spent
             FROM take_uses(names[first:ends[i] - 1], keys[first:ends[i] - 1],

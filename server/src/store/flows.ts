@@ -1,4 +1,6 @@
 import type {
+  Block,
+  BlockOutcome,
   CodeGuess,
   CodeReplacement,
   GuessVerdict,
@@ -17,13 +19,19 @@ import type {
   TakenNumber,
   User,
 } from './contract.js';
-import { NumberTakenError, SmsRefusedError, UserGoneError } from './contract.js';
+import type { Refund } from './rows.js';
+import {
+  NumberBlockedError,
+  NumberTakenError,
+  SmsRefusedError,
+  UserGoneError,
+} from './contract.js';
 import {
   NEVER_STALE,
   budgetRefusal,
   dailyTotalCheck,
   invitationChecks,
-  isStale,
+  isClosed,
   registrationCapRefusal,
   resetChecks,
   resetRefusal,
@@ -55,6 +63,26 @@ export interface Steps {
   take(checks: readonly LimitCheck[], now: number): Answer<LimitVerdict>;
   peek(checks: readonly LimitCheck[], now: number): Answer<LimitVerdict>;
   addSms(messages: readonly NewSms[], userId: number, now: number): Answer<void>;
+
+  /** Whether any of the numbers is blocked. */
+  anyBlocked(numbers: readonly string[]): Answer<boolean>;
+  /** Whether the number may get no invitation: blocked, or on the opt-out list. */
+  invitationBarred(number: string): Answer<boolean>;
+
+  /** The user holding the number in either role. */
+  holderOf(number: string): Answer<User | undefined>;
+  /**
+   * Removes the SMS waiting for the number and those the holder caused or that wait for its
+   * numbers; answers how many, and what they counted, to give back once the user's row is held.
+   */
+  removeSmsFor(
+    number: string,
+    holder: User | undefined,
+  ): Answer<{ removed: number; refunds: Refund[] }>;
+  giveBack(refunds: readonly Refund[]): Answer<void>;
+  /** Ends every session of the user; answers how many there were. */
+  endSessionsOf(userId: number): Answer<number>;
+  putBlock(block: Block): Answer<void>;
 
   removeStaleHolders(numbers: NumberPair, staleBefore: number): Answer<void>;
   takenNumber(numbers: NumberPair, staleBefore: number): Answer<TakenNumber | null>;
@@ -112,6 +140,9 @@ export async function runLater<T>(flow: Flow<T>): Promise<T> {
 export function* register(steps: Steps, registration: Registration): Flow<User> {
   const numbers = registration.user;
   const staleBefore = registration.staleBefore ?? NEVER_STALE;
+  if (yield* ask(steps.anyBlocked([numbers.primaryNumber, numbers.secondaryNumber]))) {
+    throw new NumberBlockedError();
+  }
   // The stale holders go first: they are users, locked before any counter.
   yield* ask(steps.removeStaleHolders(numbers, staleBefore));
   const taken = yield* ask(steps.takenNumber(numbers, staleBefore));
@@ -144,7 +175,8 @@ export function* issueResetCode(steps: Steps, request: ResetCodeRequest): Flow<R
   const total = yield* ask(steps.peek([dailyTotalCheck(sms.caps)], now));
   if (!total.allowed) throw new Undo(resetRefusal(total));
   const found = yield* ask(steps.memberFor(number));
-  const member = found !== undefined && !isStale(found, request.staleBefore) ? found.id : null;
+  // A blocked member's number is answered as a stranger's: a code is stored, never sent.
+  const member = found !== undefined && !isClosed(found, request.staleBefore) ? found.id : null;
   const throttle = yield* ask(steps.take(resetChecks(number, request.rule), now));
   if (!throttle.allowed) throw new Undo(resetRefusal(throttle));
   // A stranger's number goes through the same statements, each without effect, so that the
@@ -176,6 +208,8 @@ export function* issueResetCode(steps: Steps, request: ResetCodeRequest): Flow<R
 
 export function* recordInvitation(steps: Steps, request: InvitationRequest): Flow<boolean> {
   const { number, inviterId, now, sms } = request;
+  // Nothing is counted for a number that may get no invitation.
+  if (yield* ask(steps.invitationBarred(number))) return false;
   // The invitation's own counters first: a number invited today never locks the SMS caps.
   const invited = yield* ask(steps.take(invitationChecks(number, inviterId, request.rule), now));
   if (!invited.allowed) throw new Undo(false);
@@ -206,6 +240,21 @@ function* countGuess(
   if (spent !== null) throw new Undo<GuessVerdict>(spent);
   if (!(yield* ask(countTry()))) throw new Undo<GuessVerdict>({ outcome: 'void' });
   return { outcome: 'wrong' };
+}
+
+/**
+ * Blocks a number: the account holding it loses its sessions, and nothing waiting in the
+ * outbox goes to the number or on the account's behalf. Outbox rows are removed before the
+ * user's row is locked, as every step that removes them does.
+ */
+export function* blockNumber(steps: Steps, block: Block): Flow<BlockOutcome> {
+  const holder = yield* ask(steps.holderOf(block.number));
+  const { removed, refunds } = yield* ask(steps.removeSmsFor(block.number, holder));
+  if (holder !== undefined) yield* ask(steps.lockUser(holder.id));
+  yield* ask(steps.giveBack(refunds));
+  const sessionsEnded = holder === undefined ? 0 : yield* ask(steps.endSessionsOf(holder.id));
+  yield* ask(steps.putBlock(block));
+  return { userId: holder?.id ?? null, sessionsEnded, smsDropped: removed };
 }
 
 /** After a lost race for a number, found by the engine's unique index: which number it was. */

@@ -216,6 +216,7 @@ describe('stale registrations', () => {
     secondaryVerified: secondary,
     searchable: true,
     createdAt,
+    blocked: false,
   });
   const cases: [string, User, boolean][] = [
     ['unverified, made at the cut-off', user(false, false, BEFORE), true],

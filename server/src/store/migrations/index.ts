@@ -3,6 +3,8 @@ import { numbersAndCounters } from './02-numbers-and-counters.js';
 import { outboxAddressesProbe } from './03-outbox-addresses-probe.js';
 import { hidingResetsDeletion } from './04-hiding-resets-deletion.js';
 import { oneCountingFunction } from './05-one-counting-function.js';
+import { blockedNumbers } from './06-blocked-numbers.js';
+import { smsOptOuts } from './07-sms-opt-outs.js';
 import type { Migration } from './migration.js';
 
 export type { Migration } from './migration.js';
@@ -18,4 +20,6 @@ export const MIGRATIONS: readonly Migration[] = [
   outboxAddressesProbe,
   hidingResetsDeletion,
   oneCountingFunction,
+  blockedNumbers,
+  smsOptOuts,
 ];

@@ -84,6 +84,9 @@ test(
         sms: { messages: [], caps: DEFAULT_SMS_CAPS },
       });
       assert.equal(await sqlite.deleteUser(gone.id), true);
+      // The operator's lists move too: a block and an opt-out of numbers nobody holds.
+      await sqlite.blockNumber({ number: '9000000001', reason: 'asked by the owner', now: NOW });
+      await sqlite.optOut({ number: '9000000002', now: NOW, source: 'operator' });
       await sqlite.close();
 
       const { stdout, stderr } = await promisify(execFile)(
@@ -94,7 +97,7 @@ test(
       assert.match(stderr, /users: 3 of 3/);
       assert.match(
         stdout,
-        /^Copied 3 users, 2 live sessions, 2 pending code pairs, 3 recent code sends, 0 pending reset codes and 6 SMS waiting to be sent into postgres:\/\//,
+        /^Copied 3 users, 2 live sessions, 2 pending code pairs, 3 recent code sends, 0 pending reset codes, 6 SMS waiting to be sent, 1 blocked numbers and 1 numbers that want no invitation into postgres:\/\//,
       );
 
       const postgres = await PostgresStore.open(database.url, { poolSize: 2 });
@@ -132,6 +135,14 @@ test(
           sms: { messages: [], caps: DEFAULT_SMS_CAPS },
         });
         assert.ok(next.id > gone.id);
+        const lists = await postgres.describeNumber({ number: '9000000001', now: NOW });
+        assert.deepEqual(lists.blocks, [
+          { number: '9000000001', reason: 'asked by the owner', blockedAt: NOW },
+        ]);
+        assert.deepEqual(
+          (await postgres.describeNumber({ number: '9000000002', now: NOW })).optOuts,
+          [{ number: '9000000002', createdAt: NOW, source: 'operator' }],
+        );
       } finally {
         await postgres.close();
       }

@@ -13,6 +13,8 @@ export interface CopyCounts {
   codeSends: number;
   resetCodes: number;
   sms: number;
+  blockedNumbers: number;
+  optOuts: number;
 }
 
 /** Each table: what to read from SQLite and how to write a batch of it into PostgreSQL. */
@@ -87,6 +89,22 @@ const TABLES = [
               $6::bigint[], $7::bigint[], $8::int[])`,
     live: true,
   },
+  {
+    name: 'blocked numbers',
+    count: 'SELECT count(*) FROM blocked_numbers',
+    read: 'SELECT number, reason, blocked_at FROM blocked_numbers ORDER BY number',
+    write: `INSERT INTO blocked_numbers (number, reason, blocked_at)
+            SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])`,
+    live: false,
+  },
+  {
+    name: 'numbers that want no invitation',
+    count: 'SELECT count(*) FROM sms_opt_outs',
+    read: 'SELECT number, created_at, source FROM sms_opt_outs ORDER BY number',
+    write: `INSERT INTO sms_opt_outs (number, created_at, source)
+            SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[])`,
+    live: false,
+  },
 ] as const;
 
 /**
@@ -160,6 +178,6 @@ export async function copySqliteToPostgres(
     await target.end();
     source.close();
   }
-  const [users, , sessions, codes, codeSends, resetCodes, sms] = copied;
-  return { users, sessions, codes, codeSends, resetCodes, sms };
+  const [users, , sessions, codes, codeSends, resetCodes, sms, blockedNumbers, optOuts] = copied;
+  return { users, sessions, codes, codeSends, resetCodes, sms, blockedNumbers, optOuts };
 }

@@ -9,7 +9,7 @@ import {
   type LeftRow,
   type QueuedRow,
 } from '../rows.js';
-import { staleSql } from '../rules.js';
+import { notBlockedSql, staleSql } from '../rules.js';
 import { giveBack } from './counters.js';
 import { named, type Query } from './pool.js';
 
@@ -27,6 +27,7 @@ const SQL = {
     'claimSms',
     `UPDATE sms_outbox o SET next_attempt_at = $1 + $2, attempts = o.attempts + 1
      FROM (SELECT id FROM sms_outbox WHERE next_attempt_at <= $1 AND expires_at > $1
+             AND ${notBlockedSql('to_number')}
            ORDER BY next_attempt_at LIMIT $3 FOR UPDATE SKIP LOCKED) due
      WHERE o.id = due.id
      RETURNING ${QUEUED_COLUMNS.replace(/\w+/g, 'o.$&')}`,

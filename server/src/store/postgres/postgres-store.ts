@@ -2,6 +2,8 @@ import type pg from 'pg';
 import { DEFAULT_POOL_SIZE, type PruneHorizon } from '../../policy.js';
 import {
   UserGoneError,
+  type AccountExport,
+  type BlockOutcome,
   type CodeGuess,
   type CodeReplacement,
   type CodeSet,
@@ -14,6 +16,9 @@ import {
   type LiveSession,
   type NewSession,
   type NumberQuery,
+  type NumberReport,
+  type OptOutSource,
+  type OutboxKind,
   type PasswordReset,
   type QueuedSms,
   type Registration,
@@ -22,6 +27,7 @@ import {
   type ResetIssue,
   type ResetVerdict,
   type SendOutcome,
+  type SmsFailure,
   type Store,
   type StoredResetCode,
   type TakenNumber,
@@ -33,12 +39,14 @@ import { Undo, raceLost, runLater, type Flow, type Steps } from '../flows.js';
 import { ALLOWED, NEVER_STALE, budgetRefusal, type BudgetSpent } from '../rules.js';
 import { TurnBatch } from '../turn-batch.js';
 import * as accounts from './accounts.js';
+import * as blocks from './blocks.js';
 import * as codes from './codes.js';
 import * as counters from './counters.js';
 import { isUniqueViolation, translate, writeRefusal } from './errors.js';
 import { migrate } from './migrate.js';
 import * as outbox from './outbox.js';
 import { createPool, named, queryOn, type Query } from './pool.js';
+import * as reports from './reports.js';
 import * as sessions from './sessions.js';
 
 export interface PostgresOptions {
@@ -48,6 +56,10 @@ export interface PostgresOptions {
 
 const SQL = {
   ping: named('ping', 'SELECT 1'),
+  schemaVersion: named(
+    'schemaVersion',
+    'SELECT coalesce(max(version), 0)::int AS version FROM schema_migrations',
+  ),
   probe: named(
     'probe',
     `INSERT INTO health_probe (id, at) VALUES (1, $1)
@@ -61,6 +73,13 @@ function stepsOn(query: Query): Steps {
     take: (checks, now) => counters.take(query, checks, now),
     peek: (checks, now) => counters.peek(query, checks, now),
     addSms: (messages, userId, now) => outbox.add(query, messages, userId, now),
+    anyBlocked: (numbers) => blocks.anyBlocked(query, numbers),
+    invitationBarred: (number) => blocks.invitationBarred(query, number),
+    holderOf: (number) => blocks.holderOf(query, number),
+    removeSmsFor: (number, holder) => blocks.removeSmsFor(query, number, holder),
+    giveBack: (refunds) => counters.giveBack(query, refunds),
+    endSessionsOf: (userId) => blocks.endSessionsOf(query, userId),
+    putBlock: (block) => blocks.putBlock(query, block),
     removeStaleHolders: (numbers, staleBefore) =>
       accounts.removeStaleHolders(query, numbers, staleBefore),
     takenNumber: (numbers, staleBefore) => accounts.taken(query, numbers, staleBefore),
@@ -338,6 +357,59 @@ export class PostgresStore implements Store {
       if (reason === null) throw error;
       return { writable: false, reason };
     }
+  }
+
+  async schemaVersion(): Promise<number> {
+    const { rows } = await this.query<{ version: number }>(SQL.schemaVersion, []);
+    return rows[0].version;
+  }
+
+  blockNumber({
+    number,
+    reason,
+    now,
+  }: {
+    number: string;
+    reason: string;
+    now: number;
+  }): Promise<BlockOutcome> {
+    return this.flow((steps) => flows.blockNumber(steps, { number, reason, blockedAt: now }));
+  }
+
+  unblockNumber(number: string): Promise<boolean> {
+    return blocks.unblock(this.query, number);
+  }
+
+  optOut(request: { number: string; now: number; source: OptOutSource }): Promise<boolean> {
+    return blocks.optOut(this.query, request);
+  }
+
+  optIn(number: string): Promise<boolean> {
+    return blocks.optIn(this.query, number);
+  }
+
+  describeNumber({ number, now }: { number: string; now: number }): Promise<NumberReport> {
+    return reports.describe(this.query, number, now);
+  }
+
+  endSessionsOf(userId: number): Promise<number> {
+    return blocks.endSessionsOf(this.query, userId);
+  }
+
+  exportAccount(userId: number): Promise<AccountExport | undefined> {
+    return reports.exportAccount(this.query, userId);
+  }
+
+  outboxSummary(now: number): Promise<OutboxKind[]> {
+    return reports.outboxSummary(this.query, now);
+  }
+
+  smsFailures(limit: number): Promise<SmsFailure[]> {
+    return reports.smsFailures(this.query, limit);
+  }
+
+  countOptOuts(): Promise<Partial<Record<OptOutSource, number>>> {
+    return blocks.countOptOuts(this.query);
   }
 
   async pruneExpired({ now, keep }: { now: number; keep: PruneHorizon }): Promise<void> {

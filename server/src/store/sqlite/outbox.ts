@@ -10,6 +10,7 @@ import {
   type LeftRow,
   type QueuedRow,
 } from '../rows.js';
+import { notBlockedSql } from '../rules.js';
 import type { SqliteCounters } from './counters.js';
 
 /** The outbox table: SMS written with what they announce, claimed and cleared by the sender. */
@@ -31,6 +32,7 @@ export class SqliteOutbox {
         `UPDATE sms_outbox SET next_attempt_at = @now + @leaseMs, attempts = attempts + 1
          WHERE id IN (SELECT id FROM sms_outbox
                       WHERE next_attempt_at <= @now AND expires_at > @now
+                        AND ${notBlockedSql('to_number')}
                       ORDER BY next_attempt_at LIMIT @limit)
          RETURNING ${QUEUED_COLUMNS}`,
       ),

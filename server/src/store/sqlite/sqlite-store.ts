@@ -2,6 +2,8 @@ import type Database from 'better-sqlite3';
 import type { PruneHorizon } from '../../policy.js';
 import {
   UserGoneError,
+  type AccountExport,
+  type BlockOutcome,
   type CodeGuess,
   type CodeReplacement,
   type CodeSet,
@@ -14,6 +16,9 @@ import {
   type LiveSession,
   type NewSession,
   type NumberQuery,
+  type NumberReport,
+  type OptOutSource,
+  type OutboxKind,
   type PasswordReset,
   type QueuedSms,
   type Registration,
@@ -22,6 +27,7 @@ import {
   type ResetIssue,
   type ResetVerdict,
   type SendOutcome,
+  type SmsFailure,
   type Store,
   type StoredResetCode,
   type TakenNumber,
@@ -33,11 +39,13 @@ import { Undo, raceLost, runNow, type Steps } from '../flows.js';
 import { ALLOWED, NEVER_STALE, budgetRefusal } from '../rules.js';
 import { TurnBatch, type Outcome } from '../turn-batch.js';
 import { SqliteAccounts } from './accounts.js';
+import { SqliteBlocks } from './blocks.js';
 import { SqliteCodes } from './codes.js';
 import { SqliteCounters } from './counters.js';
 import { openDatabaseFile } from './database.js';
 import { isUniqueViolation, translate, writeRefusal } from './errors.js';
 import { SqliteOutbox } from './outbox.js';
+import { SqliteReports } from './reports.js';
 import { SqliteSessions } from './sessions.js';
 
 /** The probe waits this long for another process's write lock, not the usual 5 s. */
@@ -70,6 +78,8 @@ export class SqliteStore implements Store {
   private readonly sessions: SqliteSessions;
   private readonly accounts: SqliteAccounts;
   private readonly codes: SqliteCodes;
+  private readonly blocks: SqliteBlocks;
+  private readonly reports: SqliteReports;
   private readonly steps: Steps;
   /**
    * The counts of one event-loop turn share one transaction (a savepoint each), so a busy
@@ -90,6 +100,8 @@ export class SqliteStore implements Store {
     const sessions = (this.sessions = new SqliteSessions(db));
     const accounts = (this.accounts = new SqliteAccounts(db, counters, outbox, sessions));
     const codes = (this.codes = new SqliteCodes(db));
+    const blocks = (this.blocks = new SqliteBlocks(db));
+    this.reports = new SqliteReports(db, blocks);
     this.sql = {
       ping: db.prepare('SELECT 1').pluck(),
       // Counters are written on every counted request, so their commits do not wait for the
@@ -105,11 +117,19 @@ export class SqliteStore implements Store {
          ON CONFLICT (id) DO UPDATE SET at = excluded.at`,
       ),
       busyTimeout: (ms: number) => db.pragma(`busy_timeout = ${ms}`),
+      schemaVersion: () => db.pragma('user_version', { simple: true }) as number,
     };
     this.steps = {
       take: (checks, now) => counters.take(checks, now),
       peek: (checks, now) => counters.peek(checks, now),
       addSms: (messages, userId, now) => outbox.add(messages, userId, now),
+      anyBlocked: (numbers) => blocks.anyBlocked(numbers),
+      invitationBarred: (number) => blocks.invitationBarred(number),
+      holderOf: (number) => blocks.holderOf(number),
+      removeSmsFor: (number, holder) => blocks.removeSmsFor(number, holder),
+      giveBack: (refunds) => counters.giveBack(refunds),
+      endSessionsOf: (userId) => blocks.endSessionsOf(userId),
+      putBlock: (block) => blocks.putBlock(block),
       removeStaleHolders: (numbers, staleBefore) =>
         accounts.removeStaleHolders(numbers, staleBefore),
       takenNumber: (numbers, staleBefore) => accounts.taken(numbers, staleBefore),
@@ -357,6 +377,68 @@ export class SqliteStore implements Store {
     } finally {
       this.sql.busyTimeout(BUSY_MS);
     }
+  }
+
+  async schemaVersion(): Promise<number> {
+    return step(() => this.sql.schemaVersion());
+  }
+
+  blockNumber({
+    number,
+    reason,
+    now,
+  }: {
+    number: string;
+    reason: string;
+    now: number;
+  }): Promise<BlockOutcome> {
+    return this.write(() =>
+      runNow(flows.blockNumber(this.steps, { number, reason, blockedAt: now })),
+    );
+  }
+
+  unblockNumber(number: string): Promise<boolean> {
+    return step(() => this.blocks.unblock(number));
+  }
+
+  optOut({
+    number,
+    now,
+    source,
+  }: {
+    number: string;
+    now: number;
+    source: OptOutSource;
+  }): Promise<boolean> {
+    return step(() => this.blocks.optOut(number, now, source));
+  }
+
+  optIn(number: string): Promise<boolean> {
+    return step(() => this.blocks.optIn(number));
+  }
+
+  describeNumber({ number, now }: { number: string; now: number }): Promise<NumberReport> {
+    return step(() => this.db.transaction(() => this.reports.describe(number, now)).deferred());
+  }
+
+  endSessionsOf(userId: number): Promise<number> {
+    return step(() => this.blocks.endSessionsOf(userId));
+  }
+
+  exportAccount(userId: number): Promise<AccountExport | undefined> {
+    return step(() => this.db.transaction(() => this.reports.exportAccount(userId)).deferred());
+  }
+
+  outboxSummary(now: number): Promise<OutboxKind[]> {
+    return step(() => this.reports.outboxSummary(now));
+  }
+
+  smsFailures(limit: number): Promise<SmsFailure[]> {
+    return step(() => this.reports.smsFailures(limit));
+  }
+
+  countOptOuts(): Promise<Partial<Record<OptOutSource, number>>> {
+    return step(() => this.blocks.countOptOuts());
   }
 
   pruneExpired({ now, keep }: { now: number; keep: PruneHorizon }): Promise<void> {

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import { SMS_DELIVERY, type SmsDelivery } from '../policy.js';
-import type { QueuedSms, Store } from '../store/contract.js';
+import type { QueuedSms, SmsKind, Store } from '../store/contract.js';
 import type { SmsGateway } from './gateway.js';
 import { lastDigits } from './messages.js';
 
@@ -12,6 +12,15 @@ function describe(error: unknown): string {
   const code = (error.cause as { code?: unknown } | undefined)?.code;
   return typeof code === 'string' ? `${error.message} (${code})` : error.message;
 }
+
+/** What became of each SMS the sender handled, for whoever counts (the metrics). */
+export interface SenderEvents {
+  delivered(kind: SmsKind): void;
+  retried(kind: SmsKind): void;
+  dropped(kind: SmsKind): void;
+}
+
+const UNCOUNTED: SenderEvents = { delivered() {}, retried() {}, dropped() {} };
 
 /**
  * Delivers the SMS of the outbox through the gateway, at least once: a failed send is tried
@@ -32,7 +41,13 @@ export class OutboxSender {
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
     private readonly policy: SmsDelivery = SMS_DELIVERY,
+    private readonly events: SenderEvents = UNCOUNTED,
   ) {}
+
+  /** Started and not stopped: it looks at the outbox. */
+  get running(): boolean {
+    return this.timer !== undefined && !this.stopped;
+  }
 
   /** Looks at the outbox now and then: for SMS of other instances, and retries. */
   start(): void {
@@ -84,6 +99,7 @@ export class OutboxSender {
     try {
       const now = this.clock.now();
       for (const dropped of await this.store.dropExpiredSms(now)) {
+        this.events.dropped(dropped.kind);
         this.log.error(
           {
             sms: dropped.kind,
@@ -126,6 +142,7 @@ export class OutboxSender {
       await this.failed(sms, describe(error));
       return;
     }
+    this.events.delivered(sms.kind);
     // Should this fail, the claim runs out and the SMS goes again: twice rather than never.
     await this.store.smsDelivered(sms.id);
   }
@@ -139,6 +156,7 @@ export class OutboxSender {
     // Due no later than its expiry, when the next look drops it.
     const retryAt = Math.min(now + pause, sms.expiresAt);
     await this.store.smsFailed({ sms, retryAt, error: reason.slice(0, MAX_ERROR_LENGTH) });
+    this.events.retried(sms.kind);
     // The first failure says the gateway is in trouble; the retries after it add nothing.
     this.log[sms.attempts === 1 ? 'warn' : 'debug'](
       { sms: sms.kind, to: lastDigits(sms.to), attempt: sms.attempts, reason },

@@ -11,6 +11,7 @@ import { decorateUser } from './hooks/access.js';
 import { clientErrorHandler, guardConnections } from './hooks/connections.js';
 import { guardRoutes } from './hooks/route-guards.js';
 import { OneLinePerRequest, lazyChildLogger, loggerOptions } from './logging.js';
+import { describeApi } from './openapi/describe.js';
 import {
   DEFAULT_HTTP_LIMITS,
   DEFAULT_SMS_CAPS,
@@ -37,7 +38,16 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Delivers, or tries to, every SMS of the outbox that is due now; resolves once answered. */
     deliverSms(): Promise<void>;
+    /** Every route as registered, whatever describes it: what the API document must cover. */
+    registeredRoutes: readonly RegisteredRoute[];
   }
+}
+
+export interface RegisteredRoute {
+  method: string;
+  url: string;
+  /** The route asks to be left out of the API document: it is not for clients. */
+  hidden: boolean;
 }
 
 /**
@@ -64,6 +74,13 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
     clientErrorHandler: clientErrorHandler(http),
     http: { headersTimeout: arrivalMs, connectionsCheckingInterval: checkEveryMs },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  const routes: RegisteredRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      routes.push({ method, url: route.url, hidden: route.schema?.hide === true });
+    }
+  });
+  app.decorate('registeredRoutes', routes);
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandling(app);
   guardConnections(app, http);
@@ -107,6 +124,7 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
   await prune();
   sender.start();
 
+  await describeApi(app);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'DELETE'],

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ErrorAnswer, SearchAnswer, SearchQuery } from '@pelmora/contract';
+import { SearchAnswer, SearchQuery } from '@pelmora/contract';
 import { HttpError } from '../errors.js';
 import { INVITATION_RULE, INVITATION_SMS_LIFETIME_MS } from '../policy.js';
 import { invitationText } from '../sms/messages.js';
 import type { NewSms } from '../store/contract.js';
 import { validateMobile } from '../validation.js';
+import { refusal } from './answers.js';
 import type { DepsOptions } from './deps.js';
 import { toUserJson } from './schemas.js';
 
@@ -22,8 +23,12 @@ export const searchRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, 
         ],
       },
       schema: {
+        summary: 'Finds the user whose phone number it is; invites a number nobody holds',
         querystring: SearchQuery,
-        response: { 200: SearchAnswer, '4xx': ErrorAnswer },
+        response: {
+          200: SearchAnswer,
+          400: refusal('The number is not ten digits.'),
+        },
       },
     },
     async (request) => {
@@ -33,8 +38,9 @@ export const searchRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, 
       if (problem !== null) throw new HttpError(400, problem);
 
       const found = await store.findUserByPrimaryNumber(phoneNumber);
-      // Hidden, a user is nobody the searcher can tell from a stranger, and gets no invitation.
-      if (found !== undefined && !found.searchable) return { result: [] };
+      // Hidden or blocked, a user is nobody the searcher can tell from a stranger, and gets no
+      // invitation.
+      if (found !== undefined && (!found.searchable || found.blocked)) return { result: [] };
       if (found === undefined) {
         const now = clock.now();
         const invitation: NewSms = {

@@ -1,21 +1,29 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { AccountAnswer, ErrorAnswer, RegisterBody, TokenAnswer } from '@pelmora/contract';
+import { AccountAnswer, RegisterBody, TokenAnswer } from '@pelmora/contract';
 import type { FastifyRequest } from 'fastify';
 import { freshCodes } from '../auth/codes.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
 import type { LimitUse } from '../hooks/route-config.js';
 import { SESSION_LIFETIME_MS } from '../policy.js';
-import { NumberTakenError, SmsRefusedError, type TakenNumber } from '../store/contract.js';
+import {
+  NumberBlockedError,
+  NumberTakenError,
+  SmsRefusedError,
+  type TakenNumber,
+} from '../store/contract.js';
 import {
   normaliseFullname,
   validateFullname,
   validateMobile,
   validatePassword,
 } from '../validation.js';
+import { refusal } from './answers.js';
 import type { DepsOptions } from './deps.js';
 import { codesRefused } from './refusals.js';
 import { toAccountJson, toUserJson } from './schemas.js';
+
+const BLOCKED_MESSAGE = 'This number cannot be registered.';
 
 const TAKEN_MESSAGE: Record<TakenNumber, string> = {
   primary: 'This phone number is already registered.',
@@ -44,8 +52,16 @@ export const userRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { 
     {
       config: { access: 'public', limits: REGISTRATION_LIMITS },
       schema: {
+        summary: 'Registers a user and sends a code to each of the two numbers',
         body: RegisterBody,
-        response: { 200: TokenAnswer, '4xx': ErrorAnswer },
+        response: {
+          200: TokenAnswer,
+          400: refusal('A field breaks the registration rules; "fields" says which, and why.'),
+          403: refusal('One of the numbers is blocked: it cannot be registered.'),
+          409: refusal('One of the numbers belongs to an account already.'),
+          429: refusal('One of the numbers has had its SMS for today.'),
+          503: refusal('The daily cap on all SMS is spent: no codes can be sent today.'),
+        },
       },
     },
     async (request) => {
@@ -94,6 +110,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { 
         return { token, user: toUserJson(user) };
       } catch (error) {
         if (error instanceof NumberTakenError) throw new HttpError(409, TAKEN_MESSAGE[error.which]);
+        if (error instanceof NumberBlockedError) throw new HttpError(403, BLOCKED_MESSAGE);
         if (error instanceof SmsRefusedError) {
           throw codesRefused(error.refusal, error.retryAfterMs, request.log);
         }
@@ -104,7 +121,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { 
 
   app.get(
     '/user/',
-    { schema: { response: { 200: AccountAnswer, '4xx': ErrorAnswer } } },
+    { schema: { summary: 'The signed-in user', response: { 200: AccountAnswer } } },
     async (request) => ({ result: toAccountJson(request.user) }),
   );
 };

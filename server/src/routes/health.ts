@@ -24,7 +24,7 @@ const RefusesWrites = Type.Object({
 
 const NOT_READY = {
   'migrations pending': 'The database schema is older than this backend: migrations are pending.',
-  'SMS sender stopped': 'The SMS sender is not running: this instance is stopping.',
+  'SMS sender not running': 'The SMS sender is not running, or cannot read the outbox.',
 } as const;
 type NotReady = keyof typeof NOT_READY;
 
@@ -113,7 +113,7 @@ export const healthRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, 
       }
       let reason: NotReady | null = null;
       if (version < MIGRATIONS.length) reason = 'migrations pending';
-      else if (!deps.sms.running) reason = 'SMS sender stopped';
+      else if (!deps.sms.running) reason = 'SMS sender not running';
       if (reason !== null) {
         throw new HttpError(503, NOT_READY[reason], { status: 'not ready', reason });
       }

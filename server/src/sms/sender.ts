@@ -44,9 +44,9 @@ export class OutboxSender {
     private readonly events: SenderEvents = UNCOUNTED,
   ) {}
 
-  /** Started and not stopped: it looks at the outbox. */
+  /** Started, not stopped, and its last look at the outbox worked. */
   get running(): boolean {
-    return this.timer !== undefined && !this.stopped;
+    return this.timer !== undefined && !this.stopped && !this.outboxFailing;
   }
 
   /** Looks at the outbox now and then: for SMS of other instances, and retries. */

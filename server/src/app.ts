@@ -11,6 +11,7 @@ import { decorateUser } from './hooks/access.js';
 import { clientErrorHandler, guardConnections } from './hooks/connections.js';
 import { guardRoutes } from './hooks/route-guards.js';
 import { OneLinePerRequest, lazyChildLogger, loggerOptions } from './logging.js';
+import { AppMetrics } from './metrics/metrics.js';
 import { describeApi } from './openapi/describe.js';
 import {
   DEFAULT_HTTP_LIMITS,
@@ -40,6 +41,8 @@ declare module 'fastify' {
     deliverSms(): Promise<void>;
     /** Every route as registered, whatever describes it: what the API document must cover. */
     registeredRoutes: readonly RegisteredRoute[];
+    /** Kept when the settings ask for them (METRICS_PORT), for a listener of their own. */
+    metrics: AppMetrics | null;
   }
 }
 
@@ -54,7 +57,7 @@ export interface RegisteredRoute {
  * Builds the whole backend over a store; the caller listens or injects.
  * The app owns the store from here on: closing the app closes it.
  */
-export async function buildApp(config: AppConfig, store: Store): Promise<FastifyInstance> {
+export async function buildApp(config: AppConfig, given: Store): Promise<FastifyInstance> {
   const http = { ...DEFAULT_HTTP_LIMITS, ...config.http };
   const smsCaps = config.smsCaps ?? DEFAULT_SMS_CAPS;
   // Node looks for requests past their time only this often: it is told a little less, so
@@ -81,16 +84,32 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
     }
   });
   app.decorate('registeredRoutes', routes);
+  const metrics: AppMetrics | null = config.metrics
+    ? new AppMetrics({
+        store: given,
+        clock: config.clock,
+        hashing: config.hashing,
+        sessionsCached: (): number => authenticator.cached,
+        log: app.log,
+      })
+    : null;
+  metrics?.observe(app);
+  app.decorate('metrics', metrics);
+  const store: Store = metrics?.countingRefusals(given) ?? given;
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandling(app);
   guardConnections(app, http);
   // JSON only: any other body is refused with 415.
   app.removeContentTypeParser('text/plain');
 
-  const sender = new OutboxSender(store, config.sms, config.clock, app.log, {
-    ...SMS_DELIVERY,
-    ...config.smsDelivery,
-  });
+  const sender = new OutboxSender(
+    store,
+    config.sms,
+    config.clock,
+    app.log,
+    { ...SMS_DELIVERY, ...config.smsDelivery },
+    metrics?.senderEvents,
+  );
   const unverifiedTtlMs = config.unverifiedTtlMs ?? DEFAULT_UNVERIFIED_TTL_MS;
   const authenticator = new Authenticator(store, config.clock, unverifiedTtlMs);
   const deps: Deps = {

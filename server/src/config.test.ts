@@ -28,6 +28,7 @@ test('defaults suit local development', () => {
     http: DEFAULT_HTTP_LIMITS,
     passwordHashThreads: defaultHashThreads(PRODUCTION_COST),
     unverifiedTtlMs: 86_400_000,
+    metrics: null,
   });
   assert.match(DEFAULT_DB, /server\/data\/pelmora\.db$/);
 });
@@ -58,6 +59,8 @@ test('reads every setting', () => {
     MAX_CONNECTIONS: '64',
     PASSWORD_HASH_THREADS: '9',
     UNVERIFIED_TTL_S: '3600',
+    METRICS_PORT: '9464',
+    METRICS_HOST: '10.0.0.5',
   });
   assert.deepEqual(settings, {
     port: 0,
@@ -84,6 +87,7 @@ test('reads every setting', () => {
     http: { requestTimeoutMs: 1500, connectionTimeoutMs: 2500, maxConnections: 64 },
     passwordHashThreads: 9,
     unverifiedTtlMs: 3_600_000,
+    metrics: { port: 9464, host: '10.0.0.5' },
   });
 });
 
@@ -105,6 +109,13 @@ test('DATABASE_URL selects PostgreSQL, over PELMORA_DB when both are set', () =>
 
 test('a limit may be as large as its message says', () => {
   assert.equal(readSettings({ LIMIT_SEARCH_PER_DAY: '1000000000' }).limits.searchPerDay.max, 1e9);
+});
+
+test('the metrics listen on 127.0.0.1 unless METRICS_HOST says otherwise', () => {
+  assert.deepEqual(readSettings({ METRICS_PORT: '9464' }).metrics, {
+    port: 9464,
+    host: '127.0.0.1',
+  });
 });
 
 test('production writes no outbox unless asked', () => {
@@ -140,6 +151,11 @@ const bad: [Record<string, string>, RegExp][] = [
   [{ LIMIT_SEARCH_PER_DAY: '1000000001' }, /LIMIT_SEARCH_PER_DAY must be a whole number/],
   [{ UNVERIFIED_TTL_S: '0' }, /UNVERIFIED_TTL_S must be a whole number from 1/],
   [{ UNVERIFIED_TTL_S: '1d' }, /UNVERIFIED_TTL_S must be a whole number from 1/],
+  [{ METRICS_PORT: '70000' }, /METRICS_PORT must be a whole number from 0 to 65535/],
+  [{ METRICS_PORT: '8080' }, /METRICS_PORT must not be PORT/],
+  [{ PORT: '9000', METRICS_PORT: '9000' }, /METRICS_PORT must not be PORT/],
+  [{ METRICS_HOST: '0.0.0.0' }, /METRICS_HOST is set but METRICS_PORT is not/],
+  [{ METRICS_PORT: '9464', METRICS_HOST: 'not a host' }, /METRICS_HOST must be an IP address/],
 ];
 for (const [env, message] of bad) {
   test(`refuses ${JSON.stringify(env)} with a clear message`, () => {

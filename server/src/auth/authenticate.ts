@@ -50,6 +50,11 @@ export class Authenticator {
     return isClosed(user, now - this.unverifiedTtlMs) ? undefined : user;
   }
 
+  /** How many sessions this instance remembers now. */
+  get cached(): number {
+    return this.cache.size;
+  }
+
   /** Forgets the session of an ended token at once. */
   forgetToken(token: string): void {
     this.cache.delete(keyOf(token));

@@ -27,6 +27,7 @@ export function defaultHashThreads(cost: ScryptCost, cores = availableParallelis
  */
 export class HashPool {
   private readonly pool: Piscina<HashTask, Uint8Array>;
+  private inFlight = 0;
 
   constructor(readonly threads: number) {
     this.pool = new Piscina({
@@ -37,9 +38,24 @@ export class HashPool {
   }
 
   readonly derive: Derive = async (password, salt, cost) => {
-    const key = await this.pool.run({ password, salt, cost });
-    return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+    this.inFlight += 1;
+    try {
+      const key = await this.pool.run({ password, salt, cost });
+      return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+    } finally {
+      this.inFlight -= 1;
+    }
   };
+
+  /** Hashes waiting for a thread. */
+  get queued(): number {
+    return this.pool.queueSize;
+  }
+
+  /** Hashes on a thread now. */
+  get running(): number {
+    return Math.max(0, this.inFlight - this.pool.queueSize);
+  }
 
   close(): Promise<void> {
     return this.pool.destroy();

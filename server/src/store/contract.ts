@@ -472,6 +472,8 @@ export interface Store {
   checkWrite(now: number): Promise<WriteCheck>;
   /** How many steps of the schema's history the database holds. */
   schemaVersion(): Promise<number>;
+  /** The connections of the pool that steps hold, and the steps waiting for one; null without a pool. */
+  connections(): { inUse: number; waiting: number } | null;
 
   /* ---- the operator's: blocked numbers, the opt-out list, and what is kept about a number */
 

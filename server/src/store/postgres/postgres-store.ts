@@ -359,6 +359,11 @@ export class PostgresStore implements Store {
     }
   }
 
+  connections(): { inUse: number; waiting: number } {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { inUse: totalCount - idleCount, waiting: waitingCount };
+  }
+
   async schemaVersion(): Promise<number> {
     const { rows } = await this.query<{ version: number }>(SQL.schemaVersion, []);
     return rows[0].version;

@@ -379,6 +379,10 @@ export class SqliteStore implements Store {
     }
   }
 
+  connections(): null {
+    return null;
+  }
+
   async schemaVersion(): Promise<number> {
     return step(() => this.sql.schemaVersion());
   }

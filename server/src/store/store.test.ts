@@ -22,6 +22,7 @@ import {
 import { ENGINES, openTestData, type TestData } from '../testing/engines.js';
 import { NEVER_STALE } from './rules.js';
 import {
+  NumberBlockedError,
   NumberTakenError,
   SmsRefusedError,
   UserGoneError,
@@ -960,6 +961,125 @@ for (const { engine, skip } of ENGINES) {
           }),
           true,
         );
+      });
+    });
+
+    describe('blocked numbers and the opt-out list', () => {
+      const block = (store: Store, number: string, now = T0) =>
+        store.blockNumber({ number, reason: 'a test', now });
+      /** Delivers what is due, and answers which of these numbers got an SMS. */
+      const sentTo = async (store: Store, numbers: string[], now = T0) =>
+        (await deliverAll(store, now)).map((sms) => sms.to).filter((to) => numbers.includes(to));
+      const smsCount = async (store: Store, number: string) =>
+        (
+          await store.peekLimits({
+            checks: [{ name: 'smsPerNumber', key: number, max: 1, windowMs: DAY }],
+            now: T0,
+          })
+        ).allowed
+          ? 0
+          : 1;
+
+      test('blocking ends the sessions of the account holding the number in either role', async () => {
+        const user = await register(a);
+        const token = randomBytes(32);
+        await a.createSession({
+          userId: user.id,
+          session: { tokenHash: token, createdAt: T0, expiresAt: T0 + DAY },
+        });
+        const outcome = await block(b, user.secondaryNumber);
+        assert.deepEqual(outcome, { userId: user.id, sessionsEnded: 2, smsDropped: 2 });
+        assert.equal(await a.findSession({ tokenHash: token, now: T0 }), undefined);
+        const found = await a.findUserByPrimaryNumber(user.primaryNumber);
+        assert.equal(found?.blocked, true);
+        assert.equal(await b.endSessionsOf(user.id), 0);
+        assert.equal(await a.unblockNumber(user.secondaryNumber), true);
+        assert.equal((await b.findUserByPrimaryNumber(user.primaryNumber))?.blocked, false);
+        assert.equal(await a.unblockNumber(user.secondaryNumber), false);
+      });
+
+      test('the SMS it drops give back what they counted', async () => {
+        const nums = numbers();
+        const one = caps(1, 1e6);
+        const user = await register(a, T0, nums, one);
+        // The number's cap of one is spent by its code, and given back with it.
+        assert.equal(await smsCount(a, nums.primaryNumber), 1);
+        await block(b, nums.primaryNumber);
+        assert.equal(await smsCount(a, nums.primaryNumber), 0);
+        assert.deepEqual(await sentTo(a, [nums.primaryNumber, nums.secondaryNumber]), []);
+        assert.equal(
+          (await a.describeNumber({ number: nums.primaryNumber, now: T0 })).account?.user.id,
+          user.id,
+        );
+      });
+
+      test('no SMS goes to a blocked number, whichever step queued it', async () => {
+        const user = await register(a);
+        await deliverAll(a, T0);
+        // Blocked with nothing waiting; a resend then queues codes for both numbers.
+        await block(b, user.primaryNumber);
+        assert.deepEqual(await resend(a, user, T0 + HOUR), { sent: true });
+        assert.deepEqual(await sentTo(b, [user.primaryNumber, user.secondaryNumber], T0 + HOUR), [
+          user.secondaryNumber,
+        ]);
+      });
+
+      test('a blocked number cannot register, in either role', async () => {
+        for (const role of ['primaryNumber', 'secondaryNumber'] as const) {
+          const nums = numbers();
+          await block(a, nums[role]);
+          await assert.rejects(
+            register(b, T0, nums),
+            (error) => error instanceof NumberBlockedError,
+          );
+          assert.equal(await b.findUserByPrimaryNumber(nums.primaryNumber), undefined);
+        }
+      });
+
+      test("a blocked member's reset code is stored as a stranger's: never sent", async () => {
+        const user = await register(a);
+        await deliverAll(a, T0);
+        await block(a, user.secondaryNumber);
+        const issue = await b.issueResetCode({
+          number: user.primaryNumber,
+          code: freshResetCode(T0).stored,
+          now: T0,
+          rule: RESET_RULE,
+          sms: {
+            messages: [{ to: user.primaryNumber, text: 'x', kind: 'reset', expiresAt: T0 + HOUR }],
+            caps: ROOMY_CAPS,
+          },
+          staleBefore: NEVER_STALE,
+        });
+        assert.deepEqual(issue, { issued: true, userId: null, smsRefused: null });
+        assert.deepEqual(await sentTo(a, [user.primaryNumber]), []);
+      });
+
+      test('a blocked or opted-out number gets no invitation, and counts nothing', async () => {
+        const inviter = await register(a);
+        const invite = (store: Store, number: string, now = T0) =>
+          store.recordInvitation({
+            number,
+            inviterId: inviter.id,
+            now,
+            rule: INVITATION_RULE,
+            sms: inviteSms(number),
+          });
+        const [blocked, optedOut] = ['6300000001', '6300000002'];
+        await block(a, blocked);
+        assert.equal(await b.optOut({ number: optedOut, now: T0, source: 'operator' }), true);
+        assert.equal(await a.optOut({ number: optedOut, now: T0, source: 'reply' }), false);
+        for (const number of [blocked, optedOut]) {
+          assert.equal(await invite(b, number), false);
+          assert.equal(await smsCount(b, number), 0);
+        }
+        assert.deepEqual(await a.countOptOuts(), { operator: 1 });
+        // Off the list, the number is invited as any other: nothing was counted meanwhile.
+        assert.equal(await b.optIn(optedOut), true);
+        assert.equal(await b.optIn(optedOut), false);
+        assert.equal(await invite(a, optedOut), true);
+        assert.equal(await a.unblockNumber(blocked), true);
+        assert.equal(await invite(a, blocked), true);
       });
     });
   });

@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { withoutPassword } from '../config.js';
 
@@ -14,6 +15,7 @@ export interface BackupMade {
  */
 export async function backUpSqlite(source: string, copy: string): Promise<BackupMade> {
   const db = new Database(source, { fileMustExist: true });
+  mkdirSync(path.dirname(copy), { recursive: true });
   let pages: number;
   try {
     // After the first small step, the rest in one: one read of a consistent state, which

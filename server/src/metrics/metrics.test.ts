@@ -102,6 +102,7 @@ for (const { engine, skip } of ENGINES) {
             (5000 - SMS_DELIVERY.firstRetryMs) / 1000,
           ],
           ['pelmora_sms_opt_outs{source="operator"}', 1],
+          ['pelmora_database_up', 1],
           ['pelmora_password_hashes_queued', 0],
           ['pelmora_password_hashes_running', 0],
         ];
@@ -174,6 +175,31 @@ describe('the public port', () => {
       await t.close();
     }
   });
+});
+
+test('a database that does not answer is 0, and the scrape still answers', async () => {
+  let away = false;
+  const t = await startTestApp({
+    metrics: true,
+    wrapStore: (store) =>
+      Object.assign(Object.create(store) as Store, {
+        ping: () => (away ? Promise.reject(new Error('gone')) : store.ping()),
+        outboxSummary: (now: number) =>
+          away ? Promise.reject(new Error('gone')) : store.outboxSummary(now),
+      }),
+  });
+  try {
+    const registry = t.app.metrics!.registry;
+    assert.equal(valueOf(await registry.metrics(), 'pelmora_database_up'), 1);
+    away = true;
+    const text = await registry.metrics();
+    assert.equal(valueOf(text, 'pelmora_database_up'), 0);
+    // Left out rather than stale, while the outbox cannot be read.
+    assert.equal(valueOf(text, 'pelmora_sms_outbox_due{kind="code"}'), undefined);
+  } finally {
+    away = false;
+    await t.close();
+  }
 });
 
 describe('the hashing pool', () => {

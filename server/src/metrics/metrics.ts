@@ -120,6 +120,19 @@ export class AppMetrics {
     };
     this.gauges.push(
       new Gauge({
+        name: 'pelmora_database_up',
+        help: 'Whether the database answers and takes a small write (1), or not (0)',
+        registers,
+        async collect() {
+          try {
+            await store.ping();
+            this.set((await store.checkWrite(clock.now())).writable ? 1 : 0);
+          } catch {
+            this.set(0);
+          }
+        },
+      }),
+      new Gauge({
         name: 'pelmora_sms_outbox_due',
         help: 'SMS in the outbox that are due to be sent now, by kind',
         labelNames: ['kind'],

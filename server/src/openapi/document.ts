@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { OpenAPIV3_1 } from 'openapi-types';
+import { format, resolveConfig } from 'prettier';
 import { buildApp } from '../app.js';
 import { PRODUCTION_COST, Passwords } from '../auth/passwords.js';
 import { systemClock } from '../clock.js';
@@ -33,4 +34,10 @@ export async function apiDocument(): Promise<OpenAPIV3_1.Document> {
   } finally {
     await app.close();
   }
+}
+
+/** The document as server/openapi.json keeps it: formatted as the repository's other files are. */
+export async function documentText(document: OpenAPIV3_1.Document): Promise<string> {
+  const options = (await resolveConfig(DOCUMENT_FILE)) ?? {};
+  return format(JSON.stringify(document), { ...options, parser: 'json' });
 }

@@ -16,7 +16,7 @@ import {
   type TestApp,
   type TestAppOptions,
 } from '../testing/harness.js';
-import { DOCUMENT_FILE } from './document.js';
+import { DOCUMENT_FILE, documentText } from './document.js';
 
 // The API document against what the backend answers: one table of requests, each made to give
 // one status of one operation. Every answer fits the document, and every status the document
@@ -640,8 +640,12 @@ describe('the API document', () => {
   });
 
   test('is the one kept in server/openapi.json (npm run openapi -w server writes it)', async () => {
-    const kept = JSON.parse(await readFile(DOCUMENT_FILE, 'utf8')) as unknown;
-    assert.deepEqual(kept, document, 'server/openapi.json is stale: run npm run openapi -w server');
+    const kept = await readFile(DOCUMENT_FILE, 'utf8');
+    assert.equal(
+      kept,
+      await documentText(document),
+      'server/openapi.json is stale: run npm run openapi -w server',
+    );
   });
 
   test('holds every route the backend registers, but those that ask to be left out', () => {

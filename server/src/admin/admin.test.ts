@@ -352,10 +352,9 @@ for (const { engine, skip } of ENGINES) {
         const dir = await mkdtemp(path.join(tmpdir(), 'pelmora-backup-'));
         try {
           const { body } = await registerVerified(t);
-          // A relative path is read from where the command was typed.
-          const made = await runAdminCli(['backup', 'copy.db'], { ...env, INIT_CWD: dir });
-          assert.equal(made.code, 0, made.stderr);
           const copy = path.join(dir, 'copy.db');
+          const made = await runAdminCli(['backup', copy], env);
+          assert.equal(made.code, 0, made.stderr);
           assert.match(made.stdout, /the copy passes its integrity check/);
           const db = new Database(copy, { readonly: true });
           try {

@@ -110,18 +110,20 @@ function renderUser(data: UserData): string {
   ].join('\n');
 }
 
-/** The account holding the number, or the outcome that says there is none. */
-async function accountOf(
+/** `work` on the account holding the number, or the outcome that says there is none. */
+async function onAccount(
   context: Context,
   number: string,
-): Promise<{ store: Store; id: number } | Outcome> {
+  work: (store: Store, id: number) => Promise<Outcome>,
+): Promise<Outcome> {
   const store = await context.store();
   const report = await store.describeNumber({ number, now: context.now });
-  if (report.account === null) {
-    return notDone({ number, account: null }, (data) => `No account holds ${data.number}.`);
-  }
-  return { store, id: report.account.user.id };
+  if (report.account === null) return nobodyHolds(number);
+  return work(store, report.account.user.id);
 }
+
+const nobodyHolds = (number: string) =>
+  notDone({ number, account: null }, (data) => `No account holds ${data.number}.`);
 
 const done = <D>(data: D, render: (data: D) => string): Outcome => ({ data, render }) as Outcome;
 
@@ -185,15 +187,13 @@ export const COMMANDS: readonly Command[] = [
     takes: 'number',
     usage: 'end-sessions <number>',
     summary: 'signs the account holding the number out everywhere',
-    async run(context, number) {
-      const found = await accountOf(context, number);
-      if (!('id' in found)) return found;
-      const sessionsEnded = await found.store.endSessionsOf(found.id);
-      return done(
-        { number, account: found.id, sessionsEnded },
-        (data) => `Ended ${data.sessionsEnded} sessions of account ${data.account}.`,
-      );
-    },
+    run: (context, number) =>
+      onAccount(context, number, async (store, id) =>
+        done(
+          { number, account: id, sessionsEnded: await store.endSessionsOf(id) },
+          (data) => `Ended ${data.sessionsEnded} sessions of account ${data.account}.`,
+        ),
+      ),
   },
   {
     name: 'delete',
@@ -206,13 +206,13 @@ export const COMMANDS: readonly Command[] = [
       if (yes !== true) {
         throw new UsageError('delete removes the account for good: add --yes to go ahead.');
       }
-      const found = await accountOf(context, number);
-      if (!('id' in found)) return found;
-      const data = { number, account: found.id };
-      if (!(await found.store.deleteUser(found.id))) {
-        return notDone(data, (d) => `Account ${d.account} was deleted meanwhile.`);
-      }
-      return done(data, (d) => `Deleted account ${d.account} and everything kept about it.`);
+      return onAccount(context, number, async (store, id) => {
+        const data = { number, account: id };
+        if (!(await store.deleteUser(id))) {
+          return notDone(data, (d) => `Account ${d.account} was deleted meanwhile.`);
+        }
+        return done(data, (d) => `Deleted account ${d.account} and everything kept about it.`);
+      });
     },
   },
   {
@@ -220,15 +220,13 @@ export const COMMANDS: readonly Command[] = [
     takes: 'number',
     usage: 'export <number>',
     summary: "everything kept about the account holding the number, as JSON (no code's hash)",
-    async run(context, number) {
-      const found = await accountOf(context, number);
-      if (!('id' in found)) return found;
-      const kept = await found.store.exportAccount(found.id);
-      if (kept === undefined) {
-        return notDone({ number, account: null }, (data) => `No account holds ${data.number}.`);
-      }
-      return done(kept, (data) => JSON.stringify(data, null, 2));
-    },
+    run: (context, number) =>
+      onAccount(context, number, async (store, id) => {
+        const kept = await store.exportAccount(id);
+        return kept === undefined
+          ? nobodyHolds(number)
+          : done(kept, (data) => JSON.stringify(data, null, 2));
+      }),
   },
   {
     name: 'opt-out',

@@ -198,10 +198,9 @@ export const NEVER_STALE = Number.MIN_SAFE_INTEGER;
  * blocks the account that holds it, in either role.
  */
 export function blockedSql(users: string): string {
-  return (
-    'EXISTS (SELECT 1 FROM blocked_numbers b' +
-    ` WHERE b.number IN (${users}.primary_number, ${users}.secondary_number))`
-  );
+  // Read on every lookup of a user: uncorrelated, each IN is one probe of the list's key.
+  const listed = (column: string) => `${users}.${column} IN (SELECT number FROM blocked_numbers)`;
+  return `(${listed('primary_number')} OR ${listed('secondary_number')})`;
 }
 
 /**

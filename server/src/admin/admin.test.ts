@@ -154,7 +154,7 @@ for (const { engine, skip } of ENGINES) {
       const blocked = await admin('block', secondaryNumber, '--reason', 'court order 7');
       assert.equal(blocked.code, 0, blocked.stderr);
       assert.match(blocked.stdout, /^Blocked …\d\d: court order 7$/m);
-      assert.match(blocked.stdout, /: 1 sessions ended\./);
+      assert.match(blocked.stdout, /: 1 session ended\./);
       // What changes something asks the database at once; reads trust this instance's few seconds.
       const change = await t.app.inject({
         method: 'POST',

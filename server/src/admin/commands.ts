@@ -2,7 +2,7 @@ import type { StoreSettings } from '../config.js';
 import type { NumberReport, Store } from '../store/contract.js';
 import { typedPath } from '../typed-path.js';
 import { backUpSqlite, backupTargetProblem, pgDumpCommand } from './backup.js';
-import { table, when, yesNo } from './output.js';
+import { counted, table, when, yesNo } from './output.js';
 
 /** What a command found or did: the data that --json prints, and how a person reads it. */
 export interface Outcome<D = unknown> {
@@ -46,13 +46,10 @@ function notDone<D>(data: D, render: (data: D) => string, unmasked = false): Out
   return { data, render, failed: true, unmasked } as Outcome;
 }
 
-const since = (ms: number) => when(ms);
-
-function describeLists(report: NumberReport): [string, string][] {
-  const blocks = report.blocks.map((b) => `${b.number} since ${since(b.blockedAt)}: ${b.reason}`);
-  const optOuts = report.optOuts.map(
-    (o) => `${o.number} since ${since(o.createdAt)} (${o.source})`,
-  );
+/** The rows of `user` that say which lists the numbers are on. */
+function listRows(data: UserData): [string, string][] {
+  const blocks = data.blocks.map((b) => `${b.number} since ${b.blockedAt}: ${b.reason}`);
+  const optOuts = data.optOuts.map((o) => `${o.number} since ${o.createdAt} (${o.source})`);
   return [
     ['blocked', blocks.length === 0 ? 'no' : blocks.join('; ')],
     ['opted out', optOuts.length === 0 ? 'no' : optOuts.join('; ')],
@@ -81,7 +78,6 @@ function userData(number: string, report: NumberReport) {
           },
     blocks: report.blocks.map((b) => ({ ...b, blockedAt: when(b.blockedAt) })),
     optOuts: report.optOuts.map((o) => ({ ...o, createdAt: when(o.createdAt) })),
-    lists: describeLists(report),
   };
 }
 type UserData = ReturnType<typeof userData>;
@@ -89,7 +85,7 @@ type UserData = ReturnType<typeof userData>;
 function renderUser(data: UserData): string {
   const { account } = data;
   if (account === null) {
-    return [`No account holds ${data.number}.`, table(data.lists)].join('\n');
+    return [`No account holds ${data.number}.`, table(listRows(data))].join('\n');
   }
   const verified = (flag: boolean) => (flag ? 'verified' : 'not verified');
   return [
@@ -105,7 +101,7 @@ function renderUser(data: UserData): string {
         'pending codes',
         `verification ${account.pendingCodes.verification}, reset ${account.pendingCodes.reset}`,
       ],
-      ...data.lists,
+      ...listRows(data),
     ]),
   ].join('\n');
 }
@@ -164,8 +160,8 @@ export const COMMANDS: readonly Command[] = [
             `Blocked ${data.number}: ${data.reason}`,
             data.userId === null
               ? '  No account holds it.'
-              : `  Account ${data.userId}: ${data.sessionsEnded} sessions ended.`,
-            `  ${data.smsDropped} SMS waiting were dropped.`,
+              : `  Account ${data.userId}: ${counted(data.sessionsEnded, 'session')} ended.`,
+            `  ${counted(data.smsDropped, 'SMS', 'SMS')} dropped unsent.`,
           ].join('\n'),
       );
     },
@@ -191,7 +187,7 @@ export const COMMANDS: readonly Command[] = [
       onAccount(context, number, async (store, id) =>
         done(
           { number, account: id, sessionsEnded: await store.endSessionsOf(id) },
-          (data) => `Ended ${data.sessionsEnded} sessions of account ${data.account}.`,
+          (data) => `Ended ${counted(data.sessionsEnded, 'session')} of account ${data.account}.`,
         ),
       ),
   },

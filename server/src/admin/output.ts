@@ -32,3 +32,7 @@ export function table(rows: readonly [string, string][], indent = '  '): string 
 }
 
 export const yesNo = (flag: boolean): string => (flag ? 'yes' : 'no');
+
+/** "1 session", "2 sessions". */
+export const counted = (n: number, one: string, many = `${one}s`): string =>
+  `${n} ${n === 1 ? one : many}`;

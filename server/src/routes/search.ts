@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ErrorAnswer, SearchAnswer, SearchQuery } from '@pelmora/contract';
+import { SearchAnswer, SearchQuery } from '@pelmora/contract';
 import { hashToken } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
 import { networkOf } from '../networks.js';
 import { validateMobile } from '../validation.js';
+import { refusal } from './answers.js';
 import type { DepsOptions } from './deps.js';
 import { toUserJson } from './schemas.js';
 
@@ -26,8 +27,12 @@ export const searchRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, 
         },
       },
       schema: {
+        summary: 'Finds the user whose phone number it is; invites a number nobody holds',
         querystring: SearchQuery,
-        response: { 200: SearchAnswer, '4xx': ErrorAnswer },
+        response: {
+          200: SearchAnswer,
+          400: refusal('The number is not ten digits.'),
+        },
       },
     },
     async (request) => {
@@ -37,11 +42,11 @@ export const searchRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, 
       if (problem !== null) throw new HttpError(400, problem);
 
       const { found } = request;
-      // Only someone who proved both numbers and shows in search can be found.
-      if (found?.searchable && found.primaryVerified && found.secondaryVerified) {
+      // Only someone who proved both numbers, shows in search and is not blocked can be found.
+      if (found?.searchable && found.primaryVerified && found.secondaryVerified && !found.blocked) {
         return { result: [toUserJson(found)] };
       }
-      // Hidden, unverified or nobody's: the same answer at once, and the same ask for an
+      // Hidden, unverified, blocked or nobody's: the same answer at once, and the same ask for an
       // invitation, decided later (a member's number gets none). The answer says nothing of it.
       invitations.ask({
         number: phoneNumber,

@@ -351,6 +351,31 @@ export function isRetryOf(
 /** For callers that let every registration hold its numbers, whatever its age. */
 export const NEVER_STALE = Number.MIN_SAFE_INTEGER;
 
+/* ---------------------------------------------------------------- blocked numbers */
+
+/**
+ * In SQL: whether one of the numbers of the users row `users` is blocked. A blocked number
+ * blocks the account that holds it, in either role.
+ */
+export function blockedSql(users: string): string {
+  // Read on every lookup of a user: uncorrelated, each IN is one probe of the list's key.
+  const listed = (column: string) => `${users}.${column} IN (SELECT number FROM blocked_numbers)`;
+  return `(${listed('primary_number')} OR ${listed('secondary_number')})`;
+}
+
+/**
+ * An account that nobody may sign in to, reset or find: a stale registration, or one that the
+ * operator blocked. To every public path it is as good as gone.
+ */
+export function isClosed(user: User, staleBefore: number): boolean {
+  return user.blocked || isStale(user, staleBefore);
+}
+
+/** In SQL, of a number: none of the outbox's SMS go to a blocked number, of any kind. */
+export function notBlockedSql(number: string): string {
+  return `NOT EXISTS (SELECT 1 FROM blocked_numbers b WHERE b.number = ${number})`;
+}
+
 /* ---------------------------------------------------------------- codes and guesses */
 
 /**

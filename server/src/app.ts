@@ -11,6 +11,8 @@ import { decorateUser } from './hooks/access.js';
 import { clientErrorHandler, guardConnections } from './hooks/connections.js';
 import { guardRoutes } from './hooks/route-guards.js';
 import { OneLinePerRequest, lazyChildLogger, loggerOptions } from './logging.js';
+import { AppMetrics } from './metrics/metrics.js';
+import { describeApi } from './openapi/describe.js';
 import {
   DEFAULT_HTTP_LIMITS,
   DEFAULT_SMS_CAPS,
@@ -24,9 +26,12 @@ import type { Deps } from './routes/deps.js';
 import { healthRoutes } from './routes/health.js';
 import { passwordRoutes } from './routes/password.js';
 import { searchRoutes } from './routes/search.js';
+import { smsRoutes } from './routes/sms.js';
 import { tokenRoutes } from './routes/token.js';
 import { userRoutes } from './routes/users.js';
 import { verificationRoutes } from './routes/verification.js';
+import { SmsCounts } from './sms/counts.js';
+import { Invitations } from './sms/invitations.js';
 import { OutboxSender } from './sms/sender.js';
 import type { Store } from './store/contract.js';
 import { trustFunction } from './trust-proxy.js';
@@ -36,16 +41,30 @@ const BODY_LIMIT = 16 * 1024;
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Delivers, or tries to, every SMS of the outbox that is due now; resolves once answered. */
+    /**
+     * Decides the invitations asked for, then delivers, or tries to, every SMS of the outbox
+     * that is due now; resolves once answered.
+     */
     deliverSms(): Promise<void>;
+    /** Every route as registered, whatever describes it: what the API document must cover. */
+    registeredRoutes: readonly RegisteredRoute[];
+    /** Kept when the settings ask for them (METRICS_PORT), for a listener of their own. */
+    metrics: AppMetrics | null;
   }
+}
+
+export interface RegisteredRoute {
+  method: string;
+  url: string;
+  /** The route asks to be left out of the API document: it is not for clients. */
+  hidden: boolean;
 }
 
 /**
  * Builds the whole backend over a store; the caller listens or injects.
  * The app owns the store from here on: closing the app closes it.
  */
-export async function buildApp(config: AppConfig, store: Store): Promise<FastifyInstance> {
+export async function buildApp(config: AppConfig, given: Store): Promise<FastifyInstance> {
   const http = { ...DEFAULT_HTTP_LIMITS, ...config.http };
   const smsCaps = config.smsCaps ?? DEFAULT_SMS_CAPS;
   // Node looks for requests past their time only this often: it is told a little less, so
@@ -67,16 +86,49 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
     clientErrorHandler: clientErrorHandler(http),
     http: { headersTimeout: arrivalMs, connectionsCheckingInterval: checkEveryMs },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  const routes: RegisteredRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      routes.push({ method, url: route.url, hidden: route.schema?.hide === true });
+    }
+  });
+  app.decorate('registeredRoutes', routes);
+  const smsCounts = new SmsCounts();
+  const metrics: AppMetrics | null = config.metrics
+    ? new AppMetrics({
+        store: given,
+        smsCounts,
+        clock: config.clock,
+        hashing: config.hashing,
+        sessionsCached: (): number => authenticator.cached,
+        log: app.log,
+      })
+    : null;
+  metrics?.observe(app);
+  app.decorate('metrics', metrics);
+  const store: Store = metrics?.countingRefusals(given) ?? given;
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandling(app);
   guardConnections(app, http, trusted);
   // JSON only: any other body is refused with 415.
   app.removeContentTypeParser('text/plain');
 
-  const sender = new OutboxSender(store, config.sms, config.clock, app.log, {
-    ...SMS_DELIVERY,
-    ...config.smsDelivery,
-  });
+  const sender = new OutboxSender(
+    store,
+    config.sms,
+    config.clock,
+    app.log,
+    { ...SMS_DELIVERY, ...config.smsDelivery },
+    smsCounts,
+  );
+  const invitations = new Invitations(
+    store,
+    config.clock,
+    smsCaps,
+    () => sender.wake(),
+    smsCounts,
+    app.log,
+  );
   const unverifiedTtlMs = config.unverifiedTtlMs ?? DEFAULT_UNVERIFIED_TTL_MS;
   const authenticator = new Authenticator(store, config.clock, unverifiedTtlMs);
   const deps: Deps = {
@@ -87,13 +139,18 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
       authenticator.forgetUser(userId),
     ),
     sms: sender,
+    invitations,
+    smsCounts,
     smsCaps,
     signIns: new SignInGuard(store, config.clock, config.limits),
     resets: new PasswordResets(store, config.clock, sender, smsCaps, unverifiedTtlMs),
     sessions: authenticator,
     unverifiedTtlMs,
   };
-  app.decorate('deliverSms', () => sender.drain());
+  app.decorate('deliverSms', async () => {
+    await invitations.settle();
+    await sender.drain();
+  });
 
   const keep = pruneHorizon(config.limits, smsCaps, unverifiedTtlMs);
   const prune = () =>
@@ -104,12 +161,14 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
   pruning.unref();
   app.addHook('onClose', async () => {
     clearInterval(pruning);
+    await invitations.settle();
     await sender.stop();
     await store.close();
   });
   await prune();
   sender.start();
 
+  await describeApi(app);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'DELETE'],
@@ -127,6 +186,10 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
       await v1.register(searchRoutes, { deps });
       await v1.register(passwordRoutes, { deps });
       await v1.register(accountRoutes, { deps });
+      const callbacks = config.smsCallbacks;
+      if (callbacks !== undefined) {
+        await v1.register(smsRoutes, { deps, callbacks, prefix: '/sms' });
+      }
     },
     { prefix: '/v1' },
   );

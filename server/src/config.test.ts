@@ -6,11 +6,13 @@ import {
   DEFAULT_OUTBOX,
   SettingsError,
   readSettings,
+  smsCallbacksOf,
   withoutPassword,
 } from './config.js';
 import { defaultHashThreads } from './auth/hash-pool.js';
 import { PRODUCTION_COST } from './auth/passwords.js';
 import { DEFAULT_HTTP_LIMITS, DEFAULT_LIMITS, DEFAULT_SMS_CAPS, SMS_DELIVERY } from './policy.js';
+import { TWILIO_API_URL } from './sms/twilio.js';
 
 test('defaults suit local development', () => {
   assert.deepEqual(readSettings({}), {
@@ -19,6 +21,7 @@ test('defaults suit local development', () => {
     store: { engine: 'sqlite', file: DEFAULT_DB },
     smsOutbox: DEFAULT_OUTBOX,
     smsWebhookUrl: null,
+    sms: { provider: null, callbackBaseUrl: null, concurrency: SMS_DELIVERY.concurrency },
     corsOrigins: DEFAULT_CORS_ORIGINS,
     production: false,
     logLevel: 'info',
@@ -35,6 +38,7 @@ test('defaults suit local development', () => {
     http: DEFAULT_HTTP_LIMITS,
     passwordHashThreads: defaultHashThreads(PRODUCTION_COST),
     unverifiedTtlMs: 86_400_000,
+    metrics: null,
   });
   assert.match(DEFAULT_DB, /server\/data\/pelmora\.db$/);
 });
@@ -73,6 +77,10 @@ test('reads every setting', () => {
     KEEP_ALIVE_TIMEOUT_MS: '7000',
     PASSWORD_HASH_THREADS: '9',
     UNVERIFIED_TTL_S: '3600',
+    SMS_CONCURRENCY: '7',
+    SMS_CALLBACK_BASE_URL: 'https://api.example/',
+    METRICS_PORT: '9464',
+    METRICS_HOST: '10.0.0.5',
   });
   assert.deepEqual(settings, {
     port: 0,
@@ -80,6 +88,7 @@ test('reads every setting', () => {
     store: { engine: 'sqlite', file: ':memory:' },
     smsOutbox: '/tmp/out.jsonl',
     smsWebhookUrl: 'https://sms.example/send',
+    sms: { provider: null, callbackBaseUrl: 'https://api.example', concurrency: 7 },
     corsOrigins: ['http://127.0.0.1:39001', 'https://app.example'],
     production: true,
     logLevel: 'warn',
@@ -113,6 +122,7 @@ test('reads every setting', () => {
     },
     passwordHashThreads: 9,
     unverifiedTtlMs: 3_600_000,
+    metrics: { port: 9464, host: '10.0.0.5' },
   });
 });
 
@@ -146,6 +156,47 @@ test('the longest pause between SMS tries is at least the first', () => {
   assert.deepEqual([equal.firstRetryMs, equal.maxRetryMs], [500, 500]);
 });
 
+const TWILIO = {
+  SMS_PROVIDER: 'twilio',
+  TWILIO_ACCOUNT_SID: 'AC0123',
+  TWILIO_AUTH_TOKEN: 's3cret',
+  SMS_COUNTRY_CODE: '+91',
+};
+
+test('SMS_PROVIDER=twilio reads its account, sender and country, and where its callbacks go', () => {
+  const settings = readSettings({
+    ...TWILIO,
+    NODE_ENV: 'production',
+    TWILIO_MESSAGING_SERVICE_SID: 'MG42',
+    SMS_CALLBACK_BASE_URL: 'https://api.example',
+  });
+  assert.deepEqual(settings.sms.provider, {
+    accountSid: 'AC0123',
+    authToken: 's3cret',
+    from: null,
+    messagingServiceSid: 'MG42',
+    countryCode: '+91',
+    statusCallback: 'https://api.example/v1/sms/status',
+    apiUrl: TWILIO_API_URL,
+  });
+  assert.deepEqual(smsCallbacksOf(settings), {
+    authToken: 's3cret',
+    baseUrl: 'https://api.example',
+    countryCode: '+91',
+  });
+  // Without an address for them, no receipts are asked for and no callback is taken.
+  const quiet = readSettings({ ...TWILIO, TWILIO_FROM: '+15005550006' });
+  assert.equal(quiet.sms.provider?.statusCallback, null);
+  assert.equal(smsCallbacksOf(quiet), undefined);
+});
+
+test('the metrics listen on 127.0.0.1 unless METRICS_HOST says otherwise', () => {
+  assert.deepEqual(readSettings({ METRICS_PORT: '9464' }).metrics, {
+    port: 9464,
+    host: '127.0.0.1',
+  });
+});
+
 test('production writes no outbox unless asked', () => {
   const settings = readSettings({ NODE_ENV: 'production', SMS_WEBHOOK_URL: 'https://sms.example' });
   assert.equal(settings.smsOutbox, null);
@@ -157,7 +208,24 @@ const bad: [Record<string, string>, RegExp][] = [
   [{ PORT: '8080x' }, /PORT must be/],
   [{ HOST: 'not a host' }, /HOST must be an IP address or a host name/],
   [{ SMS_WEBHOOK_URL: 'ftp://sms.example' }, /SMS_WEBHOOK_URL must be an http/],
-  [{ NODE_ENV: 'production' }, /SMS_WEBHOOK_URL is required when NODE_ENV=production/],
+  [
+    { NODE_ENV: 'production' },
+    /SMS_WEBHOOK_URL is required when NODE_ENV=production, unless SMS_PROVIDER/,
+  ],
+  [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER must be one of twilio/],
+  [{ SMS_PROVIDER: 'twilio' }, /TWILIO_ACCOUNT_SID is required with SMS_PROVIDER=twilio/],
+  [{ ...TWILIO }, /needs one of TWILIO_FROM .* and TWILIO_MESSAGING_SERVICE_SID, not neither/],
+  [
+    { ...TWILIO, TWILIO_FROM: '+1500', TWILIO_MESSAGING_SERVICE_SID: 'MG1' },
+    /TWILIO_MESSAGING_SERVICE_SID, not both/,
+  ],
+  [{ ...TWILIO, TWILIO_FROM: '+1500', SMS_COUNTRY_CODE: '91' }, /SMS_COUNTRY_CODE must be \+/],
+  [
+    { ...TWILIO, TWILIO_FROM: '+1500', SMS_WEBHOOK_URL: 'https://sms.example' },
+    /SMS_WEBHOOK_URL and SMS_PROVIDER name two gateways/,
+  ],
+  [{ SMS_CALLBACK_BASE_URL: 'https://api.example/?x=1' }, /SMS_CALLBACK_BASE_URL must be/],
+  [{ SMS_CONCURRENCY: '0' }, /SMS_CONCURRENCY must be a whole number from 1 to 10000/],
   [{ CORS_ORIGINS: 'http://localhost:8081/' }, /CORS_ORIGINS holds "http:\/\/localhost:8081\/"/],
   [{ CORS_ORIGINS: '*' }, /CORS_ORIGINS holds "\*"/],
   [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
@@ -196,6 +264,11 @@ const bad: [Record<string, string>, RegExp][] = [
     { SMS_RETRY_MS: '2000', SMS_RETRY_MAX_MS: '1000' },
     /SMS_RETRY_MAX_MS \(1000\) must not be shorter than SMS_RETRY_MS \(2000\)/,
   ],
+  [{ METRICS_PORT: '70000' }, /METRICS_PORT must be a whole number from 0 to 65535/],
+  [{ METRICS_PORT: '8080' }, /METRICS_PORT must not be PORT/],
+  [{ PORT: '9000', METRICS_PORT: '9000' }, /METRICS_PORT must not be PORT/],
+  [{ METRICS_HOST: '0.0.0.0' }, /METRICS_HOST is set but METRICS_PORT is not/],
+  [{ METRICS_PORT: '9464', METRICS_HOST: 'not a host' }, /METRICS_HOST must be an IP address/],
 ];
 for (const [env, message] of bad) {
   test(`refuses ${JSON.stringify(env)} with a clear message`, () => {

@@ -20,7 +20,9 @@ import {
   type SmsCaps,
   type SmsDelivery,
 } from './policy.js';
+import type { HashStats } from './metrics/metrics.js';
 import type { SmsGateway } from './sms/gateway.js';
+import { readSmsSettings, type SmsSettings } from './sms/settings.js';
 import { readTrustProxy, type TrustProxy } from './trust-proxy.js';
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,6 +45,8 @@ export interface Settings {
   store: StoreSettings;
   smsOutbox: string | null;
   smsWebhookUrl: string | null;
+  /** A provider in place of the webhook, its callbacks, and how many SMS go at once. */
+  sms: SmsSettings;
   corsOrigins: string[];
   production: boolean;
   logLevel: LogLevel;
@@ -57,6 +61,8 @@ export interface Settings {
   /** Threads that hash passwords, each holding 128 MiB while it hashes. */
   passwordHashThreads: number;
   unverifiedTtlMs: number;
+  /** Where Prometheus scrapes the metrics, never the public port; null: no metrics. */
+  metrics: { port: number; host: string } | null;
 }
 
 export type SmsTimings = Pick<
@@ -130,6 +136,26 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   const host = get('HOST') ?? '127.0.0.1';
   if (isIP(host) === 0 && !HOSTNAME.test(host)) {
     problems.push(`HOST must be an IP address or a host name, not "${host}".`);
+  }
+
+  let metrics: Settings['metrics'] = null;
+  const metricsPortText = get('METRICS_PORT');
+  const metricsHost = get('METRICS_HOST');
+  if (metricsPortText !== undefined) {
+    const metricsPort = /^\d{1,5}$/.test(metricsPortText) ? Number(metricsPortText) : NaN;
+    if (!(metricsPort >= 0 && metricsPort <= 65535)) {
+      problems.push(
+        `METRICS_PORT must be a whole number from 0 to 65535, not "${metricsPortText}".`,
+      );
+    } else if (metricsPort !== 0 && metricsPort === port) {
+      problems.push('METRICS_PORT must not be PORT: the metrics are never on the public port.');
+    }
+    metrics = { port: metricsPort, host: metricsHost ?? '127.0.0.1' };
+  } else if (metricsHost !== undefined) {
+    problems.push('METRICS_HOST is set but METRICS_PORT is not: set both to serve the metrics.');
+  }
+  if (metricsHost !== undefined && isIP(metricsHost) === 0 && !HOSTNAME.test(metricsHost)) {
+    problems.push(`METRICS_HOST must be an IP address or a host name, not "${metricsHost}".`);
   }
 
   const wholeNumber = (name: string, fallback: number, min: number, max: number): number => {
@@ -251,9 +277,13 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   if (smsWebhookUrl !== null && !isHttpUrl(smsWebhookUrl)) {
     problems.push(`SMS_WEBHOOK_URL must be an http:// or https:// URL, not "${smsWebhookUrl}".`);
   }
-  if (production && smsWebhookUrl === null) {
+  const sms = readSmsSettings({ get, wholeNumber, httpUrl: isHttpUrl, problems });
+  if (smsWebhookUrl !== null && sms.provider !== null) {
+    problems.push('SMS_WEBHOOK_URL and SMS_PROVIDER name two gateways: set one of them.');
+  }
+  if (production && smsWebhookUrl === null && get('SMS_PROVIDER') === undefined) {
     problems.push(
-      'SMS_WEBHOOK_URL is required when NODE_ENV=production: without a gateway no code reaches a phone.',
+      'SMS_WEBHOOK_URL is required when NODE_ENV=production, unless SMS_PROVIDER names a provider: without a gateway no code reaches a phone.',
     );
   }
   const smsOutbox = get('SMS_OUTBOX') ?? (production ? null : DEFAULT_OUTBOX);
@@ -290,6 +320,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     store,
     smsOutbox,
     smsWebhookUrl,
+    sms,
     corsOrigins,
     production,
     logLevel: logLevel ?? 'info',
@@ -301,6 +332,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     http,
     passwordHashThreads,
     unverifiedTtlMs,
+    metrics,
   };
 }
 
@@ -311,6 +343,26 @@ export function smsCapsOf(settings: Settings): SmsCaps {
     total: { ...DEFAULT_SMS_CAPS.total, max: settings.smsDailyCap },
     perNetwork: { ...DEFAULT_SMS_CAPS.perNetwork, max: settings.smsPerNetwork },
   };
+}
+
+/** The provider's callbacks are taken when it is told where to send them. */
+export function smsCallbacksOf(settings: Settings): SmsCallbacks | undefined {
+  const { provider, callbackBaseUrl } = settings.sms;
+  if (provider === null || callbackBaseUrl === null) return undefined;
+  return {
+    authToken: provider.authToken,
+    baseUrl: callbackBaseUrl,
+    countryCode: provider.countryCode,
+  };
+}
+
+/** What checks and reads the SMS provider's callbacks. */
+export interface SmsCallbacks {
+  /** The key of the provider's signatures. */
+  authToken: string;
+  /** The backend's address as the provider calls it, without a trailing slash. */
+  baseUrl: string;
+  countryCode: string;
 }
 
 /** Everything the app is built from; tests and benchmarks build their own. */
@@ -327,5 +379,11 @@ export interface AppConfig {
   http?: Partial<HttpLimits>;
   /** How long a registration may hold its numbers unverified; a day when absent. */
   unverifiedTtlMs?: number;
+  /** The SMS provider's signed callbacks (receipts, replies); none are taken when absent. */
+  smsCallbacks?: SmsCallbacks;
   log: { level: LogLevel; destination?: NodeJS.WritableStream };
+  /** Keeps Prometheus metrics, for a listener of their own to serve. */
+  metrics?: boolean;
+  /** The password hashing pool, for the metrics. */
+  hashing?: HashStats;
 }

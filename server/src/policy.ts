@@ -145,6 +145,9 @@ export const DEFAULT_SMS_CAPS: SmsCaps = {
   reservedShare: 0.2,
 };
 
+/** A provider's receipts come within hours; what it took is kept this long for them. */
+export const RECEIPTS_KEPT_MS = 2 * DAY;
+
 /** An invitation not delivered within this time is dropped; a code SMS lives as long as its code. */
 export const INVITATION_SMS_LIFETIME_MS = DAY;
 
@@ -157,7 +160,10 @@ export interface SmsDelivery {
    * longer than the gateway may take to answer, so a slow answer is not taken for a crash.
    */
   leaseMs: number;
+  /** SMS claimed at once at most. */
   batch: number;
+  /** SMS in flight at once at most: each waits only for its own gateway answer. */
+  concurrency: number;
   firstRetryMs: number;
   maxRetryMs: number;
   gatewayTimeoutMs: number;
@@ -176,6 +182,7 @@ export const SMS_DELIVERY: SmsDelivery = {
   pollMs: SECOND,
   leaseMs: smsLeaseMs(GATEWAY_TIMEOUT_MS),
   batch: 20,
+  concurrency: 50,
   firstRetryMs: SECOND,
   maxRetryMs: 30 * SECOND,
   gatewayTimeoutMs: GATEWAY_TIMEOUT_MS,
@@ -217,6 +224,8 @@ export interface PruneHorizon {
   addressesMs: number;
   /** Registrations not verified within this are removed, with all they hold. */
   unverifiedMs: number;
+  /** What a provider said of the SMS it took, kept for its receipts. */
+  receiptsMs: number;
 }
 
 export function pruneHorizon(
@@ -242,6 +251,7 @@ export function pruneHorizon(
     ),
     addressesMs: FAMILIAR_ADDRESS_MS,
     unverifiedMs: unverifiedTtlMs,
+    receiptsMs: RECEIPTS_KEPT_MS,
   };
 }
 

@@ -5,10 +5,12 @@ import { buildApp } from './app.js';
 import { HashPool } from './auth/hash-pool.js';
 import { PRODUCTION_COST, Passwords } from './auth/passwords.js';
 import { systemClock } from './clock.js';
-import { SettingsError, readSettings, smsCapsOf, type Settings } from './config.js';
+import { SettingsError, readSettings, smsCallbacksOf, smsCapsOf, type Settings } from './config.js';
+import { listenForMetrics } from './metrics/listener.js';
 import { FileGateway } from './sms/file.js';
 import { inTurn, type SmsGateway } from './sms/gateway.js';
 import { TerminalGateway } from './sms/terminal.js';
+import { TwilioGateway } from './sms/twilio.js';
 import { WebhookGateway } from './sms/webhook.js';
 import { StoreOpenError, describeStore, openStore } from './store/open.js';
 
@@ -16,10 +18,11 @@ const STOP_DEADLINE_MS = 10_000;
 
 function smsChannels(settings: Settings): SmsGateway {
   const channels: SmsGateway[] = [];
-  if (settings.smsWebhookUrl !== null) {
-    channels.push(
-      new WebhookGateway(settings.smsWebhookUrl, settings.smsDelivery.gatewayTimeoutMs),
-    );
+  const { gatewayTimeoutMs } = settings.smsDelivery;
+  if (settings.sms.provider !== null) {
+    channels.push(new TwilioGateway(settings.sms.provider, gatewayTimeoutMs));
+  } else if (settings.smsWebhookUrl !== null) {
+    channels.push(new WebhookGateway(settings.smsWebhookUrl, gatewayTimeoutMs));
   } else channels.push(new TerminalGateway());
   if (settings.smsOutbox !== null) channels.push(new FileGateway(settings.smsOutbox));
   return inTurn(channels);
@@ -54,10 +57,13 @@ async function main(): Promise<void> {
       limits: settings.limits,
       sms: smsChannels(settings),
       smsCaps: smsCapsOf(settings),
-      smsDelivery: settings.smsDelivery,
+      smsDelivery: { ...settings.smsDelivery, concurrency: settings.sms.concurrency },
+      smsCallbacks: smsCallbacksOf(settings),
       http: settings.http,
       unverifiedTtlMs: settings.unverifiedTtlMs,
       log: { level: settings.logLevel },
+      metrics: settings.metrics !== null,
+      hashing: hashPool,
     },
     store,
   );
@@ -68,21 +74,33 @@ async function main(): Promise<void> {
     );
   }
 
+  let metricsListener: { close(): Promise<void> } | undefined;
   // SIGTERM or SIGINT: no new requests, those in flight answered, the store closed, exit 0.
   closeWithGrace({ delay: STOP_DEADLINE_MS, logger: app.log }, async ({ signal, err }) => {
     if (err !== undefined) app.log.error({ err }, 'stopping after an unexpected error');
     else app.log.info({ signal }, 'stopping: finishing requests in flight');
     // Keep-alive sockets turn idle only once their request is answered; close them as they do.
     setInterval(() => app.server.closeIdleConnections(), 50).unref();
+    await metricsListener?.close();
     await app.close();
     await hashPool.close();
   });
 
   await app.listen({ port: settings.port, host: settings.host });
+  if (settings.metrics !== null && app.metrics !== null) {
+    const listener = await listenForMetrics(app.metrics.registry, settings.metrics);
+    metricsListener = listener;
+    app.log.info({ metrics: listener.url }, `metrics at ${listener.url}`);
+  }
   app.log.info(
     {
       store: describeStore(settings.store),
-      sms: settings.smsWebhookUrl !== null ? 'gateway' : 'terminal',
+      sms:
+        settings.sms.provider !== null
+          ? 'twilio'
+          : settings.smsWebhookUrl !== null
+            ? 'gateway'
+            : 'terminal',
       outbox: settings.smsOutbox,
       passwordHashThreads: hashPool.threads,
       corsOrigins: settings.corsOrigins,

@@ -12,7 +12,7 @@ import {
 import { resetCodeText } from '../sms/messages.js';
 import type { OutboxSender } from '../sms/sender.js';
 import type { ResetCode, ResetIssue, Store, User } from '../store/contract.js';
-import { isStale, resetCodeLives, resetGuessBudget } from '../store/rules.js';
+import { isClosed, resetCodeLives, resetGuessBudget } from '../store/rules.js';
 import type { HashJob } from './hash-queue.js';
 import type { Passwords } from './passwords.js';
 import { hashToken, newToken } from './tokens.js';
@@ -75,8 +75,9 @@ export class PasswordResets {
       staleBefore: now - this.unverifiedTtlMs,
     });
     // After the answer has gone: on SQLite the sender's first look would run before it, and
-    // make a member's answer slower than a stranger's.
-    if (issue.issued && issue.fresh && issue.userId !== null) {
+    // make a member's answer slower than a stranger's. A stranger's decoy wakes it alike, so
+    // that what the sender does next tells nothing either.
+    if (issue.issued && issue.fresh) {
       setImmediate(() => this.outbox.wake());
     }
     return issue;
@@ -145,6 +146,6 @@ export class PasswordResets {
 
   private async memberOf(number: string, now: number): Promise<User | undefined> {
     const user = await this.store.findUserByPrimaryNumber(number);
-    return user === undefined || isStale(user, now - this.unverifiedTtlMs) ? undefined : user;
+    return user === undefined || isClosed(user, now - this.unverifiedTtlMs) ? undefined : user;
   }
 }

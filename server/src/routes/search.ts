@@ -1,15 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ErrorAnswer, SearchAnswer, SearchQuery } from '@pelmora/contract';
+import { SearchAnswer, SearchQuery } from '@pelmora/contract';
+import { hashToken } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
-import { INVITATION_RULE, INVITATION_SMS_LIFETIME_MS } from '../policy.js';
-import { invitationText } from '../sms/messages.js';
-import type { NewSms } from '../store/contract.js';
+import { networkOf } from '../networks.js';
 import { validateMobile } from '../validation.js';
+import { refusal } from './answers.js';
 import type { DepsOptions } from './deps.js';
 import { toUserJson } from './schemas.js';
 
 export const searchRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { deps }) => {
-  const { store, clock } = deps;
+  const { invitations } = deps;
 
   app.get(
     '/search/',
@@ -27,8 +27,12 @@ export const searchRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, 
         },
       },
       schema: {
+        summary: 'Finds the user whose phone number it is; invites a number nobody holds',
         querystring: SearchQuery,
-        response: { 200: SearchAnswer, '4xx': ErrorAnswer },
+        response: {
+          200: SearchAnswer,
+          400: refusal('The number is not ten digits.'),
+        },
       },
     },
     async (request) => {
@@ -38,27 +42,19 @@ export const searchRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, 
       if (problem !== null) throw new HttpError(400, problem);
 
       const { found } = request;
-      // Hidden, a user is nobody the searcher can tell from a stranger, and gets no invitation.
-      if (found !== undefined && !found.searchable) return { result: [] };
-      if (found === undefined) {
-        const now = clock.now();
-        const invitation: NewSms = {
-          to: phoneNumber,
-          text: invitationText(),
-          kind: 'invitation',
-          expiresAt: now + INVITATION_SMS_LIFETIME_MS,
-        };
-        const sms = { messages: [invitation], caps: deps.smsCaps };
-        const inviterId = searcher.id;
-        const rule = INVITATION_RULE;
-        if (await store.recordInvitation({ number: phoneNumber, inviterId, now, rule, sms })) {
-          deps.sms.wake();
-        }
-        return { result: [] };
+      // Only someone who proved both numbers, shows in search and is not blocked can be found.
+      if (found?.searchable && found.primaryVerified && found.secondaryVerified && !found.blocked) {
+        return { result: [toUserJson(found)] };
       }
-      // Only someone who proved both numbers can be found.
-      if (!found.primaryVerified || !found.secondaryVerified) return { result: [] };
-      return { result: [toUserJson(found)] };
+      // Hidden, unverified, blocked or nobody's: the same answer at once, and the same ask for an
+      // invitation, decided later (a member's number gets none). The answer says nothing of it.
+      invitations.ask({
+        number: phoneNumber,
+        inviterId: searcher.id,
+        tokenHash: hashToken(String(request.headers.token)),
+        network: networkOf(request.ip),
+      });
+      return { result: [] };
     },
   );
 };

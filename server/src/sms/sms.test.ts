@@ -5,11 +5,20 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+import { AnswerTimes } from './answer-times.js';
 import { FileGateway } from './file.js';
 import { inTurn, type Sms, type SmsGateway } from './gateway.js';
 import { WebhookGateway } from './webhook.js';
 
-const sms = (to: string): Sms => ({ to, text: `12345 for ${to}`, at: '2026-01-01T09:00:00.000Z' });
+const sms = (to: string): Sms => ({
+  id: `pelmora-${to}`,
+  to,
+  text: `12345 for ${to}`,
+  at: '2026-01-01T09:00:00.000Z',
+  attempt: 1,
+  writtenAt: 0,
+});
+const line = ({ to, text, at }: Sms) => ({ to, text, at });
 
 test('the outbox holds one JSON line per SMS, in order, even when sent at once', async () => {
   const dir = await mkdtemp(path.join(tmpdir(), 'pelmora-sms-'));
@@ -20,7 +29,7 @@ test('the outbox holds one JSON line per SMS, in order, even when sent at once',
     const lines = (await readFile(outbox.file, 'utf8')).trimEnd().split('\n');
     assert.deepEqual(
       lines.map((line) => JSON.parse(line)),
-      numbers.map(sms),
+      numbers.map((n) => line(sms(n))),
     );
   } finally {
     await rm(dir, { recursive: true, force: true });
@@ -33,7 +42,11 @@ async function withGateway(status: number, run: (url: string, seen: unknown[]) =
     let body = '';
     request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
     request.on('end', () => {
-      seen.push({ type: request.headers['content-type'], body: JSON.parse(body) });
+      seen.push({
+        type: request.headers['content-type'],
+        key: request.headers['idempotency-key'],
+        body: JSON.parse(body),
+      });
       response.writeHead(status).end();
     });
   });
@@ -45,10 +58,17 @@ async function withGateway(status: number, run: (url: string, seen: unknown[]) =
   }
 }
 
-test('the webhook POSTs each SMS as JSON', async () => {
+test('the webhook POSTs each SMS as JSON, named by its id in the body and as the idempotency key', async () => {
   await withGateway(204, async (url, seen) => {
     await new WebhookGateway(url).send(sms('9000000001'));
-    assert.deepEqual(seen, [{ type: 'application/json; charset=utf-8', body: sms('9000000001') }]);
+    const { id, to, text, at } = sms('9000000001');
+    assert.deepEqual(seen, [
+      {
+        type: 'application/json; charset=utf-8',
+        key: 'pelmora-9000000001',
+        body: { id, to, text, at },
+      },
+    ]);
   });
 });
 
@@ -66,4 +86,17 @@ test('a channel after a failing one gets nothing: the outbox file holds no faile
   assert.deepEqual(got, []);
   await inTurn([working, working]).send(sms('9000000003'));
   assert.deepEqual(got, ['9000000003', '9000000003']);
+});
+
+test('a decoy waits as long as one of the last answers took, none before the first', () => {
+  let draw = 0;
+  const times = new AnswerTimes(3, () => draw);
+  assert.equal(times.pick(), 0);
+  for (const ms of [10, 20, 30, 40]) times.add(ms);
+  // The oldest answer has made room for the newest.
+  const picks = [0, 0.34, 0.67, 0.99].map((at) => {
+    draw = at;
+    return times.pick();
+  });
+  assert.deepEqual(picks, [40, 20, 30, 30]);
 });

@@ -1,19 +1,23 @@
 import { SMS_DELIVERY } from '../policy.js';
 import type { Sms, SmsGateway } from './gateway.js';
 
-/** POSTs each SMS as JSON to a gateway; any answer but 2xx is a failure. */
+/**
+ * POSTs each SMS as JSON to a gateway; any answer but 2xx is a failure. The SMS's id goes as
+ * the Idempotency-Key header and in the body: a gateway that keeps it sends a retry once.
+ */
 export class WebhookGateway implements SmsGateway {
   constructor(
     private readonly url: string,
     private readonly timeoutMs = SMS_DELIVERY.gatewayTimeoutMs,
   ) {}
 
-  async send(sms: Sms): Promise<void> {
+  async send(sms: Sms, signal?: AbortSignal): Promise<void> {
+    const timeout = AbortSignal.timeout(this.timeoutMs);
     const response = await fetch(this.url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      body: JSON.stringify({ to: sms.to, text: sms.text, at: sms.at }),
-      signal: AbortSignal.timeout(this.timeoutMs),
+      headers: { 'content-type': 'application/json; charset=utf-8', 'idempotency-key': sms.id },
+      body: JSON.stringify({ id: sms.id, to: sms.to, text: sms.text, at: sms.at }),
+      signal: signal === undefined ? timeout : AbortSignal.any([signal, timeout]),
     });
     await response.arrayBuffer();
     if (!response.ok) throw new Error(`SMS gateway answered ${response.status}`);

@@ -11,6 +11,8 @@ export interface User {
   /** Whether a search for the primary number finds the user (once verified). */
   searchable: boolean;
   createdAt: number;
+  /** One of its numbers is blocked by the operator: see isClosed. */
+  blocked: boolean;
 }
 
 export interface NumberPair {
@@ -65,7 +67,7 @@ export type SendOutcome =
   /** retryAfterMs is null when waiting will not help. */
   | { sent: false; refusal: SendRefusal; retryAfterMs: number | null };
 
-export type SmsKind = 'code' | 'invitation' | 'reset';
+export type SmsKind = 'code' | 'invitation' | 'reset' | 'decoy';
 
 /** An SMS to put in the outbox, in the transaction that makes what it announces. */
 export interface NewSms {
@@ -92,13 +94,49 @@ export interface QueuedSms {
   id: number;
   to: string;
   text: string;
+  /** A decoy is never sent: it stands for an SMS that did not go, so that nothing tells them apart. */
   kind: SmsKind;
   /** Claims so far, this one included; a later claim by anyone makes this one stale. */
   attempts: number;
+  createdAt: number;
   expiresAt: number;
 }
 
-/** An SMS given up at its expiry, never delivered. */
+/** A gateway took the SMS; `providerId` is its name for it there, when it gives one. */
+export interface DeliveredSms {
+  id: number;
+  kind: SmsKind;
+  providerId: string | null;
+}
+
+/** A send that failed: tried again at `retryAt`, unless another claim took the SMS since. */
+export interface SmsFailure {
+  sms: QueuedSms;
+  retryAt: number;
+  error: string;
+}
+
+/** What a provider's receipt says of an SMS it took. */
+export type ReceiptStatus = 'delivered' | 'failed';
+
+/** A provider's receipt for the SMS it named `providerId`. */
+export interface Receipt {
+  providerId: string;
+  status: ReceiptStatus;
+  errorCode: string | null;
+  now: number;
+}
+
+/** Where a number's opt-out came from. */
+export type OptOutSource = 'provider' | 'reply' | 'operator';
+
+export interface OptOut {
+  number: string;
+  source: OptOutSource;
+  at: number;
+}
+
+/** An SMS given up unsent: at its expiry, or when the number can never receive it. */
 export interface DroppedSms {
   to: string;
   kind: SmsKind;
@@ -237,13 +275,31 @@ export interface ResetCodeRequest {
   staleBefore: number;
 }
 
+/** A search that showed nobody: the number may be invited, by the session that searched. */
 export interface InvitationRequest {
   number: string;
   inviterId: number;
+  /** The searcher's session: an invitation goes only while it is still live. */
+  tokenHash: Buffer;
+  /** The searcher's network: the invitation's SMS counts against its caps when given. */
+  network?: string;
+}
+
+/** Invitations decided together, each on its own: all or nothing per invitation. */
+export interface InvitationBatch {
+  invitations: readonly InvitationRequest[];
   now: number;
   rule: InvitationRule;
-  sms: Outgoing;
+  caps: SmsCaps;
+  text: string;
+  expiresAt: number;
 }
+
+/**
+ * What became of an invitation: queued, or not (the number is a member's, opted out, invited
+ * today, or a limit is spent; a decoy is queued in its place), or dropped for a session that ended.
+ */
+export type InvitationOutcome = 'invited' | 'not invited' | 'session ended';
 
 export interface LimitCount {
   checks: readonly LimitCheck[];
@@ -259,6 +315,87 @@ export interface SearchCount extends LimitCount {
 export type SearchVerdict = { allowed: true; found: User | undefined } | LimitRefusal;
 
 export type Engine = 'sqlite' | 'postgres';
+
+/** A number the operator blocked, and why. */
+export interface Block {
+  number: string;
+  reason: string;
+  blockedAt: number;
+}
+
+/** What blocking a number did at once. */
+export interface BlockOutcome {
+  /** The account holding the number, in either role; null when nobody holds it. */
+  userId: number | null;
+  sessionsEnded: number;
+  /** SMS waiting for the number, or caused by its account, that are dropped unsent. */
+  smsDropped: number;
+}
+
+/** What the operator sees of one number: its account, if any, and the lists it is on. */
+export interface NumberReport {
+  account: {
+    user: User;
+    liveSessions: number;
+    /** 1 while the account has a live pair of verification codes. */
+    pendingCodes: number;
+    /** Live reset codes for its numbers. */
+    pendingResetCodes: number;
+  } | null;
+  /** Blocks of the number and of its account's numbers. */
+  blocks: Block[];
+  optOuts: OptOut[];
+}
+
+/** The SMS of one kind in the outbox: due now, or waiting (in flight, or paused before a retry). */
+export interface OutboxKind {
+  kind: SmsKind;
+  due: number;
+  waiting: number;
+  /** When the SMS due longest became due; null when none is due. */
+  oldestDueAt: number | null;
+}
+
+/** The latest failure of an SMS still in the outbox. */
+export interface FailedSms {
+  id: number;
+  kind: SmsKind;
+  to: string;
+  attempts: number;
+  error: string;
+  nextAttemptAt: number;
+}
+
+/** Everything kept about an account, but for what proves a secret (hashes of codes, tokens, password). */
+export interface AccountExport {
+  account: {
+    id: number;
+    fullName: string;
+    primaryNumber: string;
+    secondaryNumber: string;
+    primaryVerified: boolean;
+    secondaryVerified: boolean;
+    searchable: boolean;
+    createdAt: number;
+    codeSendsInAll: number;
+  };
+  sessions: { createdAt: number; expiresAt: number }[];
+  verificationCodes: { expiresAt: number; wrongTries: number }[];
+  codeSends: { sentAt: number }[];
+  resetCodes: { number: string; expiresAt: number; wrongTries: number }[];
+  smsWaiting: {
+    to: string;
+    kind: SmsKind;
+    createdAt: number;
+    expiresAt: number;
+    attempts: number;
+    lastError: string | null;
+  }[];
+  signInAddresses: { number: string; address: string; seenAt: number }[];
+  counters: { name: string; key: string; windowStart: number; used: number }[];
+  blocks: Block[];
+  optOuts: OptOut[];
+}
 
 /** The database cannot be reached just now, or takes no writes; the request may be tried again. */
 export class StoreUnavailableError extends Error {
@@ -277,6 +414,13 @@ export class UserGoneError extends Error {
 export class NumberTakenError extends Error {
   constructor(readonly which: TakenNumber) {
     super(`${which} number already registered`);
+  }
+}
+
+/** A number of the registration is blocked by the operator. */
+export class NumberBlockedError extends Error {
+  constructor() {
+    super('number blocked');
   }
 }
 
@@ -301,7 +445,8 @@ export class SmsRefusedError extends Error {
  * goes first, before the user, as the sender's drop of expired SMS does; every other step skips
  * outbox rows another transaction holds. The searches of a turn are one transaction that takes
  * counters only: every counter of the turn, in that order, locked by one statement before any
- * is counted, and committed at once.
+ * is counted, and committed at once. A batch of invitations locks its inviters' rows (key
+ * share, by id) and then every counter of the batch at once, in that order.
  */
 export interface Store {
   readonly engine: Engine;
@@ -389,10 +534,18 @@ export interface Store {
   /** Gives back uses counted at `countedAt`, if their window still runs. */
   returnLimits(request: { checks: readonly LimitCheck[]; countedAt: number }): Promise<void>;
   /**
-   * Records an invitation and puts its SMS in the outbox, unless the invitation rule or a
-   * cap on SMS forbids it; true when it was queued.
+   * Decides the invitations in one transaction, each in turn and all or nothing: queues its
+   * SMS, unless the number belongs to anyone, is opted out, or the invitation rule or a cap on
+   * SMS forbids it, in which case a decoy is queued; nothing for a session no longer live.
    */
-  recordInvitation(request: InvitationRequest): Promise<boolean>;
+  recordInvitations(batch: InvitationBatch): Promise<InvitationOutcome[]>;
+
+  /** Puts the number on the opt-out list: it gets no invitation from then on; false when it was on it already. */
+  optOut(optOut: OptOut): Promise<boolean>;
+  /** Takes the number off the opt-out list; false when it was not on it. */
+  optIn(number: string): Promise<boolean>;
+  /** The opt-out list in the order of the numbers, `limit` at a time after `after`. */
+  listOptOuts(request: { after?: string; limit: number }): Promise<OptOut[]>;
 
   /** Whether the number signed in from this address at `since` or later. */
   isFamiliarAddress(request: { number: string; address: string; since: number }): Promise<boolean>;
@@ -403,18 +556,49 @@ export interface Store {
    * no other sender takes them meanwhile.
    */
   claimSms(request: { now: number; leaseMs: number; limit: number }): Promise<QueuedSms[]>;
-  /** The gateway took it: it leaves the outbox. */
-  smsDelivered(id: number): Promise<void>;
-  /** The gateway refused it: tried again at `retryAt`, unless another claim took it since. */
-  smsFailed(failure: { sms: QueuedSms; retryAt: number; error: string }): Promise<void>;
+  /**
+   * A gateway took them: they leave the outbox; those with a provider's id are kept without
+   * their text, for its receipts.
+   */
+  smsDelivered(request: { delivered: readonly DeliveredSms[]; now: number }): Promise<void>;
+  /** The gateway refused them: each is tried again at its `retryAt`. */
+  smsFailed(failures: readonly SmsFailure[]): Promise<void>;
   /**
    * Drops the SMS whose time is up and gives back what they counted: the caps on SMS, and
    * for codes the send, so that a failed send throttles nobody.
    */
   dropExpiredSms(now: number): Promise<DroppedSms[]>;
+  /** Drops SMS that can never reach their number, giving back what they counted as above. */
+  dropUndeliverable(failures: readonly { sms: QueuedSms; error: string }[]): Promise<DroppedSms[]>;
+  /** Records a provider's receipt for the SMS it named `providerId`; false when none is known. */
+  recordReceipt(receipt: Receipt): Promise<boolean>;
 
   /** Makes a small write, to tell a database that answers from one that also takes writes. */
   checkWrite(now: number): Promise<WriteCheck>;
+  /** How many steps of the schema's history the database holds. */
+  schemaVersion(): Promise<number>;
+  /** The connections of the pool that steps hold, and the steps waiting for one; null without a pool. */
+  connections(): { inUse: number; waiting: number } | null;
+
+  /* ---- the operator's: blocked numbers, the opt-out list, and what is kept about a number */
+
+  /**
+   * Blocks the number (or gives its block a new reason): the account holding it loses every
+   * session, and the SMS waiting for the number or caused by the account are dropped, giving
+   * back what they counted.
+   */
+  blockNumber(request: { number: string; reason: string; now: number }): Promise<BlockOutcome>;
+  /** False when the number was not blocked. */
+  unblockNumber(number: string): Promise<boolean>;
+  /** The account holding the number in either role, with the lists it and its numbers are on. */
+  describeNumber(request: { number: string; now: number }): Promise<NumberReport>;
+  /** Ends every session of the user; answers how many there were. */
+  endSessionsOf(userId: number): Promise<number>;
+  exportAccount(userId: number): Promise<AccountExport | undefined>;
+  /** The outbox by kind: what is due now, what waits, and for how long the oldest has been due. */
+  outboxSummary(now: number): Promise<OutboxKind[]>;
+  /** The latest failures of SMS still in the outbox, the most recent first. */
+  smsFailures(limit: number): Promise<FailedSms[]>;
 
   /** Drops what no rule looks at any more. */
   pruneExpired(request: { now: number; keep: PruneHorizon }): Promise<void>;

@@ -1,7 +1,11 @@
 import type {
+  Block,
+  BlockOutcome,
   CodeGuess,
   CodeReplacement,
   GuessVerdict,
+  InvitationBatch,
+  InvitationOutcome,
   InvitationRequest,
   LimitCheck,
   LimitVerdict,
@@ -17,13 +21,21 @@ import type {
   TakenNumber,
   User,
 } from './contract.js';
-import { NumberTakenError, SmsRefusedError, UserGoneError } from './contract.js';
+import type { Refund } from './rows.js';
+import {
+  NumberBlockedError,
+  NumberTakenError,
+  SmsRefusedError,
+  UserGoneError,
+} from './contract.js';
 import {
   NEVER_STALE,
   budgetRefusal,
   dailyTotalCheck,
-  invitationChecks,
-  isStale,
+  decoyOf,
+  invitationCounts,
+  isClosed,
+  mayInvite,
   registrationCapRefusal,
   resetChecks,
   resetCodeLives,
@@ -32,6 +44,7 @@ import {
   smsCapChecks,
   smsCapRefusal,
   smsRefusal,
+  type InvitationFacts,
   type SendHistory,
 } from './rules.js';
 
@@ -55,7 +68,33 @@ export interface Steps {
   /** Counts every check, or none when one is spent; the rest of the transaction stands. */
   take(checks: readonly LimitCheck[], now: number): Answer<LimitVerdict>;
   peek(checks: readonly LimitCheck[], now: number): Answer<LimitVerdict>;
-  addSms(messages: readonly NewSms[], userId: number, now: number): Answer<void>;
+  /** Counts each group of checks in turn, each all or none, as take does. */
+  takeEach(groups: readonly (readonly LimitCheck[])[], now: number): Answer<LimitVerdict[]>;
+  /** SMS rows, each with the user it is charged to. */
+  queueSms(rows: readonly QueuedRow[], now: number): Answer<void>;
+  /** For each invitation: is its session live, its number anyone's, or opted out or blocked. */
+  invitationFacts(
+    invitations: readonly InvitationRequest[],
+    now: number,
+  ): Answer<InvitationFacts[]>;
+
+  /** Whether any of the numbers is blocked. */
+  anyBlocked(numbers: readonly string[]): Answer<boolean>;
+
+  /** The user holding the number in either role. */
+  holderOf(number: string): Answer<User | undefined>;
+  /**
+   * Removes the SMS waiting for the number and those the holder caused or that wait for its
+   * numbers; answers how many, and what they counted, to give back once the user's row is held.
+   */
+  removeSmsFor(
+    number: string,
+    holder: User | undefined,
+  ): Answer<{ removed: number; refunds: Refund[] }>;
+  giveBack(refunds: readonly Refund[]): Answer<void>;
+  /** Ends every session of the user; answers how many there were. */
+  endSessionsOf(userId: number): Answer<number>;
+  putBlock(block: Block): Answer<void>;
 
   removeStaleHolders(numbers: NumberPair, staleBefore: number): Answer<void>;
   takenNumber(numbers: NumberPair, staleBefore: number): Answer<TakenNumber | null>;
@@ -91,6 +130,13 @@ export interface Steps {
   }): Answer<void>;
 }
 
+export interface QueuedRow {
+  sms: NewSms;
+  userId: number | null;
+  /** The network its cap counts were taken for, to give them back; null when none. */
+  network: string | null;
+}
+
 /** Hands `answer` to the driver and takes its value back. */
 export function* ask<T>(answer: Answer<T>): Generator<Answer<T>, T, unknown> {
   return (yield answer) as T;
@@ -116,6 +162,9 @@ export async function runLater<T>(flow: Flow<T>): Promise<T> {
 export function* register(steps: Steps, registration: Registration): Flow<User> {
   const numbers = registration.user;
   const staleBefore = registration.staleBefore ?? NEVER_STALE;
+  if (yield* ask(steps.anyBlocked([numbers.primaryNumber, numbers.secondaryNumber]))) {
+    throw new NumberBlockedError();
+  }
   // The stale holders go first: they are users, locked before any counter.
   yield* ask(steps.removeStaleHolders(numbers, staleBefore));
   const taken = yield* ask(steps.takenNumber(numbers, staleBefore));
@@ -152,7 +201,7 @@ export function* issueResetCode(steps: Steps, request: ResetCodeRequest): Flow<R
   const total = yield* ask(steps.peek([dailyTotalCheck(sms.caps)], now));
   if (!total.allowed) throw new Undo(resetRefusal(total));
   const found = yield* ask(steps.memberFor(number));
-  const member = found !== undefined && !isStale(found, request.staleBefore) ? found.id : null;
+  const member = found !== undefined && !isClosed(found, request.staleBefore) ? found.id : null;
   const live = yield* ask(steps.resetCodeOf(number));
   if (live !== undefined && resetCodeLives(live, now) && live.userId === member) {
     return { issued: true, userId: member, smsRefused: null, fresh: false };
@@ -160,7 +209,8 @@ export function* issueResetCode(steps: Steps, request: ResetCodeRequest): Flow<R
   const throttle = yield* ask(steps.take(resetChecks(number, request.network, request.rule), now));
   if (!throttle.allowed) throw new Undo(resetRefusal(throttle));
   // A stranger's number goes through the same statements, each without effect, so that the
-  // answer takes as long: nothing is waiting for it, its caps are only looked at, no SMS.
+  // answer takes as long: nothing is waiting for it, its caps are only looked at, and a decoy
+  // that counts nothing takes its SMS's place, so that the sender's work tells nothing either.
   yield* ask(steps.dropPendingResets(number));
   const capped =
     member === null
@@ -179,7 +229,7 @@ export function* issueResetCode(steps: Steps, request: ResetCodeRequest): Flow<R
       number,
       userId: member,
       code: request.code,
-      messages: member !== null ? sms.messages : [],
+      messages: member !== null ? sms.messages : sms.messages.map(decoyOf),
       now,
       network: sms.network ?? null,
     }),
@@ -187,15 +237,47 @@ export function* issueResetCode(steps: Steps, request: ResetCodeRequest): Flow<R
   return { issued: true, userId: member, smsRefused: null, fresh: true };
 }
 
-export function* recordInvitation(steps: Steps, request: InvitationRequest): Flow<boolean> {
-  const { number, inviterId, now, sms } = request;
-  // The invitation's own counters first: a number invited today never locks the SMS caps.
-  const invited = yield* ask(steps.take(invitationChecks(number, inviterId, request.rule), now));
-  if (!invited.allowed) throw new Undo(false);
-  const capped = yield* ask(steps.take(smsCapChecks(sms), now));
-  if (!capped.allowed) throw new Undo(false);
-  yield* ask(steps.addSms(sms.messages, inviterId, now));
-  return true;
+/**
+ * Invitations one after another in one transaction. Each counts its own counters and the caps
+ * all together or not at all; one that does not go leaves a decoy in its place, so that a
+ * member's number costs the outbox and the sender what a stranger's does.
+ */
+export function* recordInvitations(
+  steps: Steps,
+  batch: InvitationBatch,
+): Flow<InvitationOutcome[]> {
+  const { invitations, now, rule, caps } = batch;
+  const facts = yield* ask(steps.invitationFacts(invitations, now));
+  const open = invitations.filter((_, i) => mayInvite(facts[i]));
+  const verdicts =
+    open.length === 0
+      ? []
+      : yield* ask(
+          steps.takeEach(
+            open.map((inv) => invitationCounts(inv, rule, caps)),
+            now,
+          ),
+        );
+  const rows: QueuedRow[] = [];
+  let next = 0;
+  const outcomes = invitations.map((invitation, i): InvitationOutcome => {
+    if (!facts[i].sessionLive) return 'session ended';
+    const sms: NewSms = {
+      to: invitation.number,
+      text: batch.text,
+      kind: 'invitation',
+      expiresAt: batch.expiresAt,
+    };
+    const invited = mayInvite(facts[i]) && verdicts[next++].allowed;
+    rows.push(
+      invited
+        ? { sms, userId: invitation.inviterId, network: invitation.network ?? null }
+        : { sms: decoyOf(sms), userId: invitation.inviterId, network: null },
+    );
+    return invited ? 'invited' : 'not invited';
+  });
+  if (rows.length > 0) yield* ask(steps.queueSms(rows, now));
+  return outcomes;
 }
 
 export function* countWrongTry(steps: Steps, guess: CodeGuess): Flow<GuessVerdict> {
@@ -219,6 +301,21 @@ function* countGuess(
   if (spent !== null) throw new Undo<GuessVerdict>(spent);
   if (!(yield* ask(countTry()))) throw new Undo<GuessVerdict>({ outcome: 'void' });
   return { outcome: 'wrong' };
+}
+
+/**
+ * Blocks a number: the account holding it loses its sessions, and nothing waiting in the
+ * outbox goes to the number or on the account's behalf. Outbox rows are removed before the
+ * user's row is locked, as every step that removes them does.
+ */
+export function* blockNumber(steps: Steps, block: Block): Flow<BlockOutcome> {
+  const holder = yield* ask(steps.holderOf(block.number));
+  const { removed, refunds } = yield* ask(steps.removeSmsFor(block.number, holder));
+  if (holder !== undefined) yield* ask(steps.lockUser(holder.id));
+  yield* ask(steps.giveBack(refunds));
+  const sessionsEnded = holder === undefined ? 0 : yield* ask(steps.endSessionsOf(holder.id));
+  yield* ask(steps.putBlock(block));
+  return { userId: holder?.id ?? null, sessionsEnded, smsDropped: removed };
 }
 
 /** After a lost race for a number, found by the engine's unique index: which number it was. */

@@ -1,21 +1,25 @@
 import type {
+  AccountExport,
+  Block,
   CodeSet,
   DroppedSms,
   LimitCheck,
+  OptOut,
+  OutboxKind,
   QueuedSms,
+  FailedSms,
   SmsKind,
   StoredResetCode,
   User,
 } from './contract.js';
-import { smsRefunds } from './rules.js';
+import { blockedSql, smsRefunds } from './rules.js';
 
 // Rows as both engines read them. SQLite gives its flags as 0 or 1, PostgreSQL as booleans.
 type Flag = boolean | number;
 const flag = (value: Flag): boolean => value === true || value === 1;
 
 /** A user's columns, in the order both engines read them (`u` is the users table). */
-export const USER_COLUMNS =
-  'u.id, u.primary_number, u.secondary_number, u.full_name, u.password_hash, u.primary_verified, u.secondary_verified, u.searchable, u.created_at';
+export const USER_COLUMNS = `u.id, u.primary_number, u.secondary_number, u.full_name, u.password_hash, u.primary_verified, u.secondary_verified, u.searchable, u.created_at, ${blockedSql('u')} AS blocked`;
 
 export interface UserRow {
   id: number;
@@ -27,6 +31,7 @@ export interface UserRow {
   secondary_verified: Flag;
   searchable: Flag;
   created_at: number;
+  blocked: Flag;
 }
 
 export function toUser(row: UserRow): User {
@@ -40,12 +45,13 @@ export function toUser(row: UserRow): User {
     secondaryVerified: flag(row.secondary_verified),
     searchable: flag(row.searchable),
     createdAt: row.created_at,
+    blocked: flag(row.blocked),
   };
 }
 
 /** A row of USER_COLUMNS as an array: the statements on every request skip building an object. */
-export type UserTuple = [number, string, string, string, string, Flag, Flag, Flag, number];
-export const USER_TUPLE_LENGTH = 9;
+export type UserTuple = [number, string, string, string, string, Flag, Flag, Flag, number, Flag];
+export const USER_TUPLE_LENGTH = 10;
 
 export function tupleToUser(row: readonly [...UserTuple, ...unknown[]]): User {
   return {
@@ -58,6 +64,7 @@ export function tupleToUser(row: readonly [...UserTuple, ...unknown[]]): User {
     secondaryVerified: flag(row[6]),
     searchable: flag(row[7]),
     createdAt: row[8],
+    blocked: flag(row[9]),
   };
 }
 
@@ -102,7 +109,7 @@ export function toResetCode(row: ResetCodeRow): StoredResetCode {
 }
 
 /** What a claim answers of an SMS. */
-export const QUEUED_COLUMNS = 'id, to_number, text, kind, attempts, expires_at';
+export const QUEUED_COLUMNS = 'id, to_number, text, kind, attempts, created_at, expires_at';
 
 export interface QueuedRow {
   id: number;
@@ -110,6 +117,7 @@ export interface QueuedRow {
   text: string;
   kind: SmsKind;
   attempts: number;
+  created_at: number;
   expires_at: number;
 }
 
@@ -120,6 +128,7 @@ export function toQueuedSms(row: QueuedRow): QueuedSms {
     text: row.text,
     kind: row.kind,
     attempts: row.attempts,
+    createdAt: row.created_at,
     expiresAt: row.expires_at,
   };
 }
@@ -147,16 +156,23 @@ export interface Refund {
   countedAt: number;
 }
 
-/** What SMS that left the outbox unsent give back to the caps on SMS. */
+/** What SMS that left the outbox unsent give back to the caps on SMS; a decoy counted nothing. */
 export function refundsOf(
   rows: readonly Pick<LeftRow, 'to_number' | 'kind' | 'network' | 'created_at'>[],
 ): Refund[] {
   return rows.flatMap((row) =>
-    smsRefunds({ to: row.to_number, kind: row.kind, network: row.network }).map((check) => ({
-      check,
-      countedAt: row.created_at,
-    })),
+    row.kind === 'decoy'
+      ? []
+      : smsRefunds({ to: row.to_number, kind: row.kind, network: row.network }).map((check) => ({
+          check,
+          countedAt: row.created_at,
+        })),
   );
+}
+
+/** An SMS that left the outbox unsent, for the sender's log; decoys are nobody's business. */
+export function droppedOf(rows: readonly LeftRow[]): DroppedSms[] {
+  return rows.filter((row) => row.kind !== 'decoy').map(toDropped);
 }
 
 /** The code SMS among rows that left the outbox, whose send is given back with them. */
@@ -166,4 +182,139 @@ export function codeSends(rows: readonly LeftRow[]): { userId: number; sentAt: n
       ? [{ userId: row.user_id, sentAt: row.created_at }]
       : [],
   );
+}
+
+export const BLOCK_COLUMNS = 'number, reason, blocked_at';
+
+export interface BlockRow {
+  number: string;
+  reason: string;
+  blocked_at: number;
+}
+
+export function toBlock(row: BlockRow): Block {
+  return { number: row.number, reason: row.reason, blockedAt: row.blocked_at };
+}
+
+export const OPT_OUT_COLUMNS = 'number, source, at';
+
+export function toOptOut(row: OptOut): OptOut {
+  return { number: row.number, source: row.source, at: Number(row.at) };
+}
+
+/** The outbox by kind, as the reports read it. */
+export interface OutboxKindRow {
+  kind: SmsKind;
+  due: number;
+  waiting: number;
+  oldest_due_at: number | null;
+}
+
+export function toOutboxKind(row: OutboxKindRow): OutboxKind {
+  return {
+    kind: row.kind,
+    due: Number(row.due),
+    waiting: Number(row.waiting),
+    oldestDueAt: row.oldest_due_at,
+  };
+}
+
+export const FAILURE_COLUMNS = 'id, kind, to_number, attempts, last_error, next_attempt_at';
+
+export interface FailureRow {
+  id: number;
+  kind: SmsKind;
+  to_number: string;
+  attempts: number;
+  last_error: string;
+  next_attempt_at: number;
+}
+
+export function toFailure(row: FailureRow): FailedSms {
+  return {
+    id: row.id,
+    kind: row.kind,
+    to: row.to_number,
+    attempts: row.attempts,
+    error: row.last_error,
+    nextAttemptAt: row.next_attempt_at,
+  };
+}
+
+/** What an export tells of an SMS waiting: never its text, which may hold a code. */
+export const WAITING_COLUMNS = 'to_number, kind, created_at, expires_at, attempts, last_error';
+
+export type WaitingRow = Omit<LeftRow, 'user_id'> & { expires_at: number };
+
+/** The rows of one account that an export is made of, as both engines read them. */
+export interface ExportRows {
+  account: {
+    id: number;
+    full_name: string;
+    primary_number: string;
+    secondary_number: string;
+    primary_verified: Flag;
+    secondary_verified: Flag;
+    searchable: Flag;
+    created_at: number;
+    code_sends: number;
+  };
+  sessions: { created_at: number; expires_at: number }[];
+  codes: { expires_at: number; wrong_tries: number }[];
+  codeSends: { sent_at: number }[];
+  resetCodes: { number: string; expires_at: number; wrong_tries: number }[];
+  smsWaiting: WaitingRow[];
+  addresses: { number: string; address: string; seen_at: number }[];
+  counters: { name: string; key: string; window_start: number; used: number }[];
+  blocks: Block[];
+  optOuts: OptOut[];
+}
+
+export function exportedAccount(rows: ExportRows): AccountExport {
+  const { account } = rows;
+  return {
+    account: {
+      id: account.id,
+      fullName: account.full_name,
+      primaryNumber: account.primary_number,
+      secondaryNumber: account.secondary_number,
+      primaryVerified: flag(account.primary_verified),
+      secondaryVerified: flag(account.secondary_verified),
+      searchable: flag(account.searchable),
+      createdAt: account.created_at,
+      codeSendsInAll: account.code_sends,
+    },
+    sessions: rows.sessions.map((s) => ({ createdAt: s.created_at, expiresAt: s.expires_at })),
+    verificationCodes: rows.codes.map((c) => ({
+      expiresAt: c.expires_at,
+      wrongTries: c.wrong_tries,
+    })),
+    codeSends: rows.codeSends.map((s) => ({ sentAt: s.sent_at })),
+    resetCodes: rows.resetCodes.map((c) => ({
+      number: c.number,
+      expiresAt: c.expires_at,
+      wrongTries: c.wrong_tries,
+    })),
+    smsWaiting: rows.smsWaiting.map((s) => ({
+      to: s.to_number,
+      kind: s.kind,
+      createdAt: s.created_at,
+      expiresAt: s.expires_at,
+      attempts: s.attempts,
+      lastError: s.last_error,
+    })),
+    signInAddresses: rows.addresses.map((a) => ({
+      number: a.number,
+      address: a.address,
+      seenAt: a.seen_at,
+    })),
+    counters: rows.counters.map((c) => ({
+      name: c.name,
+      key: c.key,
+      windowStart: c.window_start,
+      used: c.used,
+    })),
+    blocks: rows.blocks,
+    optOuts: rows.optOuts,
+  };
 }

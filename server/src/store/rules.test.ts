@@ -310,6 +310,7 @@ describe('a registration sent again', () => {
     secondaryVerified: false,
     searchable: true,
     createdAt: NOW - WINDOW + 1,
+    blocked: false,
   };
   const same = { primaryNumber: '1', secondaryNumber: '2', fullName: 'Ann Smith' };
   // [case, the user as held, the attempt, a retry]
@@ -360,6 +361,7 @@ describe('stale registrations', () => {
     secondaryVerified: secondary,
     searchable: true,
     createdAt,
+    blocked: false,
   });
   const cases: [string, User, boolean][] = [
     ['unverified, made at the cut-off', user(false, false, BEFORE), true],

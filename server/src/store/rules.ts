@@ -1,9 +1,11 @@
 import type { InvitationRule, ResetRule, SendRule, SmsCaps, Window } from '../policy.js';
 import type {
   GuessVerdict,
+  InvitationRequest,
   LimitCheck,
   LimitRefusal,
   LimitVerdict,
+  NewSms,
   NumberPair,
   Outgoing,
   ResetIssue,
@@ -153,6 +155,43 @@ export function invitationChecks(
       windowMs: rule.perInviterWindowMs,
     },
   ];
+}
+
+/**
+ * Everything one invitation counts, together: its two counters and the caps on its SMS, those
+ * of the searcher's network among them.
+ */
+export function invitationCounts(
+  invitation: InvitationRequest,
+  rule: InvitationRule,
+  caps: SmsCaps,
+): LimitCheck[] {
+  const sms: NewSms = { to: invitation.number, text: '', kind: 'invitation', expiresAt: 0 };
+  return [
+    ...invitationChecks(invitation.number, invitation.inviterId, rule),
+    ...smsCapChecks({ messages: [sms], caps, network: invitation.network }),
+  ];
+}
+
+/** What an invitation's facts say before any counting: whether it may be counted at all. */
+export interface InvitationFacts {
+  /** The inviter's session is still there and has not expired. */
+  sessionLive: boolean;
+  /** The number belongs to somebody, in either role, verified or not. */
+  numberHeld: boolean;
+  optedOut: boolean;
+}
+
+export function mayInvite(facts: InvitationFacts): boolean {
+  return facts.sessionLive && !facts.numberHeld && !facts.optedOut;
+}
+
+/**
+ * An SMS that did not go, as a row that is claimed and cleared like one and never sent: the
+ * outbox and the sender do the same work for a number that gets nothing as for one that does.
+ */
+export function decoyOf(sms: NewSms): NewSms {
+  return { to: sms.to, text: '', kind: 'decoy', expiresAt: sms.expiresAt };
 }
 
 /** The key of a count kept per number and network. */
@@ -311,6 +350,31 @@ export function isRetryOf(
 
 /** For callers that let every registration hold its numbers, whatever its age. */
 export const NEVER_STALE = Number.MIN_SAFE_INTEGER;
+
+/* ---------------------------------------------------------------- blocked numbers */
+
+/**
+ * In SQL: whether one of the numbers of the users row `users` is blocked. A blocked number
+ * blocks the account that holds it, in either role.
+ */
+export function blockedSql(users: string): string {
+  // Read on every lookup of a user: uncorrelated, each IN is one probe of the list's key.
+  const listed = (column: string) => `${users}.${column} IN (SELECT number FROM blocked_numbers)`;
+  return `(${listed('primary_number')} OR ${listed('secondary_number')})`;
+}
+
+/**
+ * An account that nobody may sign in to, reset or find: a stale registration, or one that the
+ * operator blocked. To every public path it is as good as gone.
+ */
+export function isClosed(user: User, staleBefore: number): boolean {
+  return user.blocked || isStale(user, staleBefore);
+}
+
+/** In SQL, of a number: none of the outbox's SMS go to a blocked number, of any kind. */
+export function notBlockedSql(number: string): string {
+  return `NOT EXISTS (SELECT 1 FROM blocked_numbers b WHERE b.number = ${number})`;
+}
 
 /* ---------------------------------------------------------------- codes and guesses */
 

@@ -22,13 +22,17 @@ import {
 import { ENGINES, openTestData, type TestData } from '../testing/engines.js';
 import { NEVER_STALE } from './rules.js';
 import {
+  NumberBlockedError,
   NumberTakenError,
   SmsRefusedError,
   UserGoneError,
   type CodeGuess,
+  type Engine,
   type GuessVerdict,
+  type InvitationOutcome,
+  type InvitationRequest,
   type LimitCheck,
-  type NewSms,
+  type OutboxKind,
   type Outgoing,
   type PasswordReset,
   type QueuedSms,
@@ -60,16 +64,43 @@ const codeSms = (
   caps = ROOMY_CAPS,
 ): Outgoing => ({ messages: codeMessages(nums, codes), caps });
 
-function register(store: Store, now = T0, nums = numbers(), caps = ROOMY_CAPS): Promise<User> {
+/** The first session of each user a test registered. */
+const firstSessions = new WeakMap<User, Buffer>();
+
+async function register(
+  store: Store,
+  now = T0,
+  nums = numbers(),
+  caps = ROOMY_CAPS,
+): Promise<User> {
   const codes = freshCodes(now);
-  return store.register({
+  const tokenHash = randomBytes(32);
+  const user = await store.register({
     user: { ...nums, fullName: 'Ann Smith', passwordHash: 'x' },
-    session: { tokenHash: randomBytes(32), createdAt: now, expiresAt: now + 1000 * SECOND },
+    session: { tokenHash, createdAt: now, expiresAt: now + 30 * DAY },
     codes: codes.set,
     now,
     sms: codeSms(nums, codes, caps),
     address: '203.0.113.1',
   });
+  firstSessions.set(user, tokenHash);
+  return user;
+}
+
+/** A search of `inviter`'s first session that showed nobody, as the search route asks for it. */
+const asked = (number: string, inviter: User): InvitationRequest => ({
+  number,
+  inviterId: inviter.id,
+  tokenHash: firstSessions.get(inviter) ?? randomBytes(32),
+});
+
+/** Invitations decided in one batch at `now`, under caps no test reaches unless it names its own. */
+function invite(
+  store: Store,
+  invitations: InvitationRequest[],
+  { now = T0, rule = INVITATION_RULE, caps = ROOMY_CAPS } = {},
+): Promise<InvitationOutcome[]> {
+  return store.recordInvitations({ invitations, now, rule, caps, text: 'x', expiresAt: now + DAY });
 }
 
 /** New codes for a registered user, and their SMS. */
@@ -91,12 +122,6 @@ const caps = (perNumber: number, total: number): SmsCaps => ({
   reservedShare: 0,
 });
 
-/** An invitation's SMS, under caps no test reaches. */
-const inviteSms = (to: string): Outgoing => ({
-  messages: [{ to, text: 'x', kind: 'invitation', expiresAt: T0 + 86_400_000 }],
-  caps: ROOMY_CAPS,
-});
-
 /** No budget any test reaches, unless it names its own. */
 const NO_BUDGET: LimitCheck[] = [];
 
@@ -109,6 +134,30 @@ const guessAt = (user: User, salt: Buffer, more: Partial<CodeGuess> = {}): CodeG
   budget: NO_BUDGET,
   ...more,
 });
+
+/** Before each test, two stores on a database of the test's own, closed and removed after it. */
+function eachOnItsOwnDatabase(
+  engine: Engine,
+  set: (a: Store, b: Store, own: TestData) => void,
+): void {
+  let stores: [Store, Store, TestData] | undefined;
+  beforeEach(async () => {
+    const own = await openTestData(engine);
+    stores = [await own.open(), await own.open(), own];
+    set(...stores);
+  });
+  afterEach(async () => {
+    if (stores === undefined) return;
+    const [a, b, own] = stores;
+    await a.close();
+    await b.close();
+    await own.remove();
+  });
+}
+
+/** What the outbox holds due, by kind, leaving out the kinds with none. */
+const dueOf = (kinds: readonly OutboxKind[]) =>
+  Object.fromEntries(kinds.filter((k) => k.due > 0).map((k) => [k.kind, k.due]));
 
 const alternate = <T>(count: number, a: Store, b: Store, work: (store: Store, i: number) => T) =>
   Array.from({ length: count }, (_, i) => work(i % 2 === 0 ? a : b, i));
@@ -244,21 +293,12 @@ for (const { engine, skip } of ENGINES) {
           ],
           ['hiding', () => b.setSearchable({ userId: gone.id, searchable: false })],
           ['new codes', () => resend(a, gone, T0 + HOUR)],
-          [
-            'an invitation',
-            () =>
-              b.recordInvitation({
-                number: '6400000001',
-                inviterId: gone.id,
-                now: T0,
-                rule: INVITATION_RULE,
-                sms: inviteSms('6400000001'),
-              }),
-          ],
         ];
         for (const [name, step] of steps) {
           await assert.rejects(step(), UserGoneError, name);
         }
+        // Its sessions went with it: a search it made just before invites nobody.
+        assert.deepEqual(await invite(b, [asked('6400000001', gone)]), ['session ended']);
       });
 
       test('the id of a deleted user is never given again', async () => {
@@ -593,40 +633,20 @@ for (const { engine, skip } of ENGINES) {
       // The counters and the outbox are everybody's: each case gets a database of its own.
       let a: Store;
       let b: Store;
-      let own: TestData;
-      beforeEach(async () => {
-        own = await openTestData(engine);
-        a = await own.open();
-        b = await own.open();
-      });
-      afterEach(async () => {
-        await a.close();
-        await b.close();
-        await own.remove();
-      });
-      const invitation = (to: string): NewSms => ({
-        to,
-        text: 'x',
-        kind: 'invitation',
-        expiresAt: T0 + DAY,
-      });
-
+      eachOnItsOwnDatabase(engine, (...stores) => ([a, b] = stores));
       test('reach one number at most so often, whatever the kind and whoever asks', async () => {
         const [inviter, other] = [await register(a), await register(b)];
         const nums = numbers();
-        const invite = (store: Store, by: User, at: number) =>
-          store.recordInvitation({
-            number: nums.primaryNumber,
-            inviterId: by.id,
-            now: at,
-            rule: { ...INVITATION_RULE, perNumberWindowMs: 1 },
-            sms: {
-              messages: [invitation(nums.primaryNumber)],
+        const inviteBy = async (store: Store, by: User, at: number) =>
+          (
+            await invite(store, [asked(nums.primaryNumber, by)], {
+              now: at,
+              rule: { ...INVITATION_RULE, perNumberWindowMs: 1 },
               caps: caps(3, 1e6),
-            },
-          });
-        assert.equal(await invite(a, inviter, T0), true);
-        assert.equal(await invite(b, other, T0 + 1), true);
+            })
+          )[0];
+        assert.equal(await inviteBy(a, inviter, T0), 'invited');
+        assert.equal(await inviteBy(b, other, T0 + 1), 'invited');
         // Two codes to one number in a send: the third and fourth SMS to it.
         await assert.rejects(
           register(
@@ -646,28 +666,27 @@ for (const { engine, skip } of ENGINES) {
           refusal: 'number cap',
           retryAfterMs: DAY - 30 * SECOND,
         });
-        assert.equal(await invite(a, other, T0 + 2), false);
+        // The number is the user's now: no invitation, whatever the caps.
+        assert.equal(await inviteBy(a, other, T0 + 2), 'not invited');
         assert.equal(delivered.filter((m) => m.to === nums.primaryNumber).length, 3);
       });
 
       test('the daily total holds over two instances at once', async () => {
         const inviters = await Promise.all([register(a), register(b)]);
+        // Batches of two at once on both instances.
         const queued = await Promise.all(
-          alternate(20, a, b, (store, i) =>
-            store.recordInvitation({
-              number: `63000000${String(i).padStart(2, '0')}`,
-              inviterId: inviters[i % 2].id,
-              now: T0,
-              rule: INVITATION_RULE,
-              sms: {
-                messages: [invitation(`63000000${String(i).padStart(2, '0')}`)],
-                caps: caps(1e6, 7 + 4),
-              },
-            }),
+          alternate(10, a, b, (store, i) =>
+            invite(
+              store,
+              [2 * i, 2 * i + 1].map((n) =>
+                asked(`63000000${String(n).padStart(2, '0')}`, inviters[i % 2]),
+              ),
+              { caps: caps(1e6, 7 + 4) },
+            ),
           ),
         );
         // The two registrations above counted four SMS against the same total.
-        assert.equal(queued.filter(Boolean).length, 7);
+        assert.equal(queued.flat().filter((outcome) => outcome === 'invited').length, 7);
       });
     });
 
@@ -675,17 +694,7 @@ for (const { engine, skip } of ENGINES) {
       // The counters and the outbox are everybody's: each case gets a database of its own.
       let a: Store;
       let b: Store;
-      let own: TestData;
-      beforeEach(async () => {
-        own = await openTestData(engine);
-        a = await own.open();
-        b = await own.open();
-      });
-      afterEach(async () => {
-        await a.close();
-        await b.close();
-        await own.remove();
-      });
+      eachOnItsOwnDatabase(engine, (...stores) => ([a, b] = stores));
       test('two instances claiming at once never take one SMS twice; a claim lasts its lease', async () => {
         for (let i = 0; i < 10; i++) await register(i % 2 ? a : b, T0);
         const claims = await Promise.all(
@@ -699,15 +708,15 @@ for (const { engine, skip } of ENGINES) {
         const again = await b.claimSms({ now: T0 + 1000, leaseMs: 1000, limit: 100 });
         assert.equal(again.length, 20);
         assert.ok(again.every((sms) => sms.attempts === 2));
-        for (const sms of again) await a.smsDelivered(sms.id);
+        await a.smsDelivered({ delivered: again.map(deliveredOf), now: T0 });
         assert.deepEqual(await a.claimSms({ now: T0 + DAY, leaseMs: 1000, limit: 100 }), []);
       });
 
       test('a failed SMS waits for its retry, and a stale claim cannot reschedule it', async () => {
         const user = await register(a, T0);
         const [first, second] = await a.claimSms({ now: T0, leaseMs: 1000, limit: 100 });
-        await a.smsDelivered(second.id);
-        await a.smsFailed({ sms: first, retryAt: T0 + 5000, error: 'gateway answered 500' });
+        await a.smsDelivered({ delivered: [deliveredOf(second)], now: T0 });
+        await a.smsFailed([{ sms: first, retryAt: T0 + 5000, error: 'gateway answered 500' }]);
         assert.deepEqual(
           (await b.claimSms({ now: T0 + 4999, leaseMs: 1000, limit: 100 })).map((sms) => sms.id),
           [],
@@ -715,9 +724,9 @@ for (const { engine, skip } of ENGINES) {
         const [retried] = await b.claimSms({ now: T0 + 5000, leaseMs: 1000, limit: 100 });
         assert.equal(retried.id, first.id);
         // The first claim's late answer must not put the SMS back before the new lease ends.
-        await a.smsFailed({ sms: first, retryAt: T0 + 5000, error: 'late' });
+        await a.smsFailed([{ sms: first, retryAt: T0 + 5000, error: 'late' }]);
         assert.deepEqual(await a.claimSms({ now: T0 + 5500, leaseMs: 1000, limit: 100 }), []);
-        await b.smsDelivered(retried.id);
+        await b.smsDelivered({ delivered: [deliveredOf(retried)], now: T0 });
         assert.equal((await a.findCodes(user.id)) !== undefined, true);
       });
 
@@ -725,7 +734,7 @@ for (const { engine, skip } of ENGINES) {
         const user = await register(a, T0);
         const expiry = (await a.findCodes(user.id))!.expiresAt;
         for (const sms of await a.claimSms({ now: T0, leaseMs: 1000, limit: 100 }))
-          await a.smsFailed({ sms, retryAt: expiry, error: 'down' });
+          await a.smsFailed([{ sms, retryAt: expiry, error: 'down' }]);
         assert.deepEqual(await b.dropExpiredSms(expiry - 1), []);
         const dropped = await Promise.all([a.dropExpiredSms(expiry), b.dropExpiredSms(expiry)]);
         assert.deepEqual(
@@ -761,6 +770,210 @@ for (const { engine, skip } of ENGINES) {
         );
       });
     });
+    describe('invitations in a batch, and the opt-out list', () => {
+      let a: Store;
+      let b: Store;
+      let own: TestData;
+      eachOnItsOwnDatabase(engine, (...stores) => ([a, b, own] = stores));
+      const kinds = async (store: Store) =>
+        (await store.claimSms({ now: T0, leaseMs: 1000, limit: 100 }))
+          .filter((sms) => sms.kind !== 'code')
+          .map((sms) => [sms.to, sms.kind])
+          .sort();
+
+      test('each invitation on its own: one SMS or one decoy each, nothing for an ended session', async () => {
+        const [inviter, member] = [await register(a), await register(a)];
+        await a.optOut({ number: '6500000002', source: 'reply', at: T0 });
+        const ended = { ...asked('6500000003', inviter), tokenHash: randomBytes(32) };
+        const outcomes = await invite(b, [
+          asked('6500000001', inviter),
+          // Twice in one batch: the second is refused by the first's count.
+          asked('6500000001', inviter),
+          asked('6500000002', inviter),
+          ended,
+          asked(member.secondaryNumber, inviter),
+        ]);
+        assert.deepEqual(outcomes, [
+          'invited',
+          'not invited',
+          'not invited',
+          'session ended',
+          'not invited',
+        ]);
+        assert.deepEqual(
+          await kinds(a),
+          [
+            ['6500000001', 'decoy'],
+            ['6500000001', 'invitation'],
+            ['6500000002', 'decoy'],
+            [member.secondaryNumber, 'decoy'],
+          ].sort(),
+        );
+      });
+
+      test('a decoy counts nothing, is left out of what is due, and gives nothing back', async () => {
+        const inviter = await register(a);
+        await deliverAll(a, T0);
+        const tight = { caps: caps(1, 1e6), now: T0 };
+        assert.deepEqual(await invite(a, [asked(inviter.primaryNumber, inviter)], tight), [
+          'not invited',
+        ]);
+        assert.deepEqual(dueOf(await a.outboxSummary(T0)), {});
+        // The decoy took nothing of the number's one SMS a day: an invitation still fits.
+        assert.deepEqual(await invite(a, [asked('6500000009', inviter)], tight), ['invited']);
+        assert.deepEqual(await a.outboxSummary(T0 + 5), [
+          { kind: 'invitation', due: 1, waiting: 0, oldestDueAt: T0 },
+        ]);
+        const claimed = await a.claimSms({ now: T0, leaseMs: 1000, limit: 100 });
+        const dropped = await b.dropUndeliverable(
+          claimed.map((sms) => ({ sms, error: 'the number cannot receive SMS' })),
+        );
+        assert.deepEqual(
+          dropped.map((sms) => [sms.to, sms.kind, sms.lastError]),
+          [['6500000009', 'invitation', 'the number cannot receive SMS']],
+        );
+        assert.deepEqual(dueOf(await a.outboxSummary(T0 + 2000)), {});
+        // Its cap given back: the number can be invited again by someone else, a day later.
+        const other = await register(b);
+        const later = { caps: caps(1, 1e6), now: T0 + DAY };
+        assert.deepEqual(await invite(b, [asked('6500000009', other)], later), ['invited']);
+      });
+
+      test('an invitation counts against its searcher’s network, and gives it back when dropped', async () => {
+        const inviter = await register(a);
+        await deliverAll(a, T0);
+        const oneEach = { caps: { ...ROOMY_CAPS, perNetwork: { max: 1, windowMs: DAY } }, now: T0 };
+        const from = (number: string, network: string) => ({ ...asked(number, inviter), network });
+        assert.deepEqual(
+          await invite(
+            b,
+            [
+              from('6500000011', '198.51.100.0/24'),
+              from('6500000012', '198.51.100.0/24'),
+              from('6500000013', '192.0.2.0/24'),
+            ],
+            oneEach,
+          ),
+          ['invited', 'not invited', 'invited'],
+        );
+        const claimed = await a.claimSms({ now: T0, leaseMs: 1000, limit: 100 });
+        const first = claimed.filter((sms) => sms.to === '6500000011' && sms.kind === 'invitation');
+        assert.equal(first.length, 1);
+        await b.dropUndeliverable(first.map((sms) => ({ sms, error: 'invalid number' })));
+        // The outbox row kept the network: what it counted there came back with it.
+        assert.deepEqual(await invite(a, [from('6500000014', '198.51.100.0/24')], oneEach), [
+          'invited',
+        ]);
+      });
+
+      test('a decoy dropped unsent gives nothing back to a cap it never counted against', async () => {
+        // Three SMS today in all: a registration's two leave room for one more.
+        const total = caps(1e6, 3);
+        await register(a, T0, numbers(), total);
+        const askFor = (number: string, at: number) =>
+          b.issueResetCode({
+            number,
+            network: '203.0.113.0/24',
+            code: freshResetCode(at).stored,
+            now: at,
+            rule: RESET_RULE,
+            sms: {
+              messages: [{ to: number, text: 'x', kind: 'reset', expiresAt: at + DAY }],
+              caps: total,
+            },
+            staleBefore: NEVER_STALE,
+          });
+        // A stranger's number: a decoy each time, the second ask dropping the first one's.
+        await askFor('6700000001', T0);
+        await askFor('6700000001', T0 + RESET_RULE.spacing.windowMs);
+        await assert.rejects(
+          register(a, T0 + RESET_RULE.spacing.windowMs, numbers(), total),
+          (error) => error instanceof SmsRefusedError && error.refusal === 'daily cap',
+        );
+      });
+
+      test('a stranger’s reset ask leaves a decoy that counts against no cap and gives nothing back', async () => {
+        // Five SMS today in all: two registrations leave room for one more, decoy or not.
+        const total = caps(1e6, 5);
+        const oneMore: LimitCheck = { name: 'smsTotal', key: 'all', ...total.total };
+        const network = '198.51.100.0/24';
+        const stranger = '6700000002';
+        const expiresAt = T0 + HOUR;
+        const issue = await a.issueResetCode({
+          number: stranger,
+          network,
+          code: freshResetCode(T0).stored,
+          now: T0,
+          rule: RESET_RULE,
+          sms: {
+            messages: [{ to: stranger, text: 'x', kind: 'reset', expiresAt }],
+            caps: total,
+            network,
+          },
+          staleBefore: NEVER_STALE,
+        });
+        assert.deepEqual(issue, { issued: true, userId: null, smsRefused: null, fresh: true });
+        const [decoy, ...more] = await a.claimSms({ now: T0, leaseMs: 1000, limit: 100 });
+        assert.deepEqual([decoy.to, decoy.kind, more], [stranger, 'decoy', []]);
+        // Left waiting until its expiry, while the registrations count.
+        await a.smsFailed([{ sms: decoy, retryAt: expiresAt, error: 'held' }]);
+        await register(a, T0, numbers(), total);
+        await register(b, T0, numbers(), total);
+        assert.equal((await b.peekLimits({ checks: [oneMore], now: T0 })).allowed, true);
+        await deliverAll(b, T0);
+        // Dropped at its expiry, it makes no room: a registration's two SMS still do not fit.
+        assert.deepEqual(await b.dropExpiredSms(expiresAt), []);
+        await assert.rejects(
+          register(a, expiresAt, numbers(), total),
+          (error) => error instanceof SmsRefusedError && error.refusal === 'daily cap',
+        );
+      });
+
+      test('opting out and in, seen at once by the other instance, listed in order', async () => {
+        for (const number of ['6600000003', '6600000001', '6600000002']) {
+          await a.optOut({ number, source: 'operator', at: T0 });
+        }
+        // A second stop changes nothing, not even where it came from.
+        await b.optOut({ number: '6600000001', source: 'reply', at: T0 + 1 });
+        assert.deepEqual(await b.listOptOuts({ limit: 2 }), [
+          { number: '6600000001', source: 'operator', at: T0 },
+          { number: '6600000002', source: 'operator', at: T0 },
+        ]);
+        assert.deepEqual(
+          (await b.listOptOuts({ after: '6600000002', limit: 10 })).map((o) => o.number),
+          ['6600000003'],
+        );
+        assert.equal(await b.optIn('6600000002'), true);
+        assert.equal(await a.optIn('6600000002'), false);
+        const inviter = await register(a);
+        assert.deepEqual(
+          await invite(b, [asked('6600000001', inviter), asked('6600000002', inviter)]),
+          ['not invited', 'invited'],
+        );
+      });
+
+      test('a receipt is kept by the provider’s id of an SMS it took', async () => {
+        await register(a);
+        const [first, second] = await a.claimSms({ now: T0, leaseMs: 1000, limit: 100 });
+        await a.smsDelivered({
+          delivered: [
+            { id: first.id, kind: first.kind, providerId: 'SM1' },
+            { id: second.id, kind: second.kind, providerId: null },
+          ],
+          now: T0,
+        });
+        const receipt = { providerId: 'SM1', status: 'delivered' as const, errorCode: null };
+        assert.equal(await b.recordReceipt({ ...receipt, now: T0 + 1 }), true);
+        assert.equal(await b.recordReceipt({ ...receipt, providerId: 'SM2', now: T0 }), false);
+        const sent = (await own.dump()).sms_sent as { id: number; status: string }[];
+        assert.deepEqual(
+          sent.map((row) => [Number(row.id), row.status]),
+          [[first.id, 'delivered']],
+        );
+        assert.deepEqual((await own.dump()).sms_outbox, []);
+      });
+    });
+
     describe('limits', () => {
       const check = (name: string, key: string, max: number, windowMs: number): LimitCheck => ({
         name,
@@ -1055,49 +1268,153 @@ for (const { engine, skip } of ENGINES) {
         const inviters = await Promise.all([register(a), register(b), register(a)]);
         const number = '6100000001';
         const once = await Promise.all(
-          alternate(10, a, b, (store, i) =>
-            store.recordInvitation({
-              number,
-              inviterId: inviters[1 + (i % 2)].id,
-              now: T0,
-              rule: INVITATION_RULE,
-              sms: inviteSms(number),
-            }),
-          ),
+          alternate(10, a, b, (store, i) => invite(store, [asked(number, inviters[1 + (i % 2)])])),
         );
-        assert.equal(once.filter(Boolean).length, 1);
+        assert.equal(once.flat().filter((outcome) => outcome === 'invited').length, 1);
         const spree = await Promise.all(
           alternate(INVITATION_RULE.perInviterMax + 5, a, b, (store, i) =>
-            store.recordInvitation({
-              number: `62000000${String(i).padStart(2, '0')}`,
-              inviterId: inviters[0].id,
-              now: T0,
-              rule: INVITATION_RULE,
-              sms: inviteSms(`62000000${String(i).padStart(2, '0')}`),
-            }),
+            invite(store, [asked(`62000000${String(i).padStart(2, '0')}`, inviters[0])]),
           ),
         );
-        assert.equal(spree.filter(Boolean).length, INVITATION_RULE.perInviterMax);
-        const later = T0 + INVITATION_RULE.perNumberWindowMs;
         assert.equal(
-          await b.recordInvitation({
-            number,
-            inviterId: inviters[1].id,
-            now: later,
-            rule: INVITATION_RULE,
-            sms: inviteSms(number),
-          }),
-          true,
+          spree.flat().filter((outcome) => outcome === 'invited').length,
+          INVITATION_RULE.perInviterMax,
         );
+        const later = T0 + INVITATION_RULE.perNumberWindowMs;
+        assert.deepEqual(await invite(b, [asked(number, inviters[1])], { now: later }), [
+          'invited',
+        ]);
+      });
+    });
+
+    describe('blocked numbers and the opt-out list', () => {
+      const block = (store: Store, number: string, now = T0) =>
+        store.blockNumber({ number, reason: 'a test', now });
+      /** Delivers what is due, and answers which of these numbers got an SMS. */
+      // A decoy goes to no gateway: only real SMS count as sent.
+      const sentTo = async (store: Store, numbers: string[], now = T0) =>
+        (await deliverAll(store, now))
+          .filter((sms) => sms.kind !== 'decoy' && numbers.includes(sms.to))
+          .map((sms) => sms.to);
+      const smsCount = async (store: Store, number: string) =>
+        (
+          await store.peekLimits({
+            checks: [{ name: 'smsPerNumber', key: number, max: 1, windowMs: DAY }],
+            now: T0,
+          })
+        ).allowed
+          ? 0
+          : 1;
+
+      test('blocking ends the sessions of the account holding the number in either role', async () => {
+        const user = await register(a);
+        const token = randomBytes(32);
+        await a.createSession({
+          userId: user.id,
+          session: { tokenHash: token, createdAt: T0, expiresAt: T0 + DAY },
+        });
+        const outcome = await block(b, user.secondaryNumber);
+        assert.deepEqual(outcome, { userId: user.id, sessionsEnded: 2, smsDropped: 2 });
+        assert.equal(await a.findSession({ tokenHash: token, now: T0 }), undefined);
+        const found = await a.findUserByPrimaryNumber(user.primaryNumber);
+        assert.equal(found?.blocked, true);
+        assert.equal(await b.endSessionsOf(user.id), 0);
+        assert.equal(await a.unblockNumber(user.secondaryNumber), true);
+        assert.equal((await b.findUserByPrimaryNumber(user.primaryNumber))?.blocked, false);
+        assert.equal(await a.unblockNumber(user.secondaryNumber), false);
+      });
+
+      test('the SMS it drops give back what they counted', async () => {
+        const nums = numbers();
+        const one = caps(1, 1e6);
+        const user = await register(a, T0, nums, one);
+        // The number's cap of one is spent by its code, and given back with it.
+        assert.equal(await smsCount(a, nums.primaryNumber), 1);
+        await block(b, nums.primaryNumber);
+        assert.equal(await smsCount(a, nums.primaryNumber), 0);
+        assert.deepEqual(await sentTo(a, [nums.primaryNumber, nums.secondaryNumber]), []);
+        assert.equal(
+          (await a.describeNumber({ number: nums.primaryNumber, now: T0 })).account?.user.id,
+          user.id,
+        );
+      });
+
+      test('no SMS goes to a blocked number, whichever step queued it', async () => {
+        const user = await register(a);
+        await deliverAll(a, T0);
+        // Blocked with nothing waiting; a resend then queues codes for both numbers.
+        await block(b, user.primaryNumber);
+        assert.deepEqual(await resend(a, user, T0 + HOUR), { sent: true });
+        assert.deepEqual(await sentTo(b, [user.primaryNumber, user.secondaryNumber], T0 + HOUR), [
+          user.secondaryNumber,
+        ]);
+      });
+
+      test('a blocked number cannot register, in either role', async () => {
+        for (const role of ['primaryNumber', 'secondaryNumber'] as const) {
+          const nums = numbers();
+          await block(a, nums[role]);
+          await assert.rejects(
+            register(b, T0, nums),
+            (error) => error instanceof NumberBlockedError,
+          );
+          assert.equal(await b.findUserByPrimaryNumber(nums.primaryNumber), undefined);
+        }
+      });
+
+      test("a blocked member's reset code is stored as a stranger's: never sent", async () => {
+        const user = await register(a);
+        await deliverAll(a, T0);
+        await block(a, user.secondaryNumber);
+        const issue = await b.issueResetCode({
+          number: user.primaryNumber,
+          code: freshResetCode(T0).stored,
+          now: T0,
+          rule: RESET_RULE,
+          sms: {
+            messages: [{ to: user.primaryNumber, text: 'x', kind: 'reset', expiresAt: T0 + HOUR }],
+            caps: ROOMY_CAPS,
+          },
+          staleBefore: NEVER_STALE,
+          network: '203.0.113',
+        });
+        assert.deepEqual(issue, { issued: true, userId: null, smsRefused: null, fresh: true });
+        assert.deepEqual(await sentTo(a, [user.primaryNumber]), []);
+      });
+
+      test('a blocked or opted-out number gets no invitation, and counts nothing', async () => {
+        const inviter = await register(a);
+        const invited = async (store: Store, number: string) =>
+          (await invite(store, [asked(number, inviter)]))[0] === 'invited';
+        const [blocked, optedOut] = ['6300000001', '6300000002'];
+        await block(a, blocked);
+        assert.equal(await b.optOut({ number: optedOut, source: 'operator', at: T0 }), true);
+        assert.equal(await a.optOut({ number: optedOut, source: 'reply', at: T0 }), false);
+        for (const number of [blocked, optedOut]) {
+          assert.equal(await invited(b, number), false);
+          assert.equal(await smsCount(b, number), 0);
+        }
+        assert.deepEqual(
+          (await a.listOptOuts({ limit: 10 })).map((o) => [o.number, o.source]),
+          [[optedOut, 'operator']],
+        );
+        // Off the list, the number is invited as any other: nothing was counted meanwhile.
+        assert.equal(await b.optIn(optedOut), true);
+        assert.equal(await b.optIn(optedOut), false);
+        assert.equal(await invited(a, optedOut), true);
+        assert.equal(await a.unblockNumber(blocked), true);
+        assert.equal(await invited(a, blocked), true);
       });
     });
   });
 }
 
+const deliveredOf = (sms: QueuedSms) => ({ id: sms.id, kind: sms.kind, providerId: null });
+
 /** Has the gateway take every SMS that is due; answers them. */
 async function deliverAll(store: Store, now: number): Promise<QueuedSms[]> {
   const due = await store.claimSms({ now, leaseMs: 1000, limit: 1000 });
-  for (const sms of due) await store.smsDelivered(sms.id);
+  await store.smsDelivered({ delivered: due.map(deliveredOf), now });
   return due;
 }
 

@@ -56,16 +56,24 @@ function databaseUrl(base: string, database: string): string {
 
 let serial = 0;
 
-/** A new empty database on the test server, and a way to drop it. */
+/**
+ * A new empty database on the test server, and a way to drop it; with `icuLocale`, one that
+ * sorts text by that ICU locale rather than the server's default.
+ */
 export async function createTestDatabase(
   base = adminUrl(),
+  { icuLocale }: { icuLocale?: string } = {},
 ): Promise<{ url: string; drop(): Promise<void> }> {
   serial += 1;
   const name = `pelmora_test_${process.pid}_${serial}_${randomBytes(3).toString('hex')}`;
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
   try {
-    await admin.query(`CREATE DATABASE ${name}`);
+    const locale =
+      icuLocale === undefined
+        ? ''
+        : ` TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE ${pg.escapeLiteral(icuLocale)}`;
+    await admin.query(`CREATE DATABASE ${name}${locale}`);
   } finally {
     await admin.end();
   }

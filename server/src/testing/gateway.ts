@@ -1,15 +1,27 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Sms } from '../sms/gateway.js';
 
+/** What the gateway does with one request: take it, refuse it (503), or never answer. */
+export type GatewayAnswer = 'take' | 'refuse' | 'hang' | 'take, then hang';
+
+/** An SMS as the gateway got it, with the idempotency key it came with. */
+export type Received = Pick<Sms, 'id' | 'to' | 'text' | 'at'> & { key: string | undefined };
+
 /**
- * An SMS gateway on 127.0.0.1 that can be switched off (it answers 503) and on again.
- * It counts every attempt and keeps the SMS it accepted.
+ * An SMS gateway on 127.0.0.1 that can be switched off (it answers 503) and on again, or told
+ * what to do with each request. It counts every attempt and keeps the SMS it took, once per
+ * idempotency key, as a gateway that honours the key does.
  */
 export class TestGateway {
   up = true;
   attempts = 0;
-  readonly accepted: Sms[] = [];
+  /** Decides each request's fate; `up` decides when it is null. */
+  answer: ((sms: Received, attempt: number) => GatewayAnswer) | null = null;
+  readonly accepted: Received[] = [];
+  /** Every request, in order of arrival. */
+  readonly received: Received[] = [];
+  private readonly hanging = new Set<ServerResponse>();
   private waiters: (() => void)[] = [];
 
   private constructor(
@@ -22,7 +34,7 @@ export class TestGateway {
     const server = createServer((request, response) => {
       let body = '';
       request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-      request.on('end', () => gateway?.receive(body, response));
+      request.on('end', () => gateway?.receive(request, body, response));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
@@ -30,27 +42,47 @@ export class TestGateway {
     return gateway;
   }
 
-  private receive(body: string, response: import('node:http').ServerResponse): void {
+  private receive(request: IncomingMessage, body: string, response: ServerResponse): void {
     this.attempts += 1;
-    if (!this.up) {
+    const key = request.headers['idempotency-key'];
+    const sms: Received = {
+      ...(JSON.parse(body) as Sms),
+      key: typeof key === 'string' ? key : undefined,
+    };
+    this.received.push(sms);
+    for (const wake of this.waiters.splice(0)) wake();
+    const answer = this.answer?.(sms, this.attempts) ?? (this.up ? 'take' : 'refuse');
+    if (answer === 'refuse') {
       response.writeHead(503).end();
       return;
     }
-    this.accepted.push(JSON.parse(body) as Sms);
-    response.writeHead(204).end();
-    for (const wake of this.waiters.splice(0)) wake();
+    if (answer !== 'hang') this.take(sms);
+    if (answer === 'take') response.writeHead(204).end();
+    else this.hanging.add(response);
   }
 
-  to(number: string): Sms[] {
+  private take(sms: Received): void {
+    if (sms.key !== undefined && this.accepted.some((taken) => taken.key === sms.key)) return;
+    this.accepted.push(sms);
+  }
+
+  /** Requests left without an answer so far. */
+  get unanswered(): number {
+    return this.hanging.size;
+  }
+
+  to(number: string): Received[] {
     return this.accepted.filter((sms) => sms.to === number);
   }
 
-  /** Resolves once `done` holds for what was accepted; checked at each SMS accepted. */
-  async until(done: (accepted: Sms[]) => boolean): Promise<void> {
+  /** Resolves once `done` holds for what was accepted; checked at each request. */
+  async until(done: (accepted: Received[]) => boolean): Promise<void> {
     while (!done(this.accepted)) await new Promise<void>((resolve) => this.waiters.push(resolve));
   }
 
   close(): Promise<void> {
+    for (const response of this.hanging) response.destroy();
+    this.hanging.clear();
     this.server.closeAllConnections();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }

@@ -5,6 +5,8 @@ import { hidingResetsDeletion } from './04-hiding-resets-deletion.js';
 import { oneCountingFunction } from './05-one-counting-function.js';
 import { smsNetwork } from './06-sms-network.js';
 import { countingATurn } from './07-counting-a-turn.js';
+import { smsKeysOptOutsReceipts } from './08-sms-keys-opt-outs-receipts.js';
+import { blockedNumbers } from './09-blocked-numbers.js';
 import type { Migration } from './migration.js';
 
 export type { Migration } from './migration.js';
@@ -22,4 +24,6 @@ export const MIGRATIONS: readonly Migration[] = [
   oneCountingFunction,
   smsNetwork,
   countingATurn,
+  smsKeysOptOutsReceipts,
+  blockedNumbers,
 ];

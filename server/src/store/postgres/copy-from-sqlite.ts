@@ -13,6 +13,8 @@ export interface CopyCounts {
   codeSends: number;
   resetCodes: number;
   sms: number;
+  blockedNumbers: number;
+  optOuts: number;
 }
 
 /** Each table: what to read from SQLite and how to write a batch of it into PostgreSQL. */
@@ -79,13 +81,31 @@ const TABLES = [
     // SMS not delivered yet: the codes above are worth nothing without them.
     name: 'SMS waiting to be sent',
     count: 'SELECT count(*) FROM sms_outbox WHERE expires_at > @now',
-    read: `SELECT to_number, text, kind, user_id, created_at, expires_at, next_attempt_at, attempts
+    read: `SELECT to_number, text, kind, user_id, created_at, expires_at, next_attempt_at, attempts,
+             network
            FROM sms_outbox WHERE expires_at > @now ORDER BY id`,
     write: `INSERT INTO sms_outbox (to_number, text, kind, user_id, created_at, expires_at,
-              next_attempt_at, attempts)
+              next_attempt_at, attempts, network)
             SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[],
-              $6::bigint[], $7::bigint[], $8::int[])`,
+              $6::bigint[], $7::bigint[], $8::int[], $9::text[])`,
     live: true,
+  },
+  {
+    name: 'blocked numbers',
+    count: 'SELECT count(*) FROM blocked_numbers',
+    read: 'SELECT number, reason, blocked_at FROM blocked_numbers ORDER BY number',
+    write: `INSERT INTO blocked_numbers (number, reason, blocked_at)
+            SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])`,
+    live: false,
+  },
+  {
+    // Numbers that said stop must not hear from us again after the move.
+    name: 'opt-outs',
+    count: 'SELECT count(*) FROM sms_opt_outs',
+    read: 'SELECT number, source, at FROM sms_opt_outs ORDER BY number',
+    write: `INSERT INTO sms_opt_outs (number, source, at)
+            SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])`,
+    live: false,
   },
 ] as const;
 
@@ -160,6 +180,6 @@ export async function copySqliteToPostgres(
     await target.end();
     source.close();
   }
-  const [users, , sessions, codes, codeSends, resetCodes, sms] = copied;
-  return { users, sessions, codes, codeSends, resetCodes, sms };
+  const [users, , sessions, codes, codeSends, resetCodes, sms, blockedNumbers, optOuts] = copied;
+  return { users, sessions, codes, codeSends, resetCodes, sms, blockedNumbers, optOuts };
 }

@@ -44,6 +44,11 @@ const SQL = {
     `UPDATE rate_counters c SET used = greatest(c.used - $3, 0)
      WHERE c.name = $1 AND c.key = $2 AND ${countedInWindowSql('c.window_start', '$4')}`,
   ),
+  takeEach: named(
+    'takeUsesEach',
+    `SELECT wait_ms, spent FROM take_uses_each($1::text[], $2::text[], $3::bigint[], $4::int[],
+       $5::int[], $6::int[], $7::text[], $8::text[], $9::bigint)`,
+  ),
   forget: named(
     'forgetCounters',
     `DELETE FROM rate_counters c USING unnest($1::text[], $2::text[]) AS t(name, key)
@@ -172,6 +177,31 @@ export function take(
   now: number,
 ): Promise<LimitVerdict> {
   return takeWith(SQL.take, query, checks, now);
+}
+
+/**
+ * Inside a transaction: counts each group in turn, each all or none, in one statement that
+ * locks every counter of the groups first, once, in the one order.
+ */
+export async function takeEach(
+  query: Query,
+  groups: readonly (readonly LimitCheck[])[],
+  now: number,
+): Promise<LimitVerdict[]> {
+  const ordered = groups.map(orderChecks);
+  const all = ordered.flat();
+  const ends: number[] = [];
+  for (const group of ordered) ends.push((ends.at(-1) ?? 1) + group.length);
+  const locks = orderChecks(all);
+  const { rows } = await query<TakeRow>(SQL.takeEach, [
+    ...columnsOf(all),
+    all.map((check) => check.uses ?? 1),
+    ends,
+    locks.map((check) => check.name),
+    locks.map((check) => check.key),
+    now,
+  ]);
+  return rows.map(verdictOf);
 }
 
 /** take as a transaction of its own, which nothing else waits for. */

@@ -1,15 +1,23 @@
-import type { DroppedSms, NewSms, QueuedSms } from '../contract.js';
+import type {
+  DeliveredSms,
+  DroppedSms,
+  NewSms,
+  QueuedSms,
+  Receipt,
+  SmsFailure,
+} from '../contract.js';
+import type { QueuedRow as Queued } from '../flows.js';
 import {
   LEFT_COLUMNS,
   QUEUED_COLUMNS,
   codeSends,
+  droppedOf,
   refundsOf,
-  toDropped,
   toQueuedSms,
   type LeftRow,
   type QueuedRow,
 } from '../rows.js';
-import { staleSql } from '../rules.js';
+import { notBlockedSql, staleSql } from '../rules.js';
 import { giveBack } from './counters.js';
 import { named, type Query } from './pool.js';
 
@@ -19,8 +27,9 @@ const SQL = {
     'insertSms',
     `INSERT INTO sms_outbox
        (to_number, text, kind, user_id, created_at, expires_at, next_attempt_at, network)
-     SELECT m.to_number, m.text, m.kind, $5, $6, m.expires_at, $6, $7
-     FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[]) AS m(to_number, text, kind, expires_at)`,
+     SELECT m.to_number, m.text, m.kind, m.user_id, $7, m.expires_at, $7, m.network
+     FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[], $6::text[])
+       AS m(to_number, text, kind, expires_at, user_id, network)`,
   ),
   // Instances share the work: each takes rows no other claim holds, and the claim moves
   // the next attempt to the lease's end, so a sender that dies mid-send leaves them for later.
@@ -28,15 +37,38 @@ const SQL = {
     'claimSms',
     `UPDATE sms_outbox o SET next_attempt_at = $1 + $2, attempts = o.attempts + 1
      FROM (SELECT id FROM sms_outbox WHERE next_attempt_at <= $1 AND expires_at > $1
+             AND ${notBlockedSql('to_number')}
            ORDER BY next_attempt_at LIMIT $3 FOR UPDATE SKIP LOCKED) due
      WHERE o.id = due.id
      RETURNING ${QUEUED_COLUMNS.replace(/\w+/g, 'o.$&')}`,
   ),
-  delivered: named('smsDelivered', 'DELETE FROM sms_outbox WHERE id = $1'),
+  // What a provider took is kept, without number or text, for its receipts.
+  delivered: named(
+    'smsDelivered',
+    `WITH d AS (DELETE FROM sms_outbox WHERE id = ANY($1::bigint[]))
+     INSERT INTO sms_sent (id, kind, provider_id, sent_at, status)
+     SELECT s.id, s.kind, s.provider_id, $4, 'sent'
+     FROM unnest($1::bigint[], $2::text[], $3::text[]) AS s(id, kind, provider_id)
+     WHERE s.provider_id IS NOT NULL
+     ON CONFLICT (id) DO NOTHING`,
+  ),
   failed: named(
     'smsFailed',
-    'UPDATE sms_outbox SET next_attempt_at = $3, last_error = $4 WHERE id = $1 AND attempts = $2',
+    `UPDATE sms_outbox o SET next_attempt_at = f.retry_at, last_error = f.error
+     FROM unnest($1::bigint[], $2::int[], $3::bigint[], $4::text[]) AS f(id, attempts, retry_at, error)
+     WHERE o.id = f.id AND o.attempts = f.attempts`,
   ),
+  undeliverable: named(
+    'smsUndeliverable',
+    `DELETE FROM sms_outbox o USING unnest($1::bigint[], $2::int[]) AS f(id, attempts)
+     WHERE o.id = f.id AND o.attempts = f.attempts
+     RETURNING o.id, ${LEFT_COLUMNS.replace(/\w+/g, 'o.$&')}`,
+  ),
+  receipt: named(
+    'smsReceipt',
+    `UPDATE sms_sent SET status = $2, error_code = $3, status_at = $4 WHERE provider_id = $1`,
+  ),
+  pruneSent: named('pruneSent', 'DELETE FROM sms_sent WHERE sent_at <= $1'),
   expired: named(
     'expiredSms',
     `DELETE FROM sms_outbox WHERE id IN (
@@ -50,11 +82,13 @@ const SQL = {
        SELECT id FROM sms_outbox WHERE user_id = $1 AND kind = 'code' FOR UPDATE SKIP LOCKED)
      RETURNING ${LEFT_COLUMNS}`,
   ),
-  // A reset code waiting to be sent is worth nothing once a new one replaces it.
+  // A reset code waiting to be sent is worth nothing once a new one replaces it; a decoy
+  // stands in for a stranger's, and goes as a member's would.
   pendingResets: named(
     'pendingResets',
     `DELETE FROM sms_outbox WHERE id IN (
-       SELECT id FROM sms_outbox WHERE to_number = $1 AND kind = 'reset' FOR UPDATE SKIP LOCKED)
+       SELECT id FROM sms_outbox WHERE to_number = $1 AND kind IN ('reset', 'decoy')
+       FOR UPDATE SKIP LOCKED)
      RETURNING to_number, kind, network, created_at`,
   ),
   // Invitations waiting for the user's numbers go with the SMS the user caused.
@@ -92,14 +126,23 @@ export async function add(
   now: number,
   network: string | null = null,
 ): Promise<void> {
-  await query(SQL.insert, [
-    messages.map((m) => m.to),
-    messages.map((m) => m.text),
-    messages.map((m) => m.kind),
-    messages.map((m) => m.expiresAt),
-    userId,
+  await addEach(
+    query,
+    messages.map((sms) => ({ sms, userId, network })),
     now,
-    network,
+  );
+}
+
+/** As add, each SMS charged to a user and a network of its own. */
+export async function addEach(query: Query, rows: readonly Queued[], now: number): Promise<void> {
+  await query(SQL.insert, [
+    rows.map((r) => r.sms.to),
+    rows.map((r) => r.sms.text),
+    rows.map((r) => r.sms.kind),
+    rows.map((r) => r.sms.expiresAt),
+    rows.map((r) => r.userId),
+    rows.map((r) => r.network),
+    now,
   ]);
 }
 
@@ -111,15 +154,51 @@ export async function claim(
   return rows.map(toQueuedSms);
 }
 
-export async function delivered(query: Query, id: number): Promise<void> {
-  await query(SQL.delivered, [id]);
+export async function delivered(
+  query: Query,
+  delivered: readonly DeliveredSms[],
+  now: number,
+): Promise<void> {
+  await query(SQL.delivered, [
+    delivered.map((d) => d.id),
+    delivered.map((d) => d.kind),
+    delivered.map((d) => d.providerId),
+    now,
+  ]);
 }
 
-export async function failed(
+export async function failed(query: Query, failures: readonly SmsFailure[]): Promise<void> {
+  await query(SQL.failed, [
+    failures.map((f) => f.sms.id),
+    failures.map((f) => f.sms.attempts),
+    failures.map((f) => f.retryAt),
+    failures.map((f) => f.error),
+  ]);
+}
+
+/** Inside a transaction: drops SMS that can never arrive, giving back what they counted. */
+export async function dropUndeliverable(
   query: Query,
-  { sms, retryAt, error }: { sms: QueuedSms; retryAt: number; error: string },
-): Promise<void> {
-  await query(SQL.failed, [sms.id, sms.attempts, retryAt, error]);
+  failures: readonly { sms: QueuedSms; error: string }[],
+): Promise<DroppedSms[]> {
+  const { rows } = await query<LeftRow & { id: number }>(SQL.undeliverable, [
+    failures.map((f) => f.sms.id),
+    failures.map((f) => f.sms.attempts),
+  ]);
+  const errors = new Map(failures.map((f) => [f.sms.id, f.error]));
+  return giveBackSms(
+    query,
+    rows.map((row) => ({ ...row, last_error: errors.get(row.id) ?? null })),
+  );
+}
+
+export async function receipt(query: Query, r: Receipt): Promise<boolean> {
+  const { rowCount } = await query(SQL.receipt, [r.providerId, r.status, r.errorCode, r.now]);
+  return (rowCount ?? 0) > 0;
+}
+
+export async function pruneSent(query: Query, before: number): Promise<void> {
+  await query(SQL.pruneSent, [before]);
 }
 
 /**
@@ -135,7 +214,7 @@ async function giveBackSms(query: Query, rows: LeftRow[]): Promise<DroppedSms[]>
     for (const { userId, sentAt } of sends) await query(SQL.dropSend, [userId, sentAt]);
   }
   await giveBack(query, refundsOf(rows));
-  return rows.map(toDropped);
+  return droppedOf(rows);
 }
 
 /** Inside a transaction: drops the SMS whose time is up, giving back what they counted. */

@@ -3,6 +3,8 @@ import { after, test } from 'node:test';
 import pg from 'pg';
 import { POSTGRES_SKIP, createTestDatabase } from '../../testing/engines.js';
 import { StoreUnavailableError, type LimitCheck, type SearchVerdict } from '../contract.js';
+import { takeEach } from './counters.js';
+import { createPool, queryOn } from './pool.js';
 import { PostgresStore } from './postgres-store.js';
 
 const databases: { drop(): Promise<void> }[] = [];
@@ -112,6 +114,57 @@ for (const nearLimit of [false, true]) {
     },
   );
 }
+
+// A batch of invitations counts in one transaction, each all or none, after locking every
+// counter of the batch in the backend's one order. The database's own collation must not choose
+// it: where it sorts otherwise (here 'a' before 'B', which code units put after), a batch and a
+// search turn would lock the same two counters in opposite orders.
+test(
+  'a batch of counts locks its counters in the backend’s order, whatever the database’s collation',
+  { skip: POSTGRES_SKIP, timeout: 60_000 },
+  async () => {
+    const database = await createTestDatabase(undefined, { icuLocale: 'en-US' });
+    databases.push(database);
+    const store = await PostgresStore.open(database.url, { poolSize: 1 });
+    const pool = createPool(database.url, { size: 1 });
+    const [holder, prober, admin] = [1, 2, 3].map(
+      () => new pg.Client({ connectionString: database.url }),
+    );
+    try {
+      await Promise.all([holder, prober, admin].map((client) => client.connect()));
+      const counter = (key: string): LimitCheck => ({
+        name: 'order',
+        key,
+        max: 10,
+        windowMs: 60_000,
+      });
+      for (const key of ['a', 'B']) {
+        await store.takeLimits({ checks: [{ ...counter(key), uses: 0 }], now: 0 });
+      }
+      const forUpdate = "SELECT 1 FROM rate_counters WHERE name = 'order' AND key = $1 FOR UPDATE";
+      await holder.query('BEGIN');
+      await holder.query(forUpdate, ['a']);
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const batch = takeEach(queryOn(client), [[counter('a')], [counter('B')]], 1);
+        // Waiting for 'a', the batch holds 'B' already: it came first.
+        await lockWaits(admin, 1);
+        await prober.query('BEGIN');
+        await assert.rejects(prober.query(`${forUpdate} NOWAIT`, ['B']), /could not obtain lock/);
+        await prober.query('ROLLBACK');
+        await holder.query('COMMIT');
+        assert.deepEqual(await batch, [{ allowed: true }, { allowed: true }]);
+        await client.query('COMMIT');
+      } finally {
+        client.release();
+      }
+    } finally {
+      await Promise.all([holder, prober, admin].map((c) => c.end()));
+      await Promise.all([pool.end(), store.close()]);
+    }
+  },
+);
 
 test(
   'a connection cut in the middle of a transaction fails that step, and the process lives on',

@@ -8,12 +8,16 @@ import {
 import {
   StoreUnavailableError,
   UserGoneError,
+  type AccountExport,
+  type BlockOutcome,
   type CodeGuess,
   type CodeReplacement,
   type CodeSet,
+  type DeliveredSms,
   type DroppedSms,
   type GuessVerdict,
-  type InvitationRequest,
+  type InvitationBatch,
+  type InvitationOutcome,
   type LimitCheck,
   type LimitCount,
   type LimitVerdict,
@@ -21,8 +25,12 @@ import {
   type DeletionRequest,
   type SessionRequest,
   type NumberQuery,
+  type OptOut,
+  type NumberReport,
+  type OutboxKind,
   type PasswordReset,
   type QueuedSms,
+  type Receipt,
   type Registration,
   type ResetCodeRequest,
   type ResetGuess,
@@ -31,6 +39,8 @@ import {
   type SearchCount,
   type SearchVerdict,
   type SendOutcome,
+  type FailedSms,
+  type SmsFailure,
   type Store,
   type StoredResetCode,
   type TakenNumber,
@@ -42,12 +52,15 @@ import { Undo, raceLost, runLater, type Flow, type Steps } from '../flows.js';
 import { ALLOWED, NEVER_STALE, budgetRefusal, type BudgetSpent } from '../rules.js';
 import { TurnBatch } from '../turn-batch.js';
 import * as accounts from './accounts.js';
+import * as blocks from './blocks.js';
 import * as codes from './codes.js';
 import * as counters from './counters.js';
 import { isUnavailable, isUniqueViolation, translate, writeRefusal } from './errors.js';
 import { migrate } from './migrate.js';
+import * as optOuts from './opt-outs.js';
 import * as outbox from './outbox.js';
 import { createPool, named, queryOn, type Query } from './pool.js';
+import * as reports from './reports.js';
 import * as sessions from './sessions.js';
 
 export interface PostgresOptions {
@@ -60,6 +73,10 @@ export interface PostgresOptions {
 
 const SQL = {
   ping: named('ping', 'SELECT 1'),
+  schemaVersion: named(
+    'schemaVersion',
+    'SELECT coalesce(max(version), 0)::int AS version FROM schema_migrations',
+  ),
   probe: named(
     'probe',
     `INSERT INTO health_probe (id, at) VALUES (1, $1)
@@ -72,7 +89,15 @@ function stepsOn(query: Query): Steps {
   return {
     take: (checks, now) => counters.take(query, checks, now),
     peek: (checks, now) => counters.peek(query, checks, now),
-    addSms: (messages, userId, now) => outbox.add(query, messages, userId, now),
+    takeEach: (groups, now) => counters.takeEach(query, groups, now),
+    queueSms: (rows, now) => outbox.addEach(query, rows, now),
+    invitationFacts: (invitations, now) => optOuts.facts(query, invitations, now),
+    anyBlocked: (numbers) => blocks.anyBlocked(query, numbers),
+    holderOf: (number) => blocks.holderOf(query, number),
+    removeSmsFor: (number, holder) => blocks.removeSmsFor(query, number, holder),
+    giveBack: (refunds) => counters.giveBack(query, refunds),
+    endSessionsOf: (userId) => blocks.endSessionsOf(query, userId),
+    putBlock: (block) => blocks.putBlock(query, block),
     removeStaleHolders: (numbers, staleBefore) =>
       accounts.removeStaleHolders(query, numbers, staleBefore),
     takenNumber: (numbers, staleBefore) => accounts.taken(query, numbers, staleBefore),
@@ -91,7 +116,7 @@ function stepsOn(query: Query): Steps {
     memberFor: (number) => accounts.memberFor(query, number),
     resetCodeOf: (number) => codes.findReset(query, number),
     dropPendingResets: (number) => outbox.dropPendingResets(query, number),
-    // The SMS statement runs for a stranger's number too, without rows, to take as long.
+    // A stranger's number gets decoys in place of its SMS: the same statements, the same rows.
     storeResetCode: async ({ number, userId, code, messages, now, network }) => {
       await codes.storeReset(query, number, userId, code);
       await outbox.add(query, messages, userId, now, network);
@@ -363,8 +388,20 @@ export class PostgresStore implements Store {
     );
   }
 
-  recordInvitation(request: InvitationRequest): Promise<boolean> {
-    return this.flow((steps) => flows.recordInvitation(steps, request));
+  recordInvitations(batch: InvitationBatch): Promise<InvitationOutcome[]> {
+    return this.flow((steps) => flows.recordInvitations(steps, batch));
+  }
+
+  optOut(optOut: OptOut): Promise<boolean> {
+    return optOuts.add(this.query, optOut);
+  }
+
+  optIn(number: string): Promise<boolean> {
+    return optOuts.remove(this.query, number);
+  }
+
+  listOptOuts({ after = '', limit }: { after?: string; limit: number }): Promise<OptOut[]> {
+    return optOuts.list(this.query, after, limit);
   }
 
   isFamiliarAddress(request: { number: string; address: string; since: number }): Promise<boolean> {
@@ -379,12 +416,26 @@ export class PostgresStore implements Store {
     return outbox.claim(this.query, request);
   }
 
-  smsDelivered(id: number): Promise<void> {
-    return outbox.delivered(this.query, id);
+  smsDelivered({
+    delivered,
+    now,
+  }: {
+    delivered: readonly DeliveredSms[];
+    now: number;
+  }): Promise<void> {
+    return outbox.delivered(this.query, delivered, now);
   }
 
-  smsFailed(failure: { sms: QueuedSms; retryAt: number; error: string }): Promise<void> {
-    return outbox.failed(this.query, failure);
+  smsFailed(failures: readonly SmsFailure[]): Promise<void> {
+    return outbox.failed(this.query, failures);
+  }
+
+  dropUndeliverable(failures: readonly { sms: QueuedSms; error: string }[]): Promise<DroppedSms[]> {
+    return this.transaction((query) => outbox.dropUndeliverable(query, failures));
+  }
+
+  recordReceipt(receipt: Receipt): Promise<boolean> {
+    return outbox.receipt(this.query, receipt);
   }
 
   dropExpiredSms(now: number): Promise<DroppedSms[]> {
@@ -402,11 +453,58 @@ export class PostgresStore implements Store {
     }
   }
 
+  connections(): { inUse: number; waiting: number } {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { inUse: totalCount - idleCount, waiting: waitingCount };
+  }
+
+  async schemaVersion(): Promise<number> {
+    const { rows } = await this.query<{ version: number }>(SQL.schemaVersion, []);
+    return rows[0].version;
+  }
+
+  blockNumber({
+    number,
+    reason,
+    now,
+  }: {
+    number: string;
+    reason: string;
+    now: number;
+  }): Promise<BlockOutcome> {
+    return this.flow((steps) => flows.blockNumber(steps, { number, reason, blockedAt: now }));
+  }
+
+  unblockNumber(number: string): Promise<boolean> {
+    return blocks.unblock(this.query, number);
+  }
+
+  describeNumber({ number, now }: { number: string; now: number }): Promise<NumberReport> {
+    return reports.describe(this.query, number, now);
+  }
+
+  endSessionsOf(userId: number): Promise<number> {
+    return blocks.endSessionsOf(this.query, userId);
+  }
+
+  exportAccount(userId: number): Promise<AccountExport | undefined> {
+    return reports.exportAccount(this.query, userId);
+  }
+
+  outboxSummary(now: number): Promise<OutboxKind[]> {
+    return reports.outboxSummary(this.query, now);
+  }
+
+  smsFailures(limit: number): Promise<FailedSms[]> {
+    return reports.smsFailures(this.query, limit);
+  }
+
   async pruneExpired({ now, keep }: { now: number; keep: PruneHorizon }): Promise<void> {
     const query = queryOn(this.maintenance);
     await sessions.prune(query, now, now - keep.addressesMs);
     await codes.prune(query, now, now - keep.sendsMs);
     await counters.prune(query, now - keep.countersMs);
+    await outbox.pruneSent(query, now - keep.receiptsMs);
     // A batch at a time, each in a transaction of its own, until none is left.
     const staleBefore = now - keep.unverifiedMs;
     for (;;) {

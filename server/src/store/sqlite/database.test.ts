@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { StoreUnavailableError } from '../contract.js';
+import { smsKeysOptOutsReceipts } from '../migrations/08-sms-keys-opt-outs-receipts.js';
 import { MIGRATIONS } from '../migrations/index.js';
 import { openDatabase } from './database.js';
 import { SqliteStore } from './sqlite-store.js';
@@ -98,6 +99,47 @@ test('the second step keeps the numbers and the day of invitations of a first-st
     ],
   );
   db.close();
+});
+
+test('the outbox made again with keys never given twice keeps every row of the schema before it', () => {
+  const file = path.join(dir, 'keyed-outbox.db');
+  const old = new Database(file);
+  const rebuild = MIGRATIONS.indexOf(smsKeysOptOutsReceipts);
+  assert.ok(rebuild > 0);
+  for (const migration of MIGRATIONS.slice(0, rebuild)) old.exec(migration.sqlite);
+  old.pragma(`user_version = ${rebuild}`);
+  old.exec(`
+    INSERT INTO users (id, primary_number, secondary_number, full_name, password_hash, created_at)
+    VALUES (1, '1000000001', '2000000001', 'Ann Smith', 'x', 0);
+    INSERT INTO sms_outbox (id, to_number, text, kind, user_id, created_at, expires_at,
+                            next_attempt_at, attempts, last_error, network)
+    VALUES (1, '1000000001', 'code 12345', 'code', 1, 10, 600010, 10, 0, NULL, '203.0.113.0/24'),
+           (2, '9000000001', 'invited', 'invitation', 1, 11, 86400011, 5000, 2, 'answered 500', NULL),
+           (7, '2000000001', 'reset 123456', 'reset', NULL, 12, 600012, 12, 1, NULL, '198.51.100.0/24');
+  `);
+  const columns =
+    'id, to_number, text, kind, user_id, created_at, expires_at, next_attempt_at, attempts, last_error, network';
+  const before = old.prepare(`SELECT ${columns} FROM sms_outbox ORDER BY id`).raw().all();
+  old.close();
+  const db = openDatabase(file);
+  try {
+    assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.length);
+    assert.deepEqual(
+      db.prepare(`SELECT ${columns} FROM sms_outbox ORDER BY id`).raw().all(),
+      before,
+    );
+    // The highest id, once its row is gone, is not handed out again.
+    db.prepare('DELETE FROM sms_outbox WHERE id = 7').run();
+    const { lastInsertRowid } = db
+      .prepare(
+        `INSERT INTO sms_outbox (to_number, text, kind, created_at, expires_at, next_attempt_at)
+         VALUES ('9000000002', 'x', 'invitation', 20, 30, 20)`,
+      )
+      .run();
+    assert.equal(lastInsertRowid, 8);
+  } finally {
+    db.close();
+  }
 });
 
 test('counting a limit, allowed or refused, leaves registrations on full sync', async () => {

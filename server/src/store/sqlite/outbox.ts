@@ -1,15 +1,24 @@
 import type Database from 'better-sqlite3';
-import type { DroppedSms, NewSms, QueuedSms } from '../contract.js';
+import type {
+  DeliveredSms,
+  DroppedSms,
+  NewSms,
+  QueuedSms,
+  Receipt,
+  SmsFailure,
+} from '../contract.js';
+import type { QueuedRow as Queued } from '../flows.js';
 import {
   LEFT_COLUMNS,
   QUEUED_COLUMNS,
   codeSends,
+  droppedOf,
   refundsOf,
-  toDropped,
   toQueuedSms,
   type LeftRow,
   type QueuedRow,
 } from '../rows.js';
+import { notBlockedSql } from '../rules.js';
 import type { SqliteCounters } from './counters.js';
 
 /** The outbox table: SMS written with what they announce, claimed and cleared by the sender. */
@@ -32,13 +41,22 @@ export class SqliteOutbox {
         `UPDATE sms_outbox SET next_attempt_at = @now + @leaseMs, attempts = attempts + 1
          WHERE id IN (SELECT id FROM sms_outbox
                       WHERE next_attempt_at <= @now AND expires_at > @now
+                        AND ${notBlockedSql('to_number')}
                       ORDER BY next_attempt_at LIMIT @limit)
          RETURNING ${QUEUED_COLUMNS}`,
       ),
       delivered: db.prepare('DELETE FROM sms_outbox WHERE id = ?'),
+      sent: db.prepare(
+        `INSERT INTO sms_sent (id, kind, provider_id, sent_at, status) VALUES (?, ?, ?, ?, 'sent')
+         ON CONFLICT (id) DO NOTHING`,
+      ),
       failed: db.prepare(
         `UPDATE sms_outbox SET next_attempt_at = @retryAt, last_error = @error
          WHERE id = @id AND attempts = @attempts`,
+      ),
+      undeliverable: db.prepare(
+        `DELETE FROM sms_outbox WHERE id = @id AND attempts = @attempts
+         RETURNING ${LEFT_COLUMNS}`,
       ),
       expired: db.prepare(
         `DELETE FROM sms_outbox WHERE expires_at <= ? AND next_attempt_at <= ?
@@ -47,8 +65,10 @@ export class SqliteOutbox {
       pendingCodes: db.prepare(
         `DELETE FROM sms_outbox WHERE user_id = ? AND kind = 'code' RETURNING ${LEFT_COLUMNS}`,
       ),
+      // A decoy stands in for a stranger's reset code, and goes as a member's code would.
       pendingResets: db.prepare(
-        `DELETE FROM sms_outbox WHERE to_number = ? AND kind = 'reset' RETURNING ${LEFT_COLUMNS}`,
+        `DELETE FROM sms_outbox WHERE to_number = ? AND kind IN ('reset', 'decoy')
+         RETURNING ${LEFT_COLUMNS}`,
       ),
       // Invitations waiting for the user's numbers go with the SMS the user caused.
       ofUser: db.prepare(
@@ -61,6 +81,11 @@ export class SqliteOutbox {
       uncountSend: db.prepare(
         'UPDATE users SET code_sends = code_sends - 1 WHERE id = ? AND code_sends > 0',
       ),
+      receipt: db.prepare(
+        `UPDATE sms_sent SET status = @status, error_code = @errorCode, status_at = @now
+         WHERE provider_id = @providerId`,
+      ),
+      pruneSent: db.prepare('DELETE FROM sms_sent WHERE sent_at <= ?'),
     };
   }
 
@@ -71,7 +96,15 @@ export class SqliteOutbox {
     now: number,
     network: string | null = null,
   ): void {
-    for (const sms of messages) {
+    this.addEach(
+      messages.map((sms) => ({ sms, userId, network })),
+      now,
+    );
+  }
+
+  /** As add, each SMS charged to a user and a network of its own. */
+  addEach(rows: readonly Queued[], now: number): void {
+    for (const { sms, userId, network } of rows) {
       this.sql.insert.run(sms.to, sms.text, sms.kind, userId, now, sms.expiresAt, now, network);
     }
   }
@@ -80,13 +113,29 @@ export class SqliteOutbox {
     return (this.sql.claim.all({ now, leaseMs, limit }) as QueuedRow[]).map(toQueuedSms);
   }
 
-  delivered(id: number): void {
-    this.sql.delivered.run(id);
+  /** Inside a transaction. */
+  delivered(delivered: readonly DeliveredSms[], now: number): void {
+    for (const { id, kind, providerId } of delivered) {
+      this.sql.delivered.run(id);
+      if (providerId !== null) this.sql.sent.run(id, kind, providerId, now);
+    }
   }
 
-  failed(failure: { sms: QueuedSms; retryAt: number; error: string }): void {
-    const { sms, retryAt, error } = failure;
-    this.sql.failed.run({ id: sms.id, attempts: sms.attempts, retryAt, error });
+  /** Inside a transaction. */
+  failed(failures: readonly SmsFailure[]): void {
+    for (const { sms, retryAt, error } of failures) {
+      this.sql.failed.run({ id: sms.id, attempts: sms.attempts, retryAt, error });
+    }
+  }
+
+  /** Inside a transaction: drops SMS that can never arrive, giving back what they counted. */
+  dropUndeliverable(failures: readonly { sms: QueuedSms; error: string }[]): DroppedSms[] {
+    const rows = failures.flatMap(({ sms, error }) =>
+      (this.sql.undeliverable.all({ id: sms.id, attempts: sms.attempts }) as LeftRow[]).map(
+        (row) => ({ ...row, last_error: error }),
+      ),
+    );
+    return this.giveBack(rows);
   }
 
   /** Inside a transaction: drops the SMS whose time is up, giving back what they counted. */
@@ -120,12 +169,20 @@ export class SqliteOutbox {
     this.sql.ofUserOnly.run(userId);
   }
 
+  receipt(receipt: Receipt): boolean {
+    return this.sql.receipt.run(receipt).changes > 0;
+  }
+
+  pruneSent(before: number): void {
+    this.sql.pruneSent.run(before);
+  }
+
   private giveBack(rows: LeftRow[]): DroppedSms[] {
     this.counters.giveBack(refundsOf(rows));
     // The two SMS of a send share its row of history; the first one dropped gives it back.
     for (const { userId, sentAt } of codeSends(rows)) {
       if (this.sql.dropSend.run(userId, sentAt).changes > 0) this.sql.uncountSend.run(userId);
     }
-    return rows.map(toDropped);
+    return droppedOf(rows);
   }
 }

@@ -2,12 +2,16 @@ import type Database from 'better-sqlite3';
 import type { PruneHorizon } from '../../policy.js';
 import {
   UserGoneError,
+  type AccountExport,
+  type BlockOutcome,
   type CodeGuess,
   type CodeReplacement,
   type CodeSet,
+  type DeliveredSms,
   type DroppedSms,
   type GuessVerdict,
-  type InvitationRequest,
+  type InvitationBatch,
+  type InvitationOutcome,
   type LimitCheck,
   type LimitCount,
   type LimitVerdict,
@@ -15,8 +19,12 @@ import {
   type DeletionRequest,
   type SessionRequest,
   type NumberQuery,
+  type OptOut,
+  type NumberReport,
+  type OutboxKind,
   type PasswordReset,
   type QueuedSms,
+  type Receipt,
   type Registration,
   type ResetCodeRequest,
   type ResetGuess,
@@ -25,6 +33,8 @@ import {
   type SearchCount,
   type SearchVerdict,
   type SendOutcome,
+  type FailedSms,
+  type SmsFailure,
   type Store,
   type StoredResetCode,
   type TakenNumber,
@@ -36,11 +46,14 @@ import { Undo, raceLost, runNow, type Steps } from '../flows.js';
 import { ALLOWED, NEVER_STALE, budgetRefusal } from '../rules.js';
 import { TurnBatch, type Outcome } from '../turn-batch.js';
 import { SqliteAccounts } from './accounts.js';
+import { SqliteBlocks } from './blocks.js';
 import { SqliteCodes } from './codes.js';
 import { SqliteCounters } from './counters.js';
 import { openDatabaseFile } from './database.js';
 import { isUniqueViolation, translate, writeRefusal } from './errors.js';
+import { SqliteOptOuts } from './opt-outs.js';
 import { SqliteOutbox } from './outbox.js';
+import { SqliteReports } from './reports.js';
 import { SqliteSessions } from './sessions.js';
 
 /** The probe waits this long for another process's write lock, not the usual 5 s. */
@@ -76,6 +89,9 @@ export class SqliteStore implements Store {
   private readonly sessions: SqliteSessions;
   private readonly accounts: SqliteAccounts;
   private readonly codes: SqliteCodes;
+  private readonly optOuts: SqliteOptOuts;
+  private readonly blocks: SqliteBlocks;
+  private readonly reports: SqliteReports;
   private readonly steps: Steps;
   /**
    * The counts of one event-loop turn share one transaction (a savepoint each), so a busy
@@ -97,6 +113,9 @@ export class SqliteStore implements Store {
     const sessions = (this.sessions = new SqliteSessions(db));
     const accounts = (this.accounts = new SqliteAccounts(db, counters, outbox, sessions));
     const codes = (this.codes = new SqliteCodes(db));
+    const optOuts = (this.optOuts = new SqliteOptOuts(db));
+    const blocks = (this.blocks = new SqliteBlocks(db));
+    this.reports = new SqliteReports(db, blocks);
     this.sql = {
       ping: db.prepare('SELECT 1').pluck(),
       // Counters are written on every counted request, so their commits do not wait for the
@@ -112,11 +131,20 @@ export class SqliteStore implements Store {
          ON CONFLICT (id) DO UPDATE SET at = excluded.at`,
       ),
       busyTimeout: (ms: number) => db.pragma(`busy_timeout = ${ms}`),
+      schemaVersion: () => db.pragma('user_version', { simple: true }) as number,
     };
     this.steps = {
       take: (checks, now) => counters.take(checks, now),
       peek: (checks, now) => counters.peek(checks, now),
-      addSms: (messages, userId, now) => outbox.add(messages, userId, now),
+      takeEach: (groups, now) => groups.map((checks) => counters.take(checks, now)),
+      queueSms: (rows, now) => outbox.addEach(rows, now),
+      invitationFacts: (invitations, now) => optOuts.facts(invitations, now),
+      anyBlocked: (numbers) => blocks.anyBlocked(numbers),
+      holderOf: (number) => blocks.holderOf(number),
+      removeSmsFor: (number, holder) => blocks.removeSmsFor(number, holder),
+      giveBack: (refunds) => counters.giveBack(refunds),
+      endSessionsOf: (userId) => blocks.endSessionsOf(userId),
+      putBlock: (block) => blocks.putBlock(block),
       removeStaleHolders: (numbers, staleBefore) =>
         accounts.removeStaleHolders(numbers, staleBefore),
       takenNumber: (numbers, staleBefore) => accounts.taken(numbers, staleBefore),
@@ -330,8 +358,21 @@ export class SqliteStore implements Store {
     return this.write(() => this.counters.giveBack(checks.map((check) => ({ check, countedAt }))));
   }
 
-  recordInvitation(request: InvitationRequest): Promise<boolean> {
-    return this.write(() => runNow(flows.recordInvitation(this.steps, request)));
+  /** One transaction, committed to the disk, for the whole batch. */
+  recordInvitations(batch: InvitationBatch): Promise<InvitationOutcome[]> {
+    return this.write(() => runNow(flows.recordInvitations(this.steps, batch)));
+  }
+
+  optOut(optOut: OptOut): Promise<boolean> {
+    return step(() => this.optOuts.add(optOut));
+  }
+
+  optIn(number: string): Promise<boolean> {
+    return step(() => this.optOuts.remove(number));
+  }
+
+  listOptOuts({ after = '', limit }: { after?: string; limit: number }): Promise<OptOut[]> {
+    return step(() => this.optOuts.list(after, limit));
   }
 
   isFamiliarAddress({
@@ -362,16 +403,30 @@ export class SqliteStore implements Store {
     return step(() => this.outbox.claim(request));
   }
 
-  smsDelivered(id: number): Promise<void> {
-    return step(() => this.outbox.delivered(id));
+  smsDelivered({
+    delivered,
+    now,
+  }: {
+    delivered: readonly DeliveredSms[];
+    now: number;
+  }): Promise<void> {
+    return this.write(() => this.outbox.delivered(delivered, now));
   }
 
-  smsFailed(failure: { sms: QueuedSms; retryAt: number; error: string }): Promise<void> {
-    return step(() => this.outbox.failed(failure));
+  smsFailed(failures: readonly SmsFailure[]): Promise<void> {
+    return this.write(() => this.outbox.failed(failures));
   }
 
   dropExpiredSms(now: number): Promise<DroppedSms[]> {
     return this.write(() => this.outbox.dropExpired(now));
+  }
+
+  dropUndeliverable(failures: readonly { sms: QueuedSms; error: string }[]): Promise<DroppedSms[]> {
+    return this.write(() => this.outbox.dropUndeliverable(failures));
+  }
+
+  recordReceipt(receipt: Receipt): Promise<boolean> {
+    return step(() => this.outbox.receipt(receipt));
   }
 
   async checkWrite(now: number): Promise<WriteCheck> {
@@ -388,12 +443,59 @@ export class SqliteStore implements Store {
     }
   }
 
+  connections(): null {
+    return null;
+  }
+
+  async schemaVersion(): Promise<number> {
+    return step(() => this.sql.schemaVersion());
+  }
+
+  blockNumber({
+    number,
+    reason,
+    now,
+  }: {
+    number: string;
+    reason: string;
+    now: number;
+  }): Promise<BlockOutcome> {
+    return this.write(() =>
+      runNow(flows.blockNumber(this.steps, { number, reason, blockedAt: now })),
+    );
+  }
+
+  unblockNumber(number: string): Promise<boolean> {
+    return step(() => this.blocks.unblock(number));
+  }
+
+  describeNumber({ number, now }: { number: string; now: number }): Promise<NumberReport> {
+    return step(() => this.db.transaction(() => this.reports.describe(number, now)).deferred());
+  }
+
+  endSessionsOf(userId: number): Promise<number> {
+    return step(() => this.blocks.endSessionsOf(userId));
+  }
+
+  exportAccount(userId: number): Promise<AccountExport | undefined> {
+    return step(() => this.db.transaction(() => this.reports.exportAccount(userId)).deferred());
+  }
+
+  outboxSummary(now: number): Promise<OutboxKind[]> {
+    return step(() => this.reports.outboxSummary(now));
+  }
+
+  smsFailures(limit: number): Promise<FailedSms[]> {
+    return step(() => this.reports.smsFailures(limit));
+  }
+
   pruneExpired({ now, keep }: { now: number; keep: PruneHorizon }): Promise<void> {
     return step(() => {
       this.db.transaction(() => {
         this.sessions.prune(now, now - keep.addressesMs);
         this.codes.prune(now, now - keep.sendsMs);
         this.accounts.pruneStale(now - keep.unverifiedMs);
+        this.outbox.pruneSent(now - keep.receiptsMs);
       })();
       this.sql.pruneCounters.run(now - keep.countersMs);
     });

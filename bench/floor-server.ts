@@ -20,7 +20,8 @@ const app = Fastify({
 });
 app.setValidatorCompiler(validatorCompiler);
 installErrorHandling(app);
-guardConnections(app, DEFAULT_HTTP_LIMITS, undefined);
+// As the benchmark's backends: wrk's connections all come from one address.
+guardConnections(app, { ...DEFAULT_HTTP_LIMITS, maxConnectionsPerAddress: 1000 }, undefined);
 await app.register(cors, {
   origin: ['http://localhost:8081'],
   methods: ['GET', 'POST', 'DELETE'],

@@ -140,6 +140,9 @@ try {
         LIMIT_SIGN_IN_PER_NUMBER_AND_ADDRESS: LIFTED,
         LIMIT_SIGN_IN_PER_ADDRESS: LIFTED,
         SMS_DAILY_CAP: LIFTED,
+        // wrk's connections all come from 127.0.0.1 and stand for many clients of many networks.
+        MAX_CONNECTIONS_PER_ADDRESS: '1000',
+        SMS_PER_NETWORK: LIFTED,
         ...store,
       },
       path.join(dir, `log-${name}.jsonl`),

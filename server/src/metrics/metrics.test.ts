@@ -38,6 +38,9 @@ for (const { engine, skip } of ENGINES) {
         hashing: pool,
         passwords: new Passwords(TEST_COST, pool.derive),
         limits: { ...ROOMY_LIMITS, searchPerMinute: { max: 2, windowMs: MINUTE } },
+        // Only the test's deliveries look at the outbox: a look of the timer's between the
+        // clock's step and the scrape would retry Bob's code once more.
+        smsDelivery: { ...SMS_DELIVERY, pollMs: 3_600_000 },
         wrapStore: (store) => (stores.push(store), store),
       });
       const metrics = t.app.metrics;

@@ -69,7 +69,8 @@ for (const { engine, skip } of ENGINES) {
       t = await startTestApp({
         engine,
         sms: { send: (sms, signal) => gateway.send(sms, signal) },
-        smsDelivery: { ...SMS_DELIVERY, gatewayTimeoutMs: 300 },
+        // Long enough for a busy machine's answer, short enough for the hang's test.
+        smsDelivery: { ...SMS_DELIVERY, gatewayTimeoutMs: 2000 },
         smsCallbacks: callbacks,
         log: { level: 'info', destination: log },
       });

@@ -140,6 +140,8 @@ try {
         LIMIT_SIGN_IN_PER_NUMBER_AND_ADDRESS: LIFTED,
         LIMIT_SIGN_IN_PER_ADDRESS: LIFTED,
         SMS_DAILY_CAP: LIFTED,
+        // wrk's connections all come from one address.
+        MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS * 2),
         ...store,
       },
       path.join(dir, `log-${name}.jsonl`),

@@ -24,9 +24,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app,
       },
     },
     async (request) => {
-      const user = await store.setSearchable({
+      const user = await store.setVisibility({
         userId: request.user.id,
-        searchable: request.body.searchable,
+        visibility: request.body.searchable ? 'everyone' : 'nobody',
+        now: deps.clock.now(),
       });
       deps.sessions.forgetUser(user.id);
       return { result: toAccountJson(user) };

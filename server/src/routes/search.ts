@@ -36,11 +36,12 @@ export const searchRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, 
       const problem = validateMobile(phoneNumber);
       if (problem !== null) throw new HttpError(400, problem);
 
-      const { found } = request;
-      // Only someone who proved both numbers and shows in search can be found.
-      if (found?.searchable && found.primaryVerified && found.secondaryVerified) {
-        return { result: [toUserJson(found)] };
-      }
+      const { member, shows } = request.found;
+      if (shows === 'card' && member !== undefined) return { result: [toUserJson(member)] };
+      // The same answer for a request new, waiting or declined; it invites nobody.
+      if (shows === 'asked') return { result: [], request: 'sent' as const };
+      // Blocked: nobody's answer, and no invitation of the number.
+      if (shows === 'blocked') return { result: [] };
       // Hidden, unverified or nobody's: the same answer at once, and the same ask for an
       // invitation, decided later (a member's number gets none). The answer says nothing of it.
       invitations.ask({

@@ -1,6 +1,7 @@
 import type {
   CodeSet,
   DroppedSms,
+  Visibility,
   LimitCheck,
   OutboxState,
   QueuedSms,
@@ -16,7 +17,7 @@ const flag = (value: Flag): boolean => value === true || value === 1;
 
 /** A user's columns, in the order both engines read them (`u` is the users table). */
 export const USER_COLUMNS =
-  'u.id, u.primary_number, u.secondary_number, u.full_name, u.password_hash, u.primary_verified, u.secondary_verified, u.searchable, u.created_at';
+  'u.id, u.primary_number, u.secondary_number, u.full_name, u.password_hash, u.primary_verified, u.secondary_verified, u.visibility, u.created_at';
 
 export interface UserRow {
   id: number;
@@ -26,7 +27,7 @@ export interface UserRow {
   password_hash: string;
   primary_verified: Flag;
   secondary_verified: Flag;
-  searchable: Flag;
+  visibility: Visibility;
   created_at: number;
 }
 
@@ -39,13 +40,14 @@ export function toUser(row: UserRow): User {
     passwordHash: row.password_hash,
     primaryVerified: flag(row.primary_verified),
     secondaryVerified: flag(row.secondary_verified),
-    searchable: flag(row.searchable),
+    searchable: row.visibility === 'everyone',
+    visibility: row.visibility,
     createdAt: row.created_at,
   };
 }
 
 /** A row of USER_COLUMNS as an array: the statements on every request skip building an object. */
-export type UserTuple = [number, string, string, string, string, Flag, Flag, Flag, number];
+export type UserTuple = [number, string, string, string, string, Flag, Flag, Visibility, number];
 export const USER_TUPLE_LENGTH = 9;
 
 export function tupleToUser(row: readonly [...UserTuple, ...unknown[]]): User {
@@ -57,7 +59,8 @@ export function tupleToUser(row: readonly [...UserTuple, ...unknown[]]): User {
     passwordHash: row[4],
     primaryVerified: flag(row[5]),
     secondaryVerified: flag(row[6]),
-    searchable: flag(row[7]),
+    searchable: row[7] === 'everyone',
+    visibility: row[7],
     createdAt: row[8],
   };
 }

@@ -309,6 +309,7 @@ describe('a registration sent again', () => {
     primaryVerified: false,
     secondaryVerified: false,
     searchable: true,
+    visibility: 'everyone',
     createdAt: NOW - WINDOW + 1,
   };
   const same = { primaryNumber: '1', secondaryNumber: '2', fullName: 'Ann Smith' };
@@ -359,6 +360,7 @@ describe('stale registrations', () => {
     primaryVerified: primary,
     secondaryVerified: secondary,
     searchable: true,
+    visibility: 'everyone',
     createdAt,
   });
   const cases: [string, User, boolean][] = [

@@ -122,6 +122,8 @@ const caps = (perNumber: number, total: number): SmsCaps => ({
 
 /** No budget any test reaches, unless it names its own. */
 const NO_BUDGET: LimitCheck[] = [];
+/** A searcher who is nobody the store knows, for the counting of searches alone. */
+const NO_ONE = { id: 0, primaryNumber: '0000000000' };
 
 /** A guess at the codes of `user` with `salt`, at T0 under the usual limit and no budget. */
 const guessAt = (user: User, salt: Buffer, more: Partial<CodeGuess> = {}): CodeGuess => ({
@@ -285,7 +287,7 @@ for (const { engine, skip } of ENGINES) {
                 session: { tokenHash: randomBytes(32), createdAt: T0, expiresAt: T0 + DAY },
               }),
           ],
-          ['hiding', () => b.setSearchable({ userId: gone.id, searchable: false })],
+          ['hiding', () => b.setVisibility({ userId: gone.id, visibility: 'nobody', now: T0 })],
           ['new codes', () => resend(a, gone, T0 + HOUR)],
         ];
         for (const [name, step] of steps) {
@@ -1139,11 +1141,15 @@ for (const { engine, skip } of ENGINES) {
           const user = await register(a);
           const limit = check('findOne', String(user.id), 2, 60 * SECOND);
           const search = (store: Store, primaryNumber: string) =>
-            store.countAndFind({ checks: [limit], now: T0, primaryNumber });
+            store.countAndFind({ checks: [limit], now: T0, primaryNumber, searcher: NO_ONE });
           const found = await search(b, user.primaryNumber);
           assert.ok(found.allowed);
           assert.deepEqual(found.found, user);
-          assert.deepEqual(await search(a, '5000000009'), { allowed: true, found: undefined });
+          assert.deepEqual(await search(a, '5000000009'), {
+            allowed: true,
+            found: undefined,
+            shows: 'nobody',
+          });
           assert.deepEqual(await search(b, user.primaryNumber), {
             allowed: false,
             retryAfterMs: 60 * SECOND,
@@ -1158,6 +1164,7 @@ for (const { engine, skip } of ENGINES) {
                 checks: [check('findMany', String(i), 1, 60 * SECOND)],
                 now: T0,
                 primaryNumber,
+                searcher: NO_ONE,
               }),
             ),
           );
@@ -1195,6 +1202,7 @@ for (const { engine, skip } of ENGINES) {
                   checks: j % 3 ? [minute, day] : [day, minute],
                   now: T0 + SECOND,
                   primaryNumber: '5000000009',
+                  searcher: NO_ONE,
                 }),
               ),
             );
@@ -1219,7 +1227,12 @@ for (const { engine, skip } of ENGINES) {
           const open = (key: string) => check('turnMixed', key, 2, 60 * SECOND);
           assert.equal((await a.takeLimits({ checks: [full], now: T0 })).allowed, true);
           const search = (checks: LimitCheck[]) =>
-            a.countAndFind({ checks, now: T0 + SECOND, primaryNumber: '5000000009' });
+            a.countAndFind({
+              checks,
+              now: T0 + SECOND,
+              primaryNumber: '5000000009',
+              searcher: NO_ONE,
+            });
           const verdicts = await Promise.all([
             search([open('k1')]),
             search([full, open('k2')]),
@@ -1245,7 +1258,12 @@ for (const { engine, skip } of ENGINES) {
           const sized = (max: number) => check('turnSized', 'k', max, 60 * SECOND);
           const verdicts = await Promise.all(
             [5, 5, 1, 5].map((max) =>
-              a.countAndFind({ checks: [sized(max)], now: T0, primaryNumber: '5000000009' }),
+              a.countAndFind({
+                checks: [sized(max)],
+                now: T0,
+                primaryNumber: '5000000009',
+                searcher: NO_ONE,
+              }),
             ),
           );
           // The third finds two uses already, more than its maximum of one allows.

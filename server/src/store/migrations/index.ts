@@ -6,6 +6,7 @@ import { oneCountingFunction } from './05-one-counting-function.js';
 import { smsNetwork } from './06-sms-network.js';
 import { countingATurn } from './07-counting-a-turn.js';
 import { smsKeysOptOutsReceipts } from './08-sms-keys-opt-outs-receipts.js';
+import { whoCanFindMe } from './10-who-can-find-me.js';
 import type { Migration } from './migration.js';
 
 export type { Migration } from './migration.js';
@@ -24,4 +25,5 @@ export const MIGRATIONS: readonly Migration[] = [
   smsNetwork,
   countingATurn,
   smsKeysOptOutsReceipts,
+  whoCanFindMe,
 ];

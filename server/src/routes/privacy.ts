@@ -1,0 +1,161 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  AccountAnswer,
+  BlockBody,
+  BlockParams,
+  BlocksAnswer,
+  DecisionBody,
+  ErrorAnswer,
+  FoundByAnswer,
+  NoContent,
+  RequestParams,
+  RequestsAnswer,
+  VisibilityBody,
+} from '@pelmora/contract';
+import type { FastifyRequest } from 'fastify';
+import { HttpError } from '../errors.js';
+import type { LimitUse } from '../hooks/route-config.js';
+import { FOUND_BY_KEPT_MS } from '../policy.js';
+import { validateMobile } from '../validation.js';
+import type { DepsOptions } from './deps.js';
+import { toAccountJson } from './schemas.js';
+
+const PER_USER: readonly LimitUse[] = [
+  { limit: 'privacyPerUser', key: (request) => String(request.user.id) },
+];
+
+/** A number to block or unblock must be one a member could hold: 400 before anything counts. */
+const checkNumber = (of: (request: FastifyRequest) => string) => (request: FastifyRequest) => {
+  const problem = validateMobile(of(request));
+  if (problem !== null) throw new HttpError(400, problem);
+};
+
+/** A request's id is the store's number for it; anything else names no request of anybody's. */
+function requestId(text: string): number | null {
+  return /^[1-9]\d{0,15}$/.test(text) ? Number(text) : null;
+}
+
+const NO_SUCH_REQUEST = 'No such request.';
+
+/** Who may find the signed-in user: visibility, requests to find them, who did, and blocks. */
+export const privacyRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { deps }) => {
+  const { store, clock } = deps;
+
+  app.post(
+    '/user/visibility/',
+    {
+      config: { limits: PER_USER },
+      schema: { body: VisibilityBody, response: { 200: AccountAnswer, '4xx': ErrorAnswer } },
+    },
+    async (request) => {
+      const user = await store.setVisibility({
+        userId: request.user.id,
+        visibility: request.body.visibility,
+        now: clock.now(),
+      });
+      deps.sessions.forgetUser(user.id);
+      return { result: toAccountJson(user) };
+    },
+  );
+
+  app.get(
+    '/user/requests/',
+    {
+      config: { limits: PER_USER },
+      schema: { response: { 200: RequestsAnswer, '4xx': ErrorAnswer } },
+    },
+    async (request) => {
+      const waiting = await store.waitingRequests(request.user.id);
+      return {
+        result: waiting.map(({ id, fullName, primaryNumber, requestedAt }) => ({
+          id: String(id),
+          fullName,
+          primaryNumber,
+          requestedAt,
+        })),
+      };
+    },
+  );
+
+  app.post(
+    '/user/requests/:id/',
+    {
+      config: { limits: PER_USER },
+      schema: {
+        params: RequestParams,
+        body: DecisionBody,
+        response: { 204: NoContent, '4xx': ErrorAnswer },
+      },
+    },
+    async (request, reply) => {
+      const id = requestId(request.params.id);
+      const decided =
+        id !== null &&
+        (await store.decideRequest({
+          userId: request.user.id,
+          requestId: id,
+          decision: request.body.decision,
+          now: clock.now(),
+        }));
+      if (!decided) throw new HttpError(404, NO_SUCH_REQUEST);
+      return reply.code(204).send(null);
+    },
+  );
+
+  app.get(
+    '/user/found-by/',
+    {
+      config: { limits: PER_USER },
+      schema: { response: { 200: FoundByAnswer, '4xx': ErrorAnswer } },
+    },
+    async (request) => ({
+      result: await store.foundBy({
+        userId: request.user.id,
+        since: clock.now() - FOUND_BY_KEPT_MS,
+      }),
+    }),
+  );
+
+  app.get(
+    '/user/blocks/',
+    {
+      config: { limits: PER_USER },
+      schema: { response: { 200: BlocksAnswer, '4xx': ErrorAnswer } },
+    },
+    async (request) => ({ result: await store.blocks(request.user.id) }),
+  );
+
+  app.post(
+    '/user/blocks/',
+    {
+      config: {
+        check: checkNumber((request) => (request.body as BlockBody).phoneNumber),
+        limits: PER_USER,
+      },
+      schema: { body: BlockBody, response: { 204: NoContent, '4xx': ErrorAnswer } },
+    },
+    async (request, reply) => {
+      await store.block({
+        userId: request.user.id,
+        number: request.body.phoneNumber,
+        now: clock.now(),
+      });
+      return reply.code(204).send(null);
+    },
+  );
+
+  app.delete(
+    '/user/blocks/:phoneNumber/',
+    {
+      config: {
+        check: checkNumber((request) => (request.params as BlockParams).phoneNumber),
+        limits: PER_USER,
+      },
+      schema: { params: BlockParams, response: { 204: NoContent, '4xx': ErrorAnswer } },
+    },
+    async (request, reply) => {
+      await store.unblock({ userId: request.user.id, number: request.params.phoneNumber });
+      return reply.code(204).send(null);
+    },
+  );
+};

@@ -20,7 +20,8 @@ const app = Fastify({
 });
 app.setValidatorCompiler(validatorCompiler);
 installErrorHandling(app);
-guardConnections(app, DEFAULT_HTTP_LIMITS, undefined);
+// wrk's connections all come from one address, as the backend's settings in search.ts allow.
+guardConnections(app, { ...DEFAULT_HTTP_LIMITS, maxConnectionsPerAddress: 1e6 }, undefined);
 await app.register(cors, {
   origin: ['http://localhost:8081'],
   methods: ['GET', 'POST', 'DELETE'],

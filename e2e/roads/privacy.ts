@@ -78,6 +78,7 @@ export function privacyRoads(stack: () => Promise<Stack>): void {
       await expectAccessible(member.page, 'the requests');
       await screenshot(member.page, 'privacy-3-requests');
       await shown(member.page, `${row}-approve`).click();
+      assert.match(await readMessageDialog(member.page), /\S/);
       await waitForNone(shown(member.page, row));
       await waitForScreen(member.page, 'requests-empty');
 
@@ -100,6 +101,10 @@ export function privacyRoads(stack: () => Promise<Stack>): void {
       await expectAccessible(member.page, 'who found me');
       await screenshot(member.page, 'privacy-4-who-found-me');
       await shown(member.page, `${row}-block`).click();
+      assert.equal(
+        await readMessageDialog(member.page),
+        'Blocked. They can no longer find you or ask to.',
+      );
       await waitForNone(shown(member.page, row));
       await waitForScreen(member.page, 'found-by-empty');
 

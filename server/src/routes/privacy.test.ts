@@ -86,6 +86,15 @@ for (const { engine, skip } of ENGINES) {
       return member;
     };
 
+    /** A member who approves searchers, and a searcher whose request they have decided. */
+    const decided = async (decision: 'approve' | 'decline') => {
+      const member = await visible('approved');
+      const searcher = await registerVerified(t);
+      await search(t.app, searcher.token, number(member));
+      await decide(t.app, member.token, await requestOf(member, searcher), decision);
+      return [member, searcher];
+    };
+
     const CARD = 'card';
     const ASKED = JSON.stringify({ result: [], request: 'sent' });
     const NOBODY = JSON.stringify({ result: [] });
@@ -242,10 +251,7 @@ for (const { engine, skip } of ENGINES) {
     });
 
     test('a declined searcher asks anew only after 90 days', async () => {
-      let member = await visible('approved');
-      let searcher = await registerVerified(t);
-      await search(t.app, searcher.token, number(member));
-      await decide(t.app, member.token, await requestOf(member, searcher), 'decline');
+      let [member, searcher] = await decided('decline');
       t.clock.advance(90 * DAY - 1);
       [member, searcher] = [await signedInAgain(member), await signedInAgain(searcher)];
       await search(t.app, searcher.token, number(member));
@@ -256,10 +262,7 @@ for (const { engine, skip } of ENGINES) {
     });
 
     test('the prune drops a decline 90 days old; the searcher then asks anew', async () => {
-      let member = await visible('approved');
-      let searcher = await registerVerified(t);
-      await search(t.app, searcher.token, number(member));
-      await decide(t.app, member.token, await requestOf(member, searcher), 'decline');
+      let [member, searcher] = await decided('decline');
       const requestsOfMember = async () => {
         const dump = await t.dump();
         return rowsAbout(dump, userIdIn(dump, number(member)), []).find_requests ?? [];
@@ -276,10 +279,7 @@ for (const { engine, skip } of ENGINES) {
     });
 
     test('an approved searcher finds the member until blocked, and not while the member is hidden', async () => {
-      const member = await visible('approved');
-      const searcher = await registerVerified(t);
-      await search(t.app, searcher.token, number(member));
-      await decide(t.app, member.token, await requestOf(member, searcher), 'approve');
+      const [member, searcher] = await decided('approve');
       assert.notEqual((await search(t.app, searcher.token, number(member))).body, ASKED);
       await setVisibility(t.app, member.token, 'nobody');
       assert.equal((await search(t.app, searcher.token, number(member))).body, NOBODY);
@@ -439,26 +439,46 @@ for (const { engine, skip } of ENGINES) {
       const member = await visible('approved');
       const searcher = await registerVerified(t);
       const approved = await registerVerified(t);
-      // Every kind of row, both ways round.
+      const found = await registerVerified(t);
+      // Every kind of row, with the member on each side of it.
       await search(t.app, searcher.token, number(member));
       await search(t.app, approved.token, number(member));
       await decide(t.app, member.token, await requestOf(member, approved), 'approve');
       await search(t.app, approved.token, number(member));
       await setVisibility(t.app, searcher.token, 'approved');
       await search(t.app, member.token, number(searcher));
+      await search(t.app, member.token, number(found));
       await block(t.app, member.token, '6111111111');
       await block(t.app, approved.token, number(member));
-      await setVisibility(t.app, approved.token, 'everyone');
-      await search(t.app, member.token, number(approved));
       const before = await t.dump();
-      const id = userIdIn(before, number(member));
-      const about = rowsAbout(before, id, [number(member), member.body.secondaryNumber]);
-      for (const table of ['find_requests', 'found_by', 'user_blocks', 'visibility_changes']) {
-        assert.ok(about[table]?.length, `${table} has rows of the member before`);
+      const id = String(userIdIn(before, number(member)));
+      const sides: [string, string, (row: Record<string, unknown>) => unknown][] = [
+        ['find_requests', 'asked', (row) => row.user_id],
+        ['find_requests', 'asking', (row) => row.searcher_id],
+        ['found_by', 'found', (row) => row.user_id],
+        ['found_by', 'finding', (row) => row.searcher_id],
+        ['user_blocks', 'blocking', (row) => row.user_id],
+        ['visibility_changes', 'choosing', (row) => row.user_id],
+      ];
+      const rowsOf = (
+        dump: Record<string, unknown[]>,
+        table: string,
+        side: (row: Record<string, unknown>) => unknown,
+      ) => (dump[table] as Record<string, unknown>[]).filter((row) => String(side(row)) === id);
+      for (const [table, name, side] of sides) {
+        assert.ok(rowsOf(before, table, side).length > 0, `the member ${name} in ${table}`);
       }
+      const blockedBy = (dump: Record<string, unknown[]>) =>
+        (dump.user_blocks as { number: string }[]).filter((row) => row.number === number(member));
+      assert.equal(blockedBy(before).length, 1);
+
       const answer = await deleteAccount(t.app, member.token, member.body.password);
       assert.equal(answer.statusCode, 204);
       const after = await t.dump();
+      for (const [table, name, side] of sides) {
+        assert.deepEqual(rowsOf(after, table, side), [], `the member ${name} in ${table}`);
+      }
+      assert.deepEqual(blockedBy(after), []);
       assert.deepEqual(rowsAbout(after, id, [number(member), member.body.secondaryNumber]), {});
       // The others' rows that do not name the member stay.
       const others = rowsAbout(after, userIdIn(after, number(searcher)), []);

@@ -16,6 +16,7 @@ import { hashToken, newToken } from '../server/src/auth/tokens.js';
 import { systemClock } from '../server/src/clock.js';
 import type { AppConfig } from '../server/src/config.js';
 import { DAY, INVITATION_RULE, MINUTE, type SmsCaps } from '../server/src/policy.js';
+import { INVITATION_QUEUE } from '../server/src/sms/invitations.js';
 import { invitationText } from '../server/src/sms/messages.js';
 import { WebhookGateway } from '../server/src/sms/webhook.js';
 import type { Store, User } from '../server/src/store/contract.js';
@@ -181,17 +182,21 @@ async function run(name: string, open: () => Promise<Store>): Promise<string[]> 
     const store = await open();
     const inviters = await members(store, Math.ceil(SMS_FOR_RATE / INVITATIONS_EACH));
     const now = Date.now();
-    await store.recordInvitations({
-      invitations: Array.from({ length: SMS_FOR_RATE }, (_, i) => {
-        const { user, token } = inviters[Math.floor(i / INVITATIONS_EACH)];
-        return { number: stranger(), inviterId: user.id, tokenHash: hashToken(token) };
-      }),
-      now,
-      rule: INVITATION_RULE,
-      caps: ROOMY_CAPS,
-      text: invitationText(),
-      expiresAt: now + DAY,
+    const invitations = Array.from({ length: SMS_FOR_RATE }, (_, i) => {
+      const { user, token } = inviters[Math.floor(i / INVITATIONS_EACH)];
+      return { number: stranger(), inviterId: user.id, tokenHash: hashToken(token) };
     });
+    // In batches no larger than the backend's own, each well within a statement's time-out.
+    for (let from = 0; from < invitations.length; from += INVITATION_QUEUE.maxBatch) {
+      await store.recordInvitations({
+        invitations: invitations.slice(from, from + INVITATION_QUEUE.maxBatch),
+        now,
+        rule: INVITATION_RULE,
+        caps: ROOMY_CAPS,
+        text: invitationText(),
+        expiresAt: now + DAY,
+      });
+    }
     const started = performance.now();
     const sender = await buildApp(config(gateway), store);
     apps.push(sender);

@@ -7,6 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,15 +51,15 @@ function showOutput(tag, output) {
   process.stdout.write(lines.map((line) => `[${tag}]   ${line}\n`).join(''));
 }
 
-/** Runs one step, quiet unless it fails; then its output is shown. */
-async function step(tag, title, command, { cwd, env, showTail = 0 }) {
+/** Runs one step, quiet unless it fails (ends with another code than `exitCode`); then its output is shown. */
+async function step(tag, title, command, { cwd, env, showTail = 0, exitCode = 0 }) {
   const since = Date.now();
   const group = track(startGroup(command, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] }));
   let output = '';
   group.child.stdout.on('data', (chunk) => (output += chunk));
   group.child.stderr.on('data', (chunk) => (output += chunk));
   const code = await group.exited;
-  if (code !== 0) {
+  if (code !== exitCode) {
     showOutput(tag, output);
     throw new StepFailed(`[${tag}] ${title} failed (exit code ${code})`);
   }
@@ -154,6 +155,64 @@ async function productionStart(tag, copy, env) {
   );
 }
 
+/** A database of its own on the server of `base`, and its removal. */
+async function throwawayDatabase(copy, base) {
+  const pg = createRequire(path.join(copy, 'server', 'package.json'))('pg');
+  const name = `pelmora_deploy_${process.pid}`;
+  const admin = async (sql) => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/**
+ * The operator's tools as the docs run them in server/ of a production install, on the database
+ * the production start left there: the command line, a backup, the move to PostgreSQL.
+ */
+async function productionTools(tag, copy, env) {
+  const since = Date.now();
+  const cwd = path.join(copy, 'server');
+  const { DATABASE_URL: base, ...sqliteEnv } = env;
+  const user = await step(tag, 'admin user', 'node dist/admin.js user 9876543210', {
+    cwd,
+    env: sqliteEnv,
+    exitCode: 1,
+  });
+  if (!/No account holds …10\./.test(user)) {
+    showOutput(tag, user);
+    throw new StepFailed(
+      `[${tag}] node dist/admin.js user did not say that nobody holds the number`,
+    );
+  }
+  await step(tag, 'admin backup', `node dist/admin.js backup ${path.join(copy, 'backup.db')}`, {
+    cwd,
+    env: sqliteEnv,
+  });
+  let moved = 'no PostgreSQL to move to (DATABASE_URL is not set)';
+  if (base) {
+    const database = await throwawayDatabase(copy, base);
+    try {
+      await step(tag, 'migration', 'node dist/migrate-sqlite-to-postgres.js data/pelmora.db', {
+        cwd,
+        env: { ...sqliteEnv, DATABASE_URL: database.url },
+      });
+      moved = 'the move to PostgreSQL';
+    } finally {
+      await database.drop();
+    }
+  }
+  say(tag, `production tools: admin user, admin backup, ${moved} (${seconds(since)})`);
+}
+
 async function onThisNode(work) {
   const tag = `node ${process.versions.node.split('.')[0]}`;
   const copy = path.join(work, 'here');
@@ -174,6 +233,7 @@ async function onThisNode(work) {
     },
   );
   await productionStart(tag, copy, env);
+  await productionTools(tag, copy, env);
 }
 
 async function onOtherNode(work) {

@@ -34,6 +34,45 @@ export const RUN_ELSEWHERE = [
     by: ['scripts/deploy-check.mjs'],
     note: 'with a gateway the check holds',
   },
+  // The move to PostgreSQL and the operator's command line, typed at a stand-in for the root.
+  {
+    command:
+      'DATABASE_URL=postgres://pelmora:secret@db.example:5432/pelmora npm run migrate:sqlite-to-postgres -w server -- server/data/pelmora.db',
+    by: ['server/src/migrate-sqlite-to-postgres.test.ts'],
+    note: 'into a throwaway database',
+  },
+  {
+    command:
+      'DATABASE_URL=postgres://pelmora:secret@db.example:5432/pelmora PELMORA_DB=/var/lib/pelmora/pelmora.db npm run migrate:sqlite-to-postgres -w server',
+    by: ['server/src/migrate-sqlite-to-postgres.test.ts'],
+    note: 'with a file and a throwaway database of its own',
+  },
+  { command: 'npm run admin -w server -- --help', by: ['server/src/admin/docs-examples.test.ts'] },
+  {
+    command: 'npm run admin -w server -- user 9876543210',
+    by: ['server/src/admin/docs-examples.test.ts'],
+  },
+  {
+    command:
+      'npm run admin -w server -- block 9876543210 --reason "asked by the police, case 2026-114"',
+    by: ['server/src/admin/docs-examples.test.ts'],
+  },
+  {
+    command: 'npm run admin -w server -- outbox --json',
+    by: ['server/src/admin/docs-examples.test.ts'],
+  },
+  {
+    command: 'npm run admin -w server -- backup backups/pelmora.db',
+    by: ['server/src/admin/docs-examples.test.ts'],
+  },
+  // In the production install of the deployment check.
+  {
+    command:
+      'cd server && DATABASE_URL=postgres://pelmora:secret@db.example:5432/pelmora node dist/migrate-sqlite-to-postgres.js data/pelmora.db',
+    by: ['scripts/deploy-check.mjs'],
+    note: 'when DATABASE_URL names a server, into a throwaway database',
+  },
+  { command: 'cd server && node dist/admin.js user 9876543210', by: ['scripts/deploy-check.mjs'] },
   // Run by the docs check itself, on ports it picks and in folders of its own.
   { command: 'npm run server', by: ['scripts/docs.test.mjs'] },
   { command: 'npm run pg -w server -- run npm start', by: ['scripts/docs.test.mjs'] },

@@ -152,6 +152,8 @@ describe('the docs', () => {
     ['npm test -w nowhere', false],
     ['cd nowhere && npm test', false],
     ['npx tsx bench/nowhere.ts', false],
+    ['cd server && node dist/admin.js --help', true],
+    ['cd server && node dist/nowhere.js', false],
     ['./scripts/nowhere.sh', false],
   ];
   for (const [command, whole] of named) {

@@ -75,9 +75,9 @@ describe('entrance transition', () => {
 
   it('runs linearly for 300 ms in both directions', () => {
     const { open, close } = pageOptions.transitionSpec!;
-    for (const spec of [open, close]) {
-      expect(spec.animation).toBe('timing');
-      const config = spec.config as { duration: number; easing: (t: number) => number };
+    for (const transition of [open, close]) {
+      expect(transition.animation).toBe('timing');
+      const config = transition.config as { duration: number; easing: (t: number) => number };
       expect(config.duration).toBe(300);
       expect([0.1, 0.5, 0.9].map(config.easing)).toEqual([0.1, 0.5, 0.9]);
     }

@@ -66,6 +66,13 @@ function scriptsOf(npm, cwd) {
 
 const SOURCE_FILE = /^[\w@.-]+(\/[\w@.-]+)+\.(ts|tsx|mjs|cjs|js|json|sh)$/;
 
+/** A file that `npm run build` compiles is there once built: its source stands for it. */
+function isThere(file) {
+  if (existsSync(file)) return true;
+  const built = /^(.*)\/dist\/(.+)\.js$/.exec(file);
+  return built !== null && existsSync(path.join(built[1], 'src', `${built[2]}.ts`));
+}
+
 /** What is wrong with a simple command, marked or not: a missing script, folder or file. */
 export function problemsOf({ text, cwd, words }) {
   if (words[0] === 'cd') {
@@ -86,7 +93,7 @@ export function problemsOf({ text, cwd, words }) {
   }
   bare.forEach((word, index) => {
     const isProgram = index === 0 && word.includes('/');
-    if ((SOURCE_FILE.test(word) || isProgram) && !existsSync(path.resolve(cwd, word))) {
+    if ((SOURCE_FILE.test(word) || isProgram) && !isThere(path.resolve(cwd, word))) {
       problems.push(`\`${text}\`: ${word} does not exist`);
     }
   });

@@ -11,6 +11,8 @@ import { decorateUser } from './hooks/access.js';
 import { clientErrorHandler, guardConnections } from './hooks/connections.js';
 import { guardRoutes } from './hooks/route-guards.js';
 import { OneLinePerRequest, lazyChildLogger, loggerOptions } from './logging.js';
+import { AppMetrics } from './metrics/metrics.js';
+import { describeApi } from './openapi/describe.js';
 import {
   DEFAULT_HTTP_LIMITS,
   DEFAULT_SMS_CAPS,
@@ -46,14 +48,25 @@ declare module 'fastify' {
      * that is due now; resolves once answered.
      */
     deliverSms(): Promise<void>;
+    /** Every route as registered, whatever describes it: what the API document must cover. */
+    registeredRoutes: readonly RegisteredRoute[];
+    /** Kept when the settings ask for them (METRICS_PORT), for a listener of their own. */
+    metrics: AppMetrics | null;
   }
+}
+
+export interface RegisteredRoute {
+  method: string;
+  url: string;
+  /** The route asks to be left out of the API document: it is not for clients. */
+  hidden: boolean;
 }
 
 /**
  * Builds the whole backend over a store; the caller listens or injects.
  * The app owns the store from here on: closing the app closes it.
  */
-export async function buildApp(config: AppConfig, store: Store): Promise<FastifyInstance> {
+export async function buildApp(config: AppConfig, given: Store): Promise<FastifyInstance> {
   const http = { ...DEFAULT_HTTP_LIMITS, ...config.http };
   const smsCaps = config.smsCaps ?? DEFAULT_SMS_CAPS;
   // Node looks for requests past their time only this often: it is told a little less, so
@@ -75,13 +88,33 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
     clientErrorHandler: clientErrorHandler(http),
     http: { headersTimeout: arrivalMs, connectionsCheckingInterval: checkEveryMs },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  const routes: RegisteredRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      routes.push({ method, url: route.url, hidden: route.schema?.hide === true });
+    }
+  });
+  app.decorate('registeredRoutes', routes);
+  const smsCounts = new SmsCounts();
+  const metrics: AppMetrics | null = config.metrics
+    ? new AppMetrics({
+        store: given,
+        smsCounts,
+        clock: config.clock,
+        hashing: config.hashing,
+        sessionsCached: (): number => authenticator.cached,
+        log: app.log,
+      })
+    : null;
+  metrics?.observe(app);
+  app.decorate('metrics', metrics);
+  const store: Store = metrics?.countingRefusals(given) ?? given;
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandling(app);
   guardConnections(app, http, trusted);
   // JSON only: any other body is refused with 415.
   app.removeContentTypeParser('text/plain');
 
-  const smsCounts = new SmsCounts();
   const sender = new OutboxSender(
     store,
     config.sms,
@@ -137,6 +170,7 @@ export async function buildApp(config: AppConfig, store: Store): Promise<Fastify
   await prune();
   sender.start();
 
+  await describeApi(app);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'DELETE'],

@@ -38,6 +38,7 @@ test('defaults suit local development', () => {
     http: DEFAULT_HTTP_LIMITS,
     passwordHashThreads: defaultHashThreads(PRODUCTION_COST),
     unverifiedTtlMs: 86_400_000,
+    metrics: null,
   });
   assert.match(DEFAULT_DB, /server\/data\/pelmora\.db$/);
 });
@@ -80,6 +81,8 @@ test('reads every setting', () => {
     UNVERIFIED_TTL_S: '3600',
     SMS_CONCURRENCY: '7',
     SMS_CALLBACK_BASE_URL: 'https://api.example/',
+    METRICS_PORT: '9464',
+    METRICS_HOST: '10.0.0.5',
   });
   assert.deepEqual(settings, {
     port: 0,
@@ -123,6 +126,7 @@ test('reads every setting', () => {
     },
     passwordHashThreads: 9,
     unverifiedTtlMs: 3_600_000,
+    metrics: { port: 9464, host: '10.0.0.5' },
   });
 });
 
@@ -188,6 +192,13 @@ test('SMS_PROVIDER=twilio reads its account, sender and country, and where its c
   const quiet = readSettings({ ...TWILIO, TWILIO_FROM: '+15005550006' });
   assert.equal(quiet.sms.provider?.statusCallback, null);
   assert.equal(smsCallbacksOf(quiet), undefined);
+});
+
+test('the metrics listen on 127.0.0.1 unless METRICS_HOST says otherwise', () => {
+  assert.deepEqual(readSettings({ METRICS_PORT: '9464' }).metrics, {
+    port: 9464,
+    host: '127.0.0.1',
+  });
 });
 
 test('production writes no outbox unless asked', () => {
@@ -257,6 +268,11 @@ const bad: [Record<string, string>, RegExp][] = [
     { SMS_RETRY_MS: '2000', SMS_RETRY_MAX_MS: '1000' },
     /SMS_RETRY_MAX_MS \(1000\) must not be shorter than SMS_RETRY_MS \(2000\)/,
   ],
+  [{ METRICS_PORT: '70000' }, /METRICS_PORT must be a whole number from 0 to 65535/],
+  [{ METRICS_PORT: '8080' }, /METRICS_PORT must not be PORT/],
+  [{ PORT: '9000', METRICS_PORT: '9000' }, /METRICS_PORT must not be PORT/],
+  [{ METRICS_HOST: '0.0.0.0' }, /METRICS_HOST is set but METRICS_PORT is not/],
+  [{ METRICS_PORT: '9464', METRICS_HOST: 'not a host' }, /METRICS_HOST must be an IP address/],
 ];
 for (const [env, message] of bad) {
   test(`refuses ${JSON.stringify(env)} with a clear message`, () => {

@@ -20,6 +20,7 @@ import {
   type SmsCaps,
   type SmsDelivery,
 } from './policy.js';
+import type { HashStats } from './metrics/metrics.js';
 import type { SmsGateway } from './sms/gateway.js';
 import { readSmsSettings, type SmsSettings } from './sms/settings.js';
 import { readTrustProxy, type TrustProxy } from './trust-proxy.js';
@@ -60,6 +61,8 @@ export interface Settings {
   /** Threads that hash passwords, each holding 128 MiB while it hashes. */
   passwordHashThreads: number;
   unverifiedTtlMs: number;
+  /** Where Prometheus scrapes the metrics, never the public port; null: no metrics. */
+  metrics: { port: number; host: string } | null;
 }
 
 export type SmsTimings = Pick<
@@ -135,6 +138,26 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   const host = get('HOST') ?? '127.0.0.1';
   if (isIP(host) === 0 && !HOSTNAME.test(host)) {
     problems.push(`HOST must be an IP address or a host name, not "${host}".`);
+  }
+
+  let metrics: Settings['metrics'] = null;
+  const metricsPortText = get('METRICS_PORT');
+  const metricsHost = get('METRICS_HOST');
+  if (metricsPortText !== undefined) {
+    const metricsPort = /^\d{1,5}$/.test(metricsPortText) ? Number(metricsPortText) : NaN;
+    if (!(metricsPort >= 0 && metricsPort <= 65535)) {
+      problems.push(
+        `METRICS_PORT must be a whole number from 0 to 65535, not "${metricsPortText}".`,
+      );
+    } else if (metricsPort !== 0 && metricsPort === port) {
+      problems.push('METRICS_PORT must not be PORT: the metrics are never on the public port.');
+    }
+    metrics = { port: metricsPort, host: metricsHost ?? '127.0.0.1' };
+  } else if (metricsHost !== undefined) {
+    problems.push('METRICS_HOST is set but METRICS_PORT is not: set both to serve the metrics.');
+  }
+  if (metricsHost !== undefined && isIP(metricsHost) === 0 && !HOSTNAME.test(metricsHost)) {
+    problems.push(`METRICS_HOST must be an IP address or a host name, not "${metricsHost}".`);
   }
 
   const wholeNumber = (name: string, fallback: number, min: number, max: number): number => {
@@ -311,6 +334,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     http,
     passwordHashThreads,
     unverifiedTtlMs,
+    metrics,
   };
 }
 
@@ -360,4 +384,8 @@ export interface AppConfig {
   /** The SMS provider's signed callbacks (receipts, replies); none are taken when absent. */
   smsCallbacks?: SmsCallbacks;
   log: { level: LogLevel; destination?: NodeJS.WritableStream };
+  /** Keeps Prometheus metrics, for a listener of their own to serve. */
+  metrics?: boolean;
+  /** The password hashing pool, for the metrics. */
+  hashing?: HashStats;
 }

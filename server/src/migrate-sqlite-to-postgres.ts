@@ -1,11 +1,19 @@
 // Copies a SQLite database of this backend into an empty PostgreSQL database:
 //   DATABASE_URL=postgres://… npm run migrate:sqlite-to-postgres -w server -- [sqlite file]
-// The file defaults to PELMORA_DB, then to server/data/pelmora.db.
+//   DATABASE_URL=postgres://… node dist/migrate-sqlite-to-postgres.js [sqlite file]
+// The file is read from where the command was typed; it defaults to PELMORA_DB, read as the
+// backend reads it, then to server/data/pelmora.db.
+import path from 'node:path';
 import { DEFAULT_DB, withoutPassword } from './config.js';
 import { copySqliteToPostgres } from './store/postgres/copy-from-sqlite.js';
+import { typedPath } from './typed-path.js';
 
 const url = process.env.DATABASE_URL?.trim();
-const file = process.argv[2] ?? (process.env.PELMORA_DB?.trim() || DEFAULT_DB);
+const given = process.argv[2];
+const file =
+  given !== undefined
+    ? typedPath(given)
+    : path.resolve(process.env.PELMORA_DB?.trim() || DEFAULT_DB);
 if (!url) {
   process.stderr.write('Set DATABASE_URL to the PostgreSQL database to copy into.\n');
   process.exit(1);
@@ -17,7 +25,7 @@ try {
     process.stderr.write(`  ${line}\n`),
   );
   process.stdout.write(
-    `Copied ${counts.users} users, ${counts.sessions} live sessions, ${counts.codes} pending code pairs, ${counts.codeSends} recent code sends, ${counts.resetCodes} pending reset codes, ${counts.sms} SMS waiting to be sent and ${counts.optOuts} opted-out numbers into ${target}.\n`,
+    `Copied ${counts.users} users, ${counts.sessions} live sessions, ${counts.codes} pending code pairs, ${counts.codeSends} recent code sends, ${counts.resetCodes} pending reset codes, ${counts.sms} SMS waiting to be sent, ${counts.blockedNumbers} blocked numbers and ${counts.optOuts} numbers that want no invitation into ${target}.\n`,
   );
 } catch (error) {
   process.stderr.write(

@@ -6,6 +6,7 @@ import { HashPool } from './auth/hash-pool.js';
 import { PRODUCTION_COST, Passwords } from './auth/passwords.js';
 import { systemClock } from './clock.js';
 import { SettingsError, readSettings, smsCallbacksOf, smsCapsOf, type Settings } from './config.js';
+import { listenForMetrics } from './metrics/listener.js';
 import { FileGateway } from './sms/file.js';
 import { inTurn, type SmsGateway } from './sms/gateway.js';
 import { TerminalGateway } from './sms/terminal.js';
@@ -61,6 +62,8 @@ async function main(): Promise<void> {
       http: settings.http,
       unverifiedTtlMs: settings.unverifiedTtlMs,
       log: { level: settings.logLevel },
+      metrics: settings.metrics !== null,
+      hashing: hashPool,
     },
     store,
   );
@@ -71,17 +74,24 @@ async function main(): Promise<void> {
     );
   }
 
+  let metricsListener: { close(): Promise<void> } | undefined;
   // SIGTERM or SIGINT: no new requests, those in flight answered, the store closed, exit 0.
   closeWithGrace({ delay: STOP_DEADLINE_MS, logger: app.log }, async ({ signal, err }) => {
     if (err !== undefined) app.log.error({ err }, 'stopping after an unexpected error');
     else app.log.info({ signal }, 'stopping: finishing requests in flight');
     // Keep-alive sockets turn idle only once their request is answered; close them as they do.
     setInterval(() => app.server.closeIdleConnections(), 50).unref();
+    await metricsListener?.close();
     await app.close();
     await hashPool.close();
   });
 
   await app.listen({ port: settings.port, host: settings.host });
+  if (settings.metrics !== null && app.metrics !== null) {
+    const listener = await listenForMetrics(app.metrics.registry, settings.metrics);
+    metricsListener = listener;
+    app.log.info({ metrics: listener.url }, `metrics at ${listener.url}`);
+  }
   app.log.info(
     {
       store: describeStore(settings.store),

@@ -32,11 +32,29 @@ describe('a frozen PostgreSQL', { skip: OWN_CLUSTER_SKIP, timeout: 120_000 }, ()
     app = await buildApp(testConfig(new TestClock(), new RecordingSender()), store);
     ({ token, body } = await register(app));
   });
-  after(async () => {
-    await cluster?.thaw();
-    await app?.close();
-    await cluster?.stop();
-  });
+  after(
+    async () => {
+      await cluster?.thaw();
+      await app?.close();
+      await cluster?.stop();
+    },
+    { timeout: 60_000 },
+  );
+
+  // Far past the 503 the time-outs promise, so that a request left hanging fails, named, rather
+  // than holding the whole run.
+  const ANSWER_DEADLINE_MS = 20_000;
+  const answeredWithin = async (ms: number, name: string, request: InjectOptions) => {
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${name}: no answer within ${ms} ms`)), ms);
+    });
+    try {
+      return await Promise.race([app.inject(request), deadline]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
 
   // [request, what it asks]
   const requests: [string, () => InjectOptions][] = [
@@ -77,7 +95,9 @@ describe('a frozen PostgreSQL', { skip: OWN_CLUSTER_SKIP, timeout: 120_000 }, ()
     await cluster.freeze();
     try {
       for (const [name, request] of requests) {
-        const answers = await Promise.all(Array.from({ length: 10 }, () => app.inject(request())));
+        const answers = await Promise.all(
+          Array.from({ length: 10 }, () => answeredWithin(ANSWER_DEADLINE_MS, name, request())),
+        );
         for (const answer of answers)
           assert.equal(answer.statusCode, 503, `${name}: ${answer.body}`);
       }

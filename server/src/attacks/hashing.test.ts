@@ -57,14 +57,14 @@ describe('the password hashing line', { timeout: 60_000 }, () => {
       const storm = Array.from({ length: STORM }, (_, i) =>
         signIn(t, unknownNumber(i), stormAddress(i)),
       );
-      await until(() => pool.waiting === STORM - 1);
+      await until(() => pool.queued === STORM - 1);
       const own = t.app.inject({
         method: 'POST',
         url: '/v1/token/',
         payload: { phoneNumber: owner.body.primaryNumber, password: owner.body.password },
         remoteAddress: '203.0.113.9',
       });
-      await until(() => pool.waiting === STORM);
+      await until(() => pool.queued === STORM);
       release();
       const [answer] = await Promise.all([own, ...storm]);
       assert.equal(answer.statusCode, 200);
@@ -110,8 +110,8 @@ describe('the password hashing line', { timeout: 60_000 }, () => {
           signIn(t, unknownNumber(i), stormAddress(i + 10)).then(count),
         ),
       ]);
-      await until(() => ran === 1 && busy + pool.waiting === 39);
-      assert.equal(pool.waiting, 8);
+      await until(() => ran === 1 && busy + pool.queued === 39);
+      assert.equal(pool.queued, 8);
       release();
       const answers = await all;
       const statuses = answers.map((answer) => answer.statusCode);
@@ -161,9 +161,9 @@ describe('the password hashing line', { timeout: 60_000 }, () => {
         socket.write(post(i + 1));
         return socket;
       });
-      await until(() => pool.waiting === 3);
+      await until(() => pool.queued === 3);
       for (const socket of gone) socket.destroy();
-      await until(() => pool.waiting === 0);
+      await until(() => pool.queued === 0);
       release();
       assert.equal((await first).status, 401);
       assert.equal(ran.length, 1, 'the hashes of clients gone were run');

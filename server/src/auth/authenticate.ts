@@ -2,7 +2,7 @@ import { hash } from 'node:crypto';
 import type { Clock } from '../clock.js';
 import { SESSION_CACHE_MAX, SESSION_CACHE_TTL_MS } from '../policy.js';
 import type { Store, User } from '../store/contract.js';
-import { isStale } from '../store/rules.js';
+import { isClosed } from '../store/rules.js';
 import { hashToken, isPlausibleToken } from './tokens.js';
 
 interface Cached {
@@ -47,7 +47,12 @@ export class Authenticator {
   }
 
   private live(user: User, now: number): User | undefined {
-    return isStale(user, now - this.unverifiedTtlMs) ? undefined : user;
+    return isClosed(user, now - this.unverifiedTtlMs) ? undefined : user;
+  }
+
+  /** How many sessions this instance remembers now. */
+  get cached(): number {
+    return this.cache.size;
   }
 
   /** Forgets the session of an ended token at once. */

@@ -62,8 +62,13 @@ export class HashPool {
   }
 
   /** Hashes waiting for a thread. */
-  get waiting(): number {
+  get queued(): number {
     return this.queue.waiting;
+  }
+
+  /** Hashes on a thread now. */
+  get running(): number {
+    return this.queue.active;
   }
 
   readonly derive: Derive = async (password, salt, cost, job = OWN) => {

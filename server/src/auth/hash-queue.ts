@@ -56,6 +56,11 @@ export class FairQueue<T, R> {
     return this.waitingCount;
   }
 
+  /** Tasks on a runner now. */
+  get active(): number {
+    return this.runningCount;
+  }
+
   submit(task: T, job: HashJob): Promise<R> {
     if (job.signal?.aborted) return Promise.reject(new ClientGoneError());
     if (this.runningCount < this.running) return this.start(task);

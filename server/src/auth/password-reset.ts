@@ -12,7 +12,7 @@ import {
 import { resetCodeText } from '../sms/messages.js';
 import type { OutboxSender } from '../sms/sender.js';
 import type { ResetCode, ResetIssue, Store, User } from '../store/contract.js';
-import { isStale, resetCodeLives, resetGuessBudget } from '../store/rules.js';
+import { isClosed, resetCodeLives, resetGuessBudget } from '../store/rules.js';
 import type { HashJob } from './hash-queue.js';
 import type { Passwords } from './passwords.js';
 import { hashToken, newToken } from './tokens.js';
@@ -146,6 +146,6 @@ export class PasswordResets {
 
   private async memberOf(number: string, now: number): Promise<User | undefined> {
     const user = await this.store.findUserByPrimaryNumber(number);
-    return user === undefined || isStale(user, now - this.unverifiedTtlMs) ? undefined : user;
+    return user === undefined || isClosed(user, now - this.unverifiedTtlMs) ? undefined : user;
   }
 }

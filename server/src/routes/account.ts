@@ -1,13 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import {
-  AccountAnswer,
-  DeleteAccountBody,
-  ErrorAnswer,
-  NoContent,
-  SearchableBody,
-} from '@pelmora/contract';
+import { AccountAnswer, DeleteAccountBody, NoContent, SearchableBody } from '@pelmora/contract';
 import { HttpError } from '../errors.js';
 import { hashJobOf } from '../hooks/hash-job.js';
+import { refusal } from './answers.js';
 import type { DepsOptions } from './deps.js';
 import { toAccountJson } from './schemas.js';
 
@@ -19,8 +14,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app,
     '/user/searchable/',
     {
       schema: {
+        summary: 'Shows the user in search, or hides them',
         body: SearchableBody,
-        response: { 200: AccountAnswer, '4xx': ErrorAnswer },
+        response: { 200: AccountAnswer },
       },
     },
     async (request) => {
@@ -48,7 +44,15 @@ export const accountRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app,
           },
         ],
       },
-      schema: { body: DeleteAccountBody, response: { 204: NoContent, '4xx': ErrorAnswer } },
+      schema: {
+        summary: 'Deletes the account and everything kept about it, with the password',
+        body: DeleteAccountBody,
+        response: {
+          204: NoContent,
+          401: refusal('The password is wrong: nothing was deleted.'),
+          429: refusal('Too many wrong passwords for this number from unfamiliar addresses today.'),
+        },
+      },
     },
     async (request, reply) => {
       const user = request.user;

@@ -95,3 +95,75 @@ describe('/healthz on a database that refuses writes', () => {
     },
   );
 });
+
+describe('/livez and /readyz', () => {
+  const get = async (t: TestApp, url: string) => {
+    const answer = await t.app.inject({ method: 'GET', url });
+    return { status: answer.statusCode, body: answer.json() };
+  };
+
+  test('a working instance is alive and ready', async () => {
+    const t = await startTestApp();
+    try {
+      assert.deepEqual(await get(t, '/livez'), { status: 200, body: { status: 'ok' } });
+      assert.deepEqual(await get(t, '/readyz'), { status: 200, body: { status: 'ready' } });
+    } finally {
+      await t.close();
+    }
+  });
+
+  // What each failing part makes of the store, and the reason /readyz gives for it.
+  const cases: [string, (store: Store) => Partial<Store>, object][] = [
+    [
+      'a database older than this backend',
+      (store) => ({ schemaVersion: async () => (await store.schemaVersion()) - 1 }),
+      {
+        status: 'not ready',
+        reason: 'migrations pending',
+        message: 'The database schema is older than this backend: migrations are pending.',
+      },
+    ],
+    [
+      'an outbox the sender cannot read',
+      () => ({ claimSms: () => Promise.reject(new Error('no such table')) }),
+      {
+        status: 'not ready',
+        reason: 'SMS sender not running',
+        message: 'The SMS sender is not running, or cannot read the outbox.',
+      },
+    ],
+    [
+      'a database that does not answer',
+      () => ({ ping: () => Promise.reject(new Error('gone')) }),
+      { status: 'database down', message: 'The database does not answer.' },
+    ],
+  ];
+  for (const [name, failing, body] of cases) {
+    test(`${name}: /readyz 503 with the reason, /livez still 200`, async () => {
+      let broken = false;
+      const t = await startTestApp({
+        wrapStore: (store) => {
+          const parts = failing(store);
+          return new Proxy(store, {
+            get: (target, property, receiver) =>
+              broken && property in parts
+                ? parts[property as keyof Store]
+                : Reflect.get(target, property, receiver),
+          });
+        },
+      });
+      try {
+        broken = true;
+        await t.deliver();
+        assert.deepEqual(await get(t, '/readyz'), { status: 503, body });
+        assert.equal((await get(t, '/livez')).status, 200);
+        broken = false;
+        await t.deliver();
+        assert.equal((await get(t, '/readyz')).status, 200);
+      } finally {
+        broken = false;
+        await t.close();
+      }
+    });
+  }
+});

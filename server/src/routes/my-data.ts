@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ErrorAnswer, MyDataAnswer } from '@pelmora/contract';
+import { MyDataAnswer } from '@pelmora/contract';
 import { HttpError, SIGN_IN_AGAIN_MESSAGE } from '../errors.js';
 
 import type { KeptData } from '../store/contract.js';
@@ -47,7 +47,10 @@ export const myDataRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, 
       config: {
         limits: [{ limit: 'exportPerUser', key: (request) => String(request.user.id) }],
       },
-      schema: { response: { 200: MyDataAnswer, '4xx': ErrorAnswer } },
+      schema: {
+        summary: 'Everything kept about the user, as one JSON document; a few a day',
+        response: { 200: MyDataAnswer },
+      },
     },
     async (request, reply) => {
       const kept = await store.keptAbout(request.user.id);

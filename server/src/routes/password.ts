@@ -1,16 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import {
-  ErrorAnswer,
-  MessageAnswer,
-  PasswordCodeBody,
-  PasswordResetBody,
-  TokenAnswer,
-} from '@pelmora/contract';
+import { MessageAnswer, PasswordCodeBody, PasswordResetBody, TokenAnswer } from '@pelmora/contract';
 import { HttpError, tooManyRequests } from '../errors.js';
 import { hashJobOf } from '../hooks/hash-job.js';
 import { networkOf } from '../networks.js';
 import { lastDigits } from '../sms/messages.js';
 import { validateMobile, validatePassword } from '../validation.js';
+import { refusal } from './answers.js';
 import type { DepsOptions } from './deps.js';
 import { codesRefused, logDailyCapSpent } from './refusals.js';
 import { toUserJson } from './schemas.js';
@@ -33,8 +28,14 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app
         limits: [{ limit: 'passwordCodePerAddress', key: (request) => request.ip }],
       },
       schema: {
+        summary: "Sends a reset code to the number, if it is a member's (the same answer for any)",
         body: PasswordCodeBody,
-        response: { 200: MessageAnswer, '4xx': ErrorAnswer },
+        response: {
+          200: MessageAnswer,
+          400: refusal('The number is not ten digits.'),
+          429: refusal('A code was sent to this number a moment ago, or too many this hour.'),
+          503: refusal('The daily cap on all SMS is spent: no codes can be sent today.'),
+        },
       },
     },
     async (request) => {
@@ -69,7 +70,16 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app
         access: 'public',
         limits: [{ limit: 'passwordResetPerAddress', key: (request) => request.ip }],
       },
-      schema: { body: PasswordResetBody, response: { 200: TokenAnswer, '4xx': ErrorAnswer } },
+      schema: {
+        summary: 'Sets a new password with the reset code, and signs in',
+        body: PasswordResetBody,
+        response: {
+          200: TokenAnswer,
+          400: refusal('The number is not ten digits, or the new password breaks the rules.'),
+          401: refusal('The code is wrong, used or expired.'),
+          429: refusal("The number's guess budget is spent."),
+        },
+      },
     },
     async (request, reply) => {
       const { phoneNumber, code, password } = request.body;

@@ -5,7 +5,6 @@ import {
   BlockParams,
   BlocksAnswer,
   DecisionBody,
-  ErrorAnswer,
   FoundByAnswer,
   NoContent,
   RequestParams,
@@ -17,6 +16,7 @@ import { HttpError } from '../errors.js';
 import type { LimitUse } from '../hooks/route-config.js';
 import { FOUND_BY_KEPT_MS } from '../policy.js';
 import { validateMobile } from '../validation.js';
+import { refusal } from './answers.js';
 import type { DepsOptions } from './deps.js';
 import { toAccountJson } from './schemas.js';
 
@@ -45,7 +45,11 @@ export const privacyRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app,
     '/user/visibility/',
     {
       config: { limits: PER_USER },
-      schema: { body: VisibilityBody, response: { 200: AccountAnswer, '4xx': ErrorAnswer } },
+      schema: {
+        summary: 'Sets who may find the user: everyone, only members they approved, or nobody',
+        body: VisibilityBody,
+        response: { 200: AccountAnswer },
+      },
     },
     async (request) => {
       const user = await store.setVisibility({
@@ -62,7 +66,10 @@ export const privacyRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app,
     '/user/requests/',
     {
       config: { limits: PER_USER },
-      schema: { response: { 200: RequestsAnswer, '4xx': ErrorAnswer } },
+      schema: {
+        summary: 'The requests of members to find the user that wait for a decision',
+        response: { 200: RequestsAnswer },
+      },
     },
     async (request) => {
       const waiting = await store.waitingRequests(request.user.id);
@@ -82,9 +89,13 @@ export const privacyRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app,
     {
       config: { limits: PER_USER },
       schema: {
+        summary: 'Approves, declines or blocks the member of a waiting request',
         params: RequestParams,
         body: DecisionBody,
-        response: { 204: NoContent, '4xx': ErrorAnswer },
+        response: {
+          204: NoContent,
+          404: refusal("The id is not one of the user's waiting requests."),
+        },
       },
     },
     async (request, reply) => {
@@ -106,7 +117,10 @@ export const privacyRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app,
     '/user/found-by/',
     {
       config: { limits: PER_USER },
-      schema: { response: { 200: FoundByAnswer, '4xx': ErrorAnswer } },
+      schema: {
+        summary: 'The members whose search showed the user, in the last 30 days',
+        response: { 200: FoundByAnswer },
+      },
     },
     async (request) => ({
       result: await store.foundBy({
@@ -120,9 +134,12 @@ export const privacyRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app,
     '/user/blocks/',
     {
       config: { limits: PER_USER },
-      schema: { response: { 200: BlocksAnswer, '4xx': ErrorAnswer } },
+      schema: {
+        summary: 'The numbers the user blocked',
+        response: { 200: BlocksAnswer },
+      },
     },
-    async (request) => ({ result: await store.blocks(request.user.id) }),
+    async (request) => ({ result: await store.userBlocks(request.user.id) }),
   );
 
   app.post(
@@ -132,10 +149,14 @@ export const privacyRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app,
         check: checkNumber((request) => (request.body as BlockBody).phoneNumber),
         limits: PER_USER,
       },
-      schema: { body: BlockBody, response: { 204: NoContent, '4xx': ErrorAnswer } },
+      schema: {
+        summary: 'Blocks a number: its holder never finds the user, and can no longer ask',
+        body: BlockBody,
+        response: { 204: NoContent, 400: refusal('The number is not ten digits.') },
+      },
     },
     async (request, reply) => {
-      await store.block({
+      await store.addUserBlock({
         userId: request.user.id,
         number: request.body.phoneNumber,
         now: clock.now(),
@@ -151,10 +172,14 @@ export const privacyRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app,
         check: checkNumber((request) => (request.params as BlockParams).phoneNumber),
         limits: PER_USER,
       },
-      schema: { params: BlockParams, response: { 204: NoContent, '4xx': ErrorAnswer } },
+      schema: {
+        summary: 'Unblocks a number',
+        params: BlockParams,
+        response: { 204: NoContent, 400: refusal('The number is not ten digits.') },
+      },
     },
     async (request, reply) => {
-      await store.unblock({ userId: request.user.id, number: request.params.phoneNumber });
+      await store.removeUserBlock({ userId: request.user.id, number: request.params.phoneNumber });
       return reply.code(204).send(null);
     },
   );

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ErrorAnswer, SearchAnswer, SearchQuery } from '@pelmora/contract';
+import { SearchAnswer, SearchQuery } from '@pelmora/contract';
 import { hashToken } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
 import { networkOf } from '../networks.js';
 import { validateMobile } from '../validation.js';
+import { refusal } from './answers.js';
 import type { DepsOptions } from './deps.js';
 import { toUserJson } from './schemas.js';
 
@@ -26,8 +27,13 @@ export const searchRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, 
         },
       },
       schema: {
+        summary:
+          'Finds the user whose phone number it is, if they let the searcher; asks them otherwise; invites a number nobody holds',
         querystring: SearchQuery,
-        response: { 200: SearchAnswer, '4xx': ErrorAnswer },
+        response: {
+          200: SearchAnswer,
+          400: refusal('The number is not ten digits.'),
+        },
       },
     },
     async (request) => {

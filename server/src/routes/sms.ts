@@ -52,7 +52,9 @@ export const smsRoutes: FastifyPluginAsyncTypebox<{ deps: Deps; callbacks: SmsCa
       throw new HttpError(403, 'The signature does not match.');
     }
   };
+  // The provider's, not a client's: left out of the API document.
   const schema = {
+    hide: true,
     body: Form,
     response: { 204: Type.Null(), '4xx': ErrorAnswer },
   };
@@ -81,7 +83,7 @@ export const smsRoutes: FastifyPluginAsyncTypebox<{ deps: Deps; callbacks: SmsCa
     '/inbound',
     {
       config: { access: 'public' },
-      schema: { body: Form, response: { 200: Type.String(), '4xx': ErrorAnswer } },
+      schema: { hide: true, body: Form, response: { 200: Type.String(), '4xx': ErrorAnswer } },
     },
     async (request, reply) => {
       const form = request.body;

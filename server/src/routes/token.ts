@@ -1,11 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ErrorAnswer, NoContent, SignInBody, TokenAnswer } from '@pelmora/contract';
+import { NoContent, SignInBody, TokenAnswer } from '@pelmora/contract';
+import { Type } from 'typebox';
 import { hashToken, isPlausibleToken, newToken } from '../auth/tokens.js';
 import { HttpError } from '../errors.js';
 import { hashJobOf } from '../hooks/hash-job.js';
 import { networkOf } from '../networks.js';
 import { SESSION_LIFETIME_MS } from '../policy.js';
-import { isStale } from '../store/rules.js';
+import { isClosed } from '../store/rules.js';
+import { refusal } from './answers.js';
 import type { DepsOptions } from './deps.js';
 import { logDailyCapSpent } from './refusals.js';
 import { toUserJson } from './schemas.js';
@@ -26,15 +28,24 @@ export const tokenRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, {
           },
         ],
       },
-      schema: { body: SignInBody, response: { 200: TokenAnswer, '4xx': ErrorAnswer } },
+      schema: {
+        summary: 'Signs in with the phone number and the password',
+        body: SignInBody,
+        response: {
+          200: TokenAnswer,
+          401: refusal('The number has no account, or the password is wrong.'),
+          429: refusal('Too many wrong passwords for this number from unfamiliar addresses today.'),
+        },
+      },
     },
     async (request, reply) => {
       const { phoneNumber, password } = request.body;
       const attempt = await deps.signIns.begin(phoneNumber, request.ip);
       const found = await store.findUserByPrimaryNumber(phoneNumber);
-      // A registration left unverified too long is gone, as far as anyone can tell.
+      // A registration left unverified too long, or a blocked account, is gone, as far as
+      // anyone can tell.
       const user =
-        found !== undefined && !isStale(found, clock.now() - deps.unverifiedTtlMs)
+        found !== undefined && !isClosed(found, clock.now() - deps.unverifiedTtlMs)
           ? found
           : undefined;
       // Runs the full hash for unknown numbers too, so timing tells nothing.
@@ -75,7 +86,11 @@ export const tokenRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, {
     '/token/',
     {
       config: { access: 'public' },
-      schema: { response: { 204: NoContent, '4xx': ErrorAnswer } },
+      schema: {
+        summary: 'Signs out: ends the session of the token, if it has one',
+        headers: Type.Object({ token: Type.Optional(Type.String()) }),
+        response: { 204: NoContent },
+      },
     },
     async (request, reply) => {
       const token = request.headers.token;

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { AccountAnswer, ErrorAnswer, RegisterBody, TokenAnswer } from '@pelmora/contract';
+import { AccountAnswer, RegisterBody, TokenAnswer } from '@pelmora/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { freshCodes } from '../auth/codes.js';
 import { hashToken, newToken } from '../auth/tokens.js';
@@ -8,7 +8,7 @@ import { hashJobOf } from '../hooks/hash-job.js';
 import type { LimitUse } from '../hooks/route-config.js';
 import { networkOf } from '../networks.js';
 import { REGISTRATION_RETRY_MS, SESSION_LIFETIME_MS } from '../policy.js';
-import { NumberTakenError, SmsRefusedError } from '../store/contract.js';
+import { NumberBlockedError, NumberTakenError, SmsRefusedError } from '../store/contract.js';
 import { isRetryOf } from '../store/rules.js';
 import {
   normaliseFullname,
@@ -16,12 +16,15 @@ import {
   validateMobile,
   validatePassword,
 } from '../validation.js';
+import { refusal } from './answers.js';
 import type { Deps, DepsOptions } from './deps.js';
 import { codesRefused } from './refusals.js';
 import { toAccountJson, toUserJson } from './schemas.js';
 
 /** Which of the two numbers is taken is not said: a prober learns as little as it can. */
 export const TAKEN_MESSAGE = 'One of these numbers is already registered.';
+
+const BLOCKED_MESSAGE = 'This number cannot be registered.';
 
 /** Refuses a registration with 400 unless every field passes; before any limit counts it. */
 function checkRegistration(request: FastifyRequest): void {
@@ -99,8 +102,16 @@ export const userRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { 
     {
       config: { access: 'public', check: checkRegistration, limits: REGISTRATION_LIMITS },
       schema: {
+        summary: 'Registers a user and sends a code to each of the two numbers',
         body: RegisterBody,
-        response: { 200: TokenAnswer, '4xx': ErrorAnswer },
+        response: {
+          200: TokenAnswer,
+          400: refusal('A field breaks the registration rules; "fields" says which, and why.'),
+          403: refusal('One of the numbers is blocked: it cannot be registered.'),
+          409: refusal('One of the numbers belongs to an account already.'),
+          429: refusal('One of the numbers has had its SMS for today.'),
+          503: refusal('The daily cap on all SMS is spent: no codes can be sent today.'),
+        },
       },
     },
     async (request, reply) => {
@@ -148,6 +159,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { 
       } catch (error) {
         // A parallel registration won: perhaps the same one, sent twice.
         if (error instanceof NumberTakenError) return answerTaken(deps, body, request, reply);
+        if (error instanceof NumberBlockedError) throw new HttpError(403, BLOCKED_MESSAGE);
         if (error instanceof SmsRefusedError) {
           throw codesRefused(error.refusal, error.retryAfterMs, request.log);
         }
@@ -158,7 +170,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { 
 
   app.get(
     '/user/',
-    { schema: { response: { 200: AccountAnswer, '4xx': ErrorAnswer } } },
+    { schema: { summary: 'The signed-in user', response: { 200: AccountAnswer } } },
     async (request) => ({ result: toAccountJson(request.user) }),
   );
 };

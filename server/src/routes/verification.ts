@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ErrorAnswer, MessageAnswer, VerifyAnswer, VerifyBody } from '@pelmora/contract';
+import { MessageAnswer, VerifyAnswer, VerifyBody } from '@pelmora/contract';
 import { HttpError, tooManyRequests } from '../errors.js';
 import { networkOf } from '../networks.js';
+import { refusal } from './answers.js';
 import type { DepsOptions } from './deps.js';
 import { codesRefused } from './refusals.js';
 
@@ -14,8 +15,12 @@ export const verificationRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async 
     '/verify/',
     {
       schema: {
+        summary: 'Checks the codes sent to the two numbers',
         body: VerifyBody,
-        response: { 200: VerifyAnswer, '4xx': ErrorAnswer },
+        response: {
+          200: VerifyAnswer,
+          429: refusal("A number's guess budget is spent: no code is checked until it lapses."),
+        },
       },
     },
     async (request) => {
@@ -37,7 +42,13 @@ export const verificationRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async 
     '/otp/',
     {
       schema: {
-        response: { 200: MessageAnswer, '4xx': ErrorAnswer },
+        summary: 'Sends new codes to both numbers',
+        response: {
+          200: MessageAnswer,
+          409: refusal('Both numbers are verified already.'),
+          429: refusal('Codes were sent too often, or this registration has had all its codes.'),
+          503: refusal('The daily cap on all SMS is spent: no codes can be sent today.'),
+        },
       },
     },
     async (request) => {

@@ -69,6 +69,11 @@ export class OutboxSender {
     this.failures = perTurn((failures) => this.store.smsFailed(failures));
   }
 
+  /** Started, not stopped, and its last look at the outbox worked. */
+  get running(): boolean {
+    return this.timer !== undefined && !this.stopped && !this.outboxFailing;
+  }
+
   /** Looks at the outbox now and then: for SMS of other instances, retries and expiries. */
   start(): void {
     this.timer = setInterval(() => {

@@ -15,6 +15,8 @@ export interface User {
   searchable: boolean;
   visibility: Visibility;
   createdAt: number;
+  /** One of its numbers is blocked by the operator: see isClosed. */
+  blocked: boolean;
 }
 
 export interface NumberPair {
@@ -136,14 +138,6 @@ export interface OptOut {
   number: string;
   source: OptOutSource;
   at: number;
-}
-
-/** The outbox as the operator's metrics see it. */
-export interface OutboxState {
-  /** SMS due now, decoys left out, by kind. */
-  due: Partial<Record<SmsKind, number>>;
-  /** When the longest-waiting SMS that is due became due; null when none is. */
-  oldestDueAt: number | null;
 }
 
 /** An SMS given up unsent: at its expiry, or when the number can never receive it. */
@@ -399,6 +393,87 @@ export interface KeptData {
 
 export type Engine = 'sqlite' | 'postgres';
 
+/** A number the operator blocked, and why. */
+export interface Block {
+  number: string;
+  reason: string;
+  blockedAt: number;
+}
+
+/** What blocking a number did at once. */
+export interface BlockOutcome {
+  /** The account holding the number, in either role; null when nobody holds it. */
+  userId: number | null;
+  sessionsEnded: number;
+  /** SMS waiting for the number, or caused by its account, that are dropped unsent. */
+  smsDropped: number;
+}
+
+/** What the operator sees of one number: its account, if any, and the lists it is on. */
+export interface NumberReport {
+  account: {
+    user: User;
+    liveSessions: number;
+    /** 1 while the account has a live pair of verification codes. */
+    pendingCodes: number;
+    /** Live reset codes for its numbers. */
+    pendingResetCodes: number;
+  } | null;
+  /** Blocks of the number and of its account's numbers. */
+  blocks: Block[];
+  optOuts: OptOut[];
+}
+
+/** The SMS of one kind in the outbox: due now, or waiting (in flight, or paused before a retry). */
+export interface OutboxKind {
+  kind: SmsKind;
+  due: number;
+  waiting: number;
+  /** When the SMS due longest became due; null when none is due. */
+  oldestDueAt: number | null;
+}
+
+/** The latest failure of an SMS still in the outbox. */
+export interface FailedSms {
+  id: number;
+  kind: SmsKind;
+  to: string;
+  attempts: number;
+  error: string;
+  nextAttemptAt: number;
+}
+
+/** Everything kept about an account, but for what proves a secret (hashes of codes, tokens, password). */
+export interface AccountExport {
+  account: {
+    id: number;
+    fullName: string;
+    primaryNumber: string;
+    secondaryNumber: string;
+    primaryVerified: boolean;
+    secondaryVerified: boolean;
+    searchable: boolean;
+    createdAt: number;
+    codeSendsInAll: number;
+  };
+  sessions: { createdAt: number; expiresAt: number }[];
+  verificationCodes: { expiresAt: number; wrongTries: number }[];
+  codeSends: { sentAt: number }[];
+  resetCodes: { number: string; expiresAt: number; wrongTries: number }[];
+  smsWaiting: {
+    to: string;
+    kind: SmsKind;
+    createdAt: number;
+    expiresAt: number;
+    attempts: number;
+    lastError: string | null;
+  }[];
+  signInAddresses: { number: string; address: string; seenAt: number }[];
+  counters: { name: string; key: string; windowStart: number; used: number }[];
+  blocks: Block[];
+  optOuts: OptOut[];
+}
+
 /** The database cannot be reached just now, or takes no writes; the request may be tried again. */
 export class StoreUnavailableError extends Error {
   constructor(cause: unknown) {
@@ -416,6 +491,13 @@ export class UserGoneError extends Error {
 export class NumberTakenError extends Error {
   constructor(readonly which: TakenNumber) {
     super(`${which} number already registered`);
+  }
+}
+
+/** A number of the registration is blocked by the operator. */
+export class NumberBlockedError extends Error {
+  constructor() {
+    super('number blocked');
   }
 }
 
@@ -491,9 +573,9 @@ export interface Store {
    * Blocks a number for the user, whoever holds it; ends its holder's request or approval.
    * Blocking it again changes nothing.
    */
-  block(request: { userId: number; number: string; now: number }): Promise<void>;
-  unblock(request: { userId: number; number: string }): Promise<void>;
-  blocks(userId: number): Promise<UserBlock[]>;
+  addUserBlock(request: { userId: number; number: string; now: number }): Promise<void>;
+  removeUserBlock(request: { userId: number; number: string }): Promise<void>;
+  userBlocks(userId: number): Promise<UserBlock[]>;
   /** Everything kept about the user; undefined when there is no such user. */
   keptAbout(userId: number): Promise<KeptData | undefined>;
   /**
@@ -562,8 +644,8 @@ export interface Store {
    */
   recordInvitations(batch: InvitationBatch): Promise<InvitationOutcome[]>;
 
-  /** Puts the number on the opt-out list: it gets no invitation from then on. */
-  optOut(optOut: OptOut): Promise<void>;
+  /** Puts the number on the opt-out list: it gets no invitation from then on; false when it was on it already. */
+  optOut(optOut: OptOut): Promise<boolean>;
   /** Takes the number off the opt-out list; false when it was not on it. */
   optIn(number: string): Promise<boolean>;
   /** The opt-out list in the order of the numbers, `limit` at a time after `after`. */
@@ -594,11 +676,33 @@ export interface Store {
   dropUndeliverable(failures: readonly { sms: QueuedSms; error: string }[]): Promise<DroppedSms[]>;
   /** Records a provider's receipt for the SMS it named `providerId`; false when none is known. */
   recordReceipt(receipt: Receipt): Promise<boolean>;
-  /** Rows due and how long the oldest has waited, for the metrics. */
-  outboxState(now: number): Promise<OutboxState>;
 
   /** Makes a small write, to tell a database that answers from one that also takes writes. */
   checkWrite(now: number): Promise<WriteCheck>;
+  /** How many steps of the schema's history the database holds. */
+  schemaVersion(): Promise<number>;
+  /** The connections of the pool that steps hold, and the steps waiting for one; null without a pool. */
+  connections(): { inUse: number; waiting: number } | null;
+
+  /* ---- the operator's: blocked numbers, the opt-out list, and what is kept about a number */
+
+  /**
+   * Blocks the number (or gives its block a new reason): the account holding it loses every
+   * session, and the SMS waiting for the number or caused by the account are dropped, giving
+   * back what they counted.
+   */
+  blockNumber(request: { number: string; reason: string; now: number }): Promise<BlockOutcome>;
+  /** False when the number was not blocked. */
+  unblockNumber(number: string): Promise<boolean>;
+  /** The account holding the number in either role, with the lists it and its numbers are on. */
+  describeNumber(request: { number: string; now: number }): Promise<NumberReport>;
+  /** Ends every session of the user; answers how many there were. */
+  endSessionsOf(userId: number): Promise<number>;
+  exportAccount(userId: number): Promise<AccountExport | undefined>;
+  /** The outbox by kind: what is due now, what waits, and for how long the oldest has been due. */
+  outboxSummary(now: number): Promise<OutboxKind[]>;
+  /** The latest failures of SMS still in the outbox, the most recent first. */
+  smsFailures(limit: number): Promise<FailedSms[]>;
 
   /** Drops what no rule looks at any more. */
   pruneExpired(request: { now: number; keep: PruneHorizon }): Promise<void>;

@@ -1,4 +1,6 @@
 import type {
+  Block,
+  BlockOutcome,
   CodeGuess,
   CodeReplacement,
   GuessVerdict,
@@ -19,14 +21,20 @@ import type {
   TakenNumber,
   User,
 } from './contract.js';
-import { NumberTakenError, SmsRefusedError, UserGoneError } from './contract.js';
+import type { Refund } from './rows.js';
+import {
+  NumberBlockedError,
+  NumberTakenError,
+  SmsRefusedError,
+  UserGoneError,
+} from './contract.js';
 import {
   NEVER_STALE,
   budgetRefusal,
   dailyTotalCheck,
   decoyOf,
   invitationCounts,
-  isStale,
+  isClosed,
   mayInvite,
   registrationCapRefusal,
   resetChecks,
@@ -64,11 +72,29 @@ export interface Steps {
   takeEach(groups: readonly (readonly LimitCheck[])[], now: number): Answer<LimitVerdict[]>;
   /** SMS rows, each with the user it is charged to. */
   queueSms(rows: readonly QueuedRow[], now: number): Answer<void>;
-  /** For each invitation: is its session live, its number anyone's, or opted out. */
+  /** For each invitation: is its session live, its number anyone's, or opted out or blocked. */
   invitationFacts(
     invitations: readonly InvitationRequest[],
     now: number,
   ): Answer<InvitationFacts[]>;
+
+  /** Whether any of the numbers is blocked. */
+  anyBlocked(numbers: readonly string[]): Answer<boolean>;
+
+  /** The user holding the number in either role. */
+  holderOf(number: string): Answer<User | undefined>;
+  /**
+   * Removes the SMS waiting for the number and those the holder caused or that wait for its
+   * numbers; answers how many, and what they counted, to give back once the user's row is held.
+   */
+  removeSmsFor(
+    number: string,
+    holder: User | undefined,
+  ): Answer<{ removed: number; refunds: Refund[] }>;
+  giveBack(refunds: readonly Refund[]): Answer<void>;
+  /** Ends every session of the user; answers how many there were. */
+  endSessionsOf(userId: number): Answer<number>;
+  putBlock(block: Block): Answer<void>;
 
   removeStaleHolders(numbers: NumberPair, staleBefore: number): Answer<void>;
   takenNumber(numbers: NumberPair, staleBefore: number): Answer<TakenNumber | null>;
@@ -136,6 +162,9 @@ export async function runLater<T>(flow: Flow<T>): Promise<T> {
 export function* register(steps: Steps, registration: Registration): Flow<User> {
   const numbers = registration.user;
   const staleBefore = registration.staleBefore ?? NEVER_STALE;
+  if (yield* ask(steps.anyBlocked([numbers.primaryNumber, numbers.secondaryNumber]))) {
+    throw new NumberBlockedError();
+  }
   // The stale holders go first: they are users, locked before any counter.
   yield* ask(steps.removeStaleHolders(numbers, staleBefore));
   const taken = yield* ask(steps.takenNumber(numbers, staleBefore));
@@ -172,7 +201,7 @@ export function* issueResetCode(steps: Steps, request: ResetCodeRequest): Flow<R
   const total = yield* ask(steps.peek([dailyTotalCheck(sms.caps)], now));
   if (!total.allowed) throw new Undo(resetRefusal(total));
   const found = yield* ask(steps.memberFor(number));
-  const member = found !== undefined && !isStale(found, request.staleBefore) ? found.id : null;
+  const member = found !== undefined && !isClosed(found, request.staleBefore) ? found.id : null;
   const live = yield* ask(steps.resetCodeOf(number));
   if (live !== undefined && resetCodeLives(live, now) && live.userId === member) {
     return { issued: true, userId: member, smsRefused: null, fresh: false };
@@ -272,6 +301,21 @@ function* countGuess(
   if (spent !== null) throw new Undo<GuessVerdict>(spent);
   if (!(yield* ask(countTry()))) throw new Undo<GuessVerdict>({ outcome: 'void' });
   return { outcome: 'wrong' };
+}
+
+/**
+ * Blocks a number: the account holding it loses its sessions, and nothing waiting in the
+ * outbox goes to the number or on the account's behalf. Outbox rows are removed before the
+ * user's row is locked, as every step that removes them does.
+ */
+export function* blockNumber(steps: Steps, block: Block): Flow<BlockOutcome> {
+  const holder = yield* ask(steps.holderOf(block.number));
+  const { removed, refunds } = yield* ask(steps.removeSmsFor(block.number, holder));
+  if (holder !== undefined) yield* ask(steps.lockUser(holder.id));
+  yield* ask(steps.giveBack(refunds));
+  const sessionsEnded = holder === undefined ? 0 : yield* ask(steps.endSessionsOf(holder.id));
+  yield* ask(steps.putBlock(block));
+  return { userId: holder?.id ?? null, sessionsEnded, smsDropped: removed };
 }
 
 /** After a lost race for a number, found by the engine's unique index: which number it was. */

@@ -324,24 +324,33 @@ export function smsRefusal(spent: string): SmsRefusal {
 export interface FindFacts {
   member: User | undefined;
   searcher: Searcher;
-  /** The member blocked the searcher's number. */
-  blocked: boolean;
+  /** The member blocked the searcher's number (not the operator's block of a number). */
+  blockedByMember: boolean;
   /** The searcher's request to find the member, if there is one. */
   request: { state: RequestState; decidedAt: number | null } | undefined;
 }
 
 /**
- * What a search shows. Only a member who proved both numbers can be found; a member finds
- * themselves unless hidden; a blocked searcher finds nobody, whatever the visibility; one the
- * member has not approved asks them, and sees the same whether the request is new, waiting or
- * declined.
+ * What a search shows. Only a member who proved both numbers, and whose numbers the operator has
+ * not blocked, can be found; a member finds themselves unless hidden; a searcher the member
+ * blocked finds nobody, whatever the visibility; one the member has not approved asks them, and
+ * sees the same whether the request is new, waiting or declined.
  */
-export function searchShows({ member, searcher, blocked, request }: FindFacts): SearchShows {
-  if (member === undefined || !(member.primaryVerified && member.secondaryVerified)) {
+export function searchShows({
+  member,
+  searcher,
+  blockedByMember,
+  request,
+}: FindFacts): SearchShows {
+  if (
+    member === undefined ||
+    member.blocked ||
+    !(member.primaryVerified && member.secondaryVerified)
+  ) {
     return 'nobody';
   }
   if (member.id === searcher.id) return member.visibility === 'nobody' ? 'nobody' : 'card';
-  if (blocked) return 'blocked';
+  if (blockedByMember) return 'blocked';
   switch (member.visibility) {
     case 'everyone':
       return 'card';
@@ -353,20 +362,21 @@ export function searchShows({ member, searcher, blocked, request }: FindFacts): 
 }
 
 /**
- * searchShows in SQL: `member` is the users row, `searcherId` the searcher's id, `blocked` a
- * boolean and `state` the request's state or NULL.
+ * searchShows in SQL: `member` is the users row, `searcherId` the searcher's id,
+ * `blockedByMember` a boolean and `state` the request's state or NULL.
  */
 export function searchShowsSql(
   member: string,
   searcherId: string,
-  blocked: string,
+  blockedByMember: string,
   state: string,
 ): string {
   return `CASE
+    WHEN ${blockedSql(member)} THEN 'nobody'
     WHEN NOT (${member}.primary_verified AND ${member}.secondary_verified) THEN 'nobody'
     WHEN ${member}.id = ${searcherId}
       THEN CASE WHEN ${member}.visibility = 'nobody' THEN 'nobody' ELSE 'card' END
-    WHEN ${blocked} THEN 'blocked'
+    WHEN ${blockedByMember} THEN 'blocked'
     WHEN ${member}.visibility = 'everyone' THEN 'card'
     WHEN ${member}.visibility = 'approved'
       THEN CASE WHEN ${state} = 'approved' THEN 'card' ELSE 'asked' END
@@ -444,6 +454,31 @@ export function isRetryOf(
 
 /** For callers that let every registration hold its numbers, whatever its age. */
 export const NEVER_STALE = Number.MIN_SAFE_INTEGER;
+
+/* ---------------------------------------------------------------- blocked numbers */
+
+/**
+ * In SQL: whether one of the numbers of the users row `users` is blocked. A blocked number
+ * blocks the account that holds it, in either role.
+ */
+export function blockedSql(users: string): string {
+  // Read on every lookup of a user: uncorrelated, each IN is one probe of the list's key.
+  const listed = (column: string) => `${users}.${column} IN (SELECT number FROM blocked_numbers)`;
+  return `(${listed('primary_number')} OR ${listed('secondary_number')})`;
+}
+
+/**
+ * An account that nobody may sign in to, reset or find: a stale registration, or one that the
+ * operator blocked. To every public path it is as good as gone.
+ */
+export function isClosed(user: User, staleBefore: number): boolean {
+  return user.blocked || isStale(user, staleBefore);
+}
+
+/** In SQL, of a number: none of the outbox's SMS go to a blocked number, of any kind. */
+export function notBlockedSql(number: string): string {
+  return `NOT EXISTS (SELECT 1 FROM blocked_numbers b WHERE b.number = ${number})`;
+}
 
 /* ---------------------------------------------------------------- codes and guesses */
 

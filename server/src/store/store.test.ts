@@ -22,6 +22,7 @@ import {
 import { ENGINES, openTestData, type TestData } from '../testing/engines.js';
 import { NEVER_STALE } from './rules.js';
 import {
+  NumberBlockedError,
   NumberTakenError,
   SmsRefusedError,
   UserGoneError,
@@ -31,6 +32,7 @@ import {
   type InvitationOutcome,
   type InvitationRequest,
   type LimitCheck,
+  type OutboxKind,
   type Outgoing,
   type PasswordReset,
   type QueuedSms,
@@ -161,6 +163,10 @@ function eachOnItsOwnDatabase(
     await own.remove();
   });
 }
+
+/** What the outbox holds due, by kind, leaving out the kinds with none. */
+const dueOf = (kinds: readonly OutboxKind[]) =>
+  Object.fromEntries(kinds.filter((k) => k.due > 0).map((k) => [k.kind, k.due]));
 
 const alternate = <T>(count: number, a: Store, b: Store, work: (store: Store, i: number) => T) =>
   Array.from({ length: count }, (_, i) => work(i % 2 === 0 ? a : b, i));
@@ -821,10 +827,12 @@ for (const { engine, skip } of ENGINES) {
         assert.deepEqual(await invite(a, [asked(inviter.primaryNumber, inviter)], tight), [
           'not invited',
         ]);
-        assert.deepEqual((await a.outboxState(T0)).due, {});
+        assert.deepEqual(dueOf(await a.outboxSummary(T0)), {});
         // The decoy took nothing of the number's one SMS a day: an invitation still fits.
         assert.deepEqual(await invite(a, [asked('6500000009', inviter)], tight), ['invited']);
-        assert.deepEqual(await a.outboxState(T0 + 5), { due: { invitation: 1 }, oldestDueAt: T0 });
+        assert.deepEqual(await a.outboxSummary(T0 + 5), [
+          { kind: 'invitation', due: 1, waiting: 0, oldestDueAt: T0 },
+        ]);
         const claimed = await a.claimSms({ now: T0, leaseMs: 1000, limit: 100 });
         const dropped = await b.dropUndeliverable(
           claimed.map((sms) => ({ sms, error: 'the number cannot receive SMS' })),
@@ -833,7 +841,7 @@ for (const { engine, skip } of ENGINES) {
           dropped.map((sms) => [sms.to, sms.kind, sms.lastError]),
           [['6500000009', 'invitation', 'the number cannot receive SMS']],
         );
-        assert.deepEqual((await a.outboxState(T0 + 2000)).due, {});
+        assert.deepEqual(dueOf(await a.outboxSummary(T0 + 2000)), {});
         // Its cap given back: the number can be invited again by someone else, a day later.
         const other = await register(b);
         const later = { caps: caps(1, 1e6), now: T0 + DAY };
@@ -1335,7 +1343,7 @@ for (const { engine, skip } of ENGINES) {
           const found = await member('approved');
           const searcher = await member();
           if (first === 'blocked') {
-            await b.block({ userId: found.id, number: searcher.primaryNumber, now: T0 });
+            await b.addUserBlock({ userId: found.id, number: searcher.primaryNumber, now: T0 });
           } else if (first !== 'nothing') {
             await shows(b, searcher, found);
             const [request] = await a.waitingRequests(found.id);
@@ -1394,6 +1402,126 @@ for (const { engine, skip } of ENGINES) {
         const [finding] = await b.foundBy({ userId: shown.id, since: 0 });
         assert.equal(finding.primaryNumber, searcher.primaryNumber);
         assert.ok(finding.foundAt >= T0 && finding.foundAt <= T0 + 11);
+      });
+    });
+
+    describe('blocked numbers and the opt-out list', () => {
+      const block = (store: Store, number: string, now = T0) =>
+        store.blockNumber({ number, reason: 'a test', now });
+      /** Delivers what is due, and answers which of these numbers got an SMS. */
+      // A decoy goes to no gateway: only real SMS count as sent.
+      const sentTo = async (store: Store, numbers: string[], now = T0) =>
+        (await deliverAll(store, now))
+          .filter((sms) => sms.kind !== 'decoy' && numbers.includes(sms.to))
+          .map((sms) => sms.to);
+      const smsCount = async (store: Store, number: string) =>
+        (
+          await store.peekLimits({
+            checks: [{ name: 'smsPerNumber', key: number, max: 1, windowMs: DAY }],
+            now: T0,
+          })
+        ).allowed
+          ? 0
+          : 1;
+
+      test('blocking ends the sessions of the account holding the number in either role', async () => {
+        const user = await register(a);
+        const token = randomBytes(32);
+        await a.createSession({
+          userId: user.id,
+          session: { tokenHash: token, createdAt: T0, expiresAt: T0 + DAY },
+        });
+        const outcome = await block(b, user.secondaryNumber);
+        assert.deepEqual(outcome, { userId: user.id, sessionsEnded: 2, smsDropped: 2 });
+        assert.equal(await a.findSession({ tokenHash: token, now: T0 }), undefined);
+        const found = await a.findUserByPrimaryNumber(user.primaryNumber);
+        assert.equal(found?.blocked, true);
+        assert.equal(await b.endSessionsOf(user.id), 0);
+        assert.equal(await a.unblockNumber(user.secondaryNumber), true);
+        assert.equal((await b.findUserByPrimaryNumber(user.primaryNumber))?.blocked, false);
+        assert.equal(await a.unblockNumber(user.secondaryNumber), false);
+      });
+
+      test('the SMS it drops give back what they counted', async () => {
+        const nums = numbers();
+        const one = caps(1, 1e6);
+        const user = await register(a, T0, nums, one);
+        // The number's cap of one is spent by its code, and given back with it.
+        assert.equal(await smsCount(a, nums.primaryNumber), 1);
+        await block(b, nums.primaryNumber);
+        assert.equal(await smsCount(a, nums.primaryNumber), 0);
+        assert.deepEqual(await sentTo(a, [nums.primaryNumber, nums.secondaryNumber]), []);
+        assert.equal(
+          (await a.describeNumber({ number: nums.primaryNumber, now: T0 })).account?.user.id,
+          user.id,
+        );
+      });
+
+      test('no SMS goes to a blocked number, whichever step queued it', async () => {
+        const user = await register(a);
+        await deliverAll(a, T0);
+        // Blocked with nothing waiting; a resend then queues codes for both numbers.
+        await block(b, user.primaryNumber);
+        assert.deepEqual(await resend(a, user, T0 + HOUR), { sent: true });
+        assert.deepEqual(await sentTo(b, [user.primaryNumber, user.secondaryNumber], T0 + HOUR), [
+          user.secondaryNumber,
+        ]);
+      });
+
+      test('a blocked number cannot register, in either role', async () => {
+        for (const role of ['primaryNumber', 'secondaryNumber'] as const) {
+          const nums = numbers();
+          await block(a, nums[role]);
+          await assert.rejects(
+            register(b, T0, nums),
+            (error) => error instanceof NumberBlockedError,
+          );
+          assert.equal(await b.findUserByPrimaryNumber(nums.primaryNumber), undefined);
+        }
+      });
+
+      test("a blocked member's reset code is stored as a stranger's: never sent", async () => {
+        const user = await register(a);
+        await deliverAll(a, T0);
+        await block(a, user.secondaryNumber);
+        const issue = await b.issueResetCode({
+          number: user.primaryNumber,
+          code: freshResetCode(T0).stored,
+          now: T0,
+          rule: RESET_RULE,
+          sms: {
+            messages: [{ to: user.primaryNumber, text: 'x', kind: 'reset', expiresAt: T0 + HOUR }],
+            caps: ROOMY_CAPS,
+          },
+          staleBefore: NEVER_STALE,
+          network: '203.0.113',
+        });
+        assert.deepEqual(issue, { issued: true, userId: null, smsRefused: null, fresh: true });
+        assert.deepEqual(await sentTo(a, [user.primaryNumber]), []);
+      });
+
+      test('a blocked or opted-out number gets no invitation, and counts nothing', async () => {
+        const inviter = await register(a);
+        const invited = async (store: Store, number: string) =>
+          (await invite(store, [asked(number, inviter)]))[0] === 'invited';
+        const [blocked, optedOut] = ['6300000001', '6300000002'];
+        await block(a, blocked);
+        assert.equal(await b.optOut({ number: optedOut, source: 'operator', at: T0 }), true);
+        assert.equal(await a.optOut({ number: optedOut, source: 'reply', at: T0 }), false);
+        for (const number of [blocked, optedOut]) {
+          assert.equal(await invited(b, number), false);
+          assert.equal(await smsCount(b, number), 0);
+        }
+        assert.deepEqual(
+          (await a.listOptOuts({ limit: 10 })).map((o) => [o.number, o.source]),
+          [[optedOut, 'operator']],
+        );
+        // Off the list, the number is invited as any other: nothing was counted meanwhile.
+        assert.equal(await b.optIn(optedOut), true);
+        assert.equal(await b.optIn(optedOut), false);
+        assert.equal(await invited(a, optedOut), true);
+        assert.equal(await a.unblockNumber(blocked), true);
+        assert.equal(await invited(a, blocked), true);
       });
     });
   });

@@ -2,7 +2,8 @@ import type { Migration } from './migration.js';
 
 // found_by and find_requests have no foreign keys: a turn of searches writes them in a statement
 // that locks no user's row (a key check would lock one per search). Deletion removes them by
-// hand, and pruning sweeps what a deletion racing a search left behind.
+// hand, and pruning sweeps what a deletion racing a search left behind. found_by is written on
+// every search that shows a card, so it has no index on its time: the hourly prune scans it.
 export const whoCanFindMe: Migration = {
   name: 'who can find me: visibility and its history, requests to find, who found whom, blocks',
   sqlite: `
@@ -36,7 +37,6 @@ export const whoCanFindMe: Migration = {
         PRIMARY KEY (user_id, searcher_id)
       ) STRICT, WITHOUT ROWID;
       CREATE INDEX found_by_searcher ON found_by (searcher_id);
-      CREATE INDEX found_by_age ON found_by (found_at);
 
       CREATE TABLE user_blocks (
         user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
@@ -78,7 +78,6 @@ export const whoCanFindMe: Migration = {
         PRIMARY KEY (user_id, searcher_id)
       );
       CREATE INDEX found_by_searcher ON found_by (searcher_id);
-      CREATE INDEX found_by_age ON found_by (found_at);
 
       CREATE TABLE user_blocks (
         user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,

@@ -6,6 +6,7 @@ import { oneCountingFunction } from './05-one-counting-function.js';
 import { smsNetwork } from './06-sms-network.js';
 import { countingATurn } from './07-counting-a-turn.js';
 import { smsKeysOptOutsReceipts } from './08-sms-keys-opt-outs-receipts.js';
+import { blockedNumbers } from './09-blocked-numbers.js';
 import { whoCanFindMe } from './10-who-can-find-me.js';
 import type { Migration } from './migration.js';
 
@@ -25,5 +26,6 @@ export const MIGRATIONS: readonly Migration[] = [
   smsNetwork,
   countingATurn,
   smsKeysOptOutsReceipts,
+  blockedNumbers,
   whoCanFindMe,
 ];

@@ -86,7 +86,9 @@ test(
         address: '203.0.113.1',
       });
       assert.equal(await sqlite.deleteUser({ userId: gone.id }), true);
-      await sqlite.optOut({ number: '7500000001', source: 'reply', at: NOW });
+      // The operator's lists move too: a block and an opt-out of numbers nobody holds.
+      await sqlite.blockNumber({ number: '9000000001', reason: 'asked by the owner', now: NOW });
+      await sqlite.optOut({ number: '9000000002', source: 'operator', at: NOW });
       await sqlite.close();
 
       const { stdout, stderr } = await promisify(execFile)(
@@ -97,7 +99,7 @@ test(
       assert.match(stderr, /users: 3 of 3/);
       assert.match(
         stdout,
-        /^Copied 3 users, 2 live sessions, 2 pending code pairs, 3 recent code sends, 0 pending reset codes, 6 SMS waiting to be sent and 1 opted-out numbers into postgres:\/\//,
+        /^Copied 3 users, 2 live sessions, 2 pending code pairs, 3 recent code sends, 0 pending reset codes, 6 SMS waiting to be sent, 1 blocked numbers and 1 numbers that want no invitation into postgres:\/\//,
       );
 
       const postgres = await PostgresStore.open(database.url, { poolSize: 2 });
@@ -119,7 +121,7 @@ test(
           'secondary',
         );
         assert.deepEqual(await postgres.listOptOuts({ limit: 10 }), [
-          { number: '7500000001', source: 'reply', at: NOW },
+          { number: '9000000002', source: 'operator', at: NOW },
         ]);
         // The SMS that were still waiting go out from PostgreSQL now, codes and all.
         const waiting = await postgres.claimSms({ now: NOW, leaseMs: 1000, limit: 100 });
@@ -139,6 +141,14 @@ test(
           address: '203.0.113.1',
         });
         assert.ok(next.id > gone.id);
+        const lists = await postgres.describeNumber({ number: '9000000001', now: NOW });
+        assert.deepEqual(lists.blocks, [
+          { number: '9000000001', reason: 'asked by the owner', blockedAt: NOW },
+        ]);
+        assert.deepEqual(
+          (await postgres.describeNumber({ number: '9000000002', now: NOW })).optOuts,
+          [{ number: '9000000002', source: 'operator', at: NOW }],
+        );
       } finally {
         await postgres.close();
       }

@@ -13,6 +13,7 @@ export interface CopyCounts {
   codeSends: number;
   resetCodes: number;
   sms: number;
+  blockedNumbers: number;
   optOuts: number;
 }
 
@@ -89,6 +90,14 @@ const TABLES = [
             SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[],
               $6::bigint[], $7::bigint[], $8::int[], $9::text[])`,
     live: true,
+  },
+  {
+    name: 'blocked numbers',
+    count: 'SELECT count(*) FROM blocked_numbers',
+    read: 'SELECT number, reason, blocked_at FROM blocked_numbers ORDER BY number',
+    write: `INSERT INTO blocked_numbers (number, reason, blocked_at)
+            SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])`,
+    live: false,
   },
   {
     // Numbers that said stop must not hear from us again after the move.
@@ -207,6 +216,6 @@ export async function copySqliteToPostgres(
     await target.end();
     source.close();
   }
-  const [users, , sessions, codes, codeSends, resetCodes, sms, optOuts] = copied;
-  return { users, sessions, codes, codeSends, resetCodes, sms, optOuts };
+  const [users, , sessions, codes, codeSends, resetCodes, sms, blockedNumbers, optOuts] = copied;
+  return { users, sessions, codes, codeSends, resetCodes, sms, blockedNumbers, optOuts };
 }

@@ -25,14 +25,16 @@ const SQL = {
        EXISTS (SELECT 1 FROM sessions s
                WHERE s.token_hash = i.token AND s.user_id = i.inviter AND s.expires_at > $4) AS live,
        EXISTS (SELECT 1 FROM phone_numbers p WHERE p.number = i.number) AS held,
-       EXISTS (SELECT 1 FROM sms_opt_outs o WHERE o.number = i.number) AS opted_out
+       (EXISTS (SELECT 1 FROM sms_opt_outs o WHERE o.number = i.number)
+        OR EXISTS (SELECT 1 FROM blocked_numbers b WHERE b.number = i.number)) AS opted_out
      FROM unnest($1::text[], $2::bigint[], $3::bytea[]) WITH ORDINALITY AS i(number, inviter, token, n)
      ORDER BY i.n`,
   ),
 };
 
-export async function add(query: Query, optOut: OptOut): Promise<void> {
-  await query(SQL.add, [optOut.number, optOut.source, optOut.at]);
+export async function add(query: Query, optOut: OptOut): Promise<boolean> {
+  const { rowCount } = await query(SQL.add, [optOut.number, optOut.source, optOut.at]);
+  return (rowCount ?? 0) > 0;
 }
 
 export async function remove(query: Query, number: string): Promise<boolean> {

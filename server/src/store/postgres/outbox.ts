@@ -2,7 +2,6 @@ import type {
   DeliveredSms,
   DroppedSms,
   NewSms,
-  OutboxState,
   QueuedSms,
   Receipt,
   SmsFailure,
@@ -14,13 +13,11 @@ import {
   codeSends,
   droppedOf,
   refundsOf,
-  toOutboxState,
   toQueuedSms,
-  type DueRow,
   type LeftRow,
   type QueuedRow,
 } from '../rows.js';
-import { staleSql } from '../rules.js';
+import { notBlockedSql, staleSql } from '../rules.js';
 import { giveBack } from './counters.js';
 import { named, type Query } from './pool.js';
 
@@ -40,6 +37,7 @@ const SQL = {
     'claimSms',
     `UPDATE sms_outbox o SET next_attempt_at = $1 + $2, attempts = o.attempts + 1
      FROM (SELECT id FROM sms_outbox WHERE next_attempt_at <= $1 AND expires_at > $1
+             AND ${notBlockedSql('to_number')}
            ORDER BY next_attempt_at LIMIT $3 FOR UPDATE SKIP LOCKED) due
      WHERE o.id = due.id
      RETURNING ${QUEUED_COLUMNS.replace(/\w+/g, 'o.$&')}`,
@@ -69,11 +67,6 @@ const SQL = {
   receipt: named(
     'smsReceipt',
     `UPDATE sms_sent SET status = $2, error_code = $3, status_at = $4 WHERE provider_id = $1`,
-  ),
-  due: named(
-    'smsDue',
-    `SELECT kind, count(*)::int AS n, min(next_attempt_at) AS oldest FROM sms_outbox
-     WHERE next_attempt_at <= $1 AND expires_at > $1 AND kind <> 'decoy' GROUP BY kind`,
   ),
   pruneSent: named('pruneSent', 'DELETE FROM sms_sent WHERE sent_at <= $1'),
   expired: named(
@@ -202,11 +195,6 @@ export async function dropUndeliverable(
 export async function receipt(query: Query, r: Receipt): Promise<boolean> {
   const { rowCount } = await query(SQL.receipt, [r.providerId, r.status, r.errorCode, r.now]);
   return (rowCount ?? 0) > 0;
-}
-
-export async function state(query: Query, now: number): Promise<OutboxState> {
-  const { rows } = await query<DueRow>(SQL.due, [now]);
-  return toOutboxState(rows);
 }
 
 export async function pruneSent(query: Query, before: number): Promise<void> {

@@ -8,6 +8,8 @@ import {
 import {
   StoreUnavailableError,
   UserGoneError,
+  type AccountExport,
+  type BlockOutcome,
   type CodeGuess,
   type CodeReplacement,
   type CodeSet,
@@ -30,7 +32,8 @@ import {
   type SessionRequest,
   type NumberQuery,
   type OptOut,
-  type OutboxState,
+  type NumberReport,
+  type OutboxKind,
   type PasswordReset,
   type QueuedSms,
   type Receipt,
@@ -42,6 +45,7 @@ import {
   type SearchCount,
   type SearchVerdict,
   type SendOutcome,
+  type FailedSms,
   type SmsFailure,
   type Store,
   type StoredResetCode,
@@ -54,6 +58,7 @@ import { Undo, raceLost, runLater, type Flow, type Steps } from '../flows.js';
 import { ALLOWED, NEVER_STALE, budgetRefusal, type BudgetSpent } from '../rules.js';
 import { TurnBatch } from '../turn-batch.js';
 import * as accounts from './accounts.js';
+import * as blocks from './blocks.js';
 import * as codes from './codes.js';
 import * as counters from './counters.js';
 import * as finding from './finding.js';
@@ -62,6 +67,7 @@ import { migrate } from './migrate.js';
 import * as optOuts from './opt-outs.js';
 import * as outbox from './outbox.js';
 import { createPool, named, queryOn, type Query } from './pool.js';
+import * as reports from './reports.js';
 import * as sessions from './sessions.js';
 
 export interface PostgresOptions {
@@ -74,6 +80,10 @@ export interface PostgresOptions {
 
 const SQL = {
   ping: named('ping', 'SELECT 1'),
+  schemaVersion: named(
+    'schemaVersion',
+    'SELECT coalesce(max(version), 0)::int AS version FROM schema_migrations',
+  ),
   probe: named(
     'probe',
     `INSERT INTO health_probe (id, at) VALUES (1, $1)
@@ -89,6 +99,12 @@ function stepsOn(query: Query): Steps {
     takeEach: (groups, now) => counters.takeEach(query, groups, now),
     queueSms: (rows, now) => outbox.addEach(query, rows, now),
     invitationFacts: (invitations, now) => optOuts.facts(query, invitations, now),
+    anyBlocked: (numbers) => blocks.anyBlocked(query, numbers),
+    holderOf: (number) => blocks.holderOf(query, number),
+    removeSmsFor: (number, holder) => blocks.removeSmsFor(query, number, holder),
+    giveBack: (refunds) => counters.giveBack(query, refunds),
+    endSessionsOf: (userId) => blocks.endSessionsOf(query, userId),
+    putBlock: (block) => blocks.putBlock(query, block),
     removeStaleHolders: (numbers, staleBefore) =>
       accounts.removeStaleHolders(query, numbers, staleBefore),
     takenNumber: (numbers, staleBefore) => accounts.taken(query, numbers, staleBefore),
@@ -305,15 +321,23 @@ export class PostgresStore implements Store {
     return finding.foundBy(this.query, userId, since);
   }
 
-  block({ userId, number, now }: { userId: number; number: string; now: number }): Promise<void> {
+  addUserBlock({
+    userId,
+    number,
+    now,
+  }: {
+    userId: number;
+    number: string;
+    now: number;
+  }): Promise<void> {
     return finding.block(this.query, userId, number, now);
   }
 
-  unblock({ userId, number }: { userId: number; number: string }): Promise<void> {
+  removeUserBlock({ userId, number }: { userId: number; number: string }): Promise<void> {
     return finding.unblock(this.query, userId, number);
   }
 
-  blocks(userId: number): Promise<UserBlock[]> {
+  userBlocks(userId: number): Promise<UserBlock[]> {
     return finding.blocks(this.query, userId);
   }
 
@@ -424,7 +448,7 @@ export class PostgresStore implements Store {
     return this.flow((steps) => flows.recordInvitations(steps, batch));
   }
 
-  optOut(optOut: OptOut): Promise<void> {
+  optOut(optOut: OptOut): Promise<boolean> {
     return optOuts.add(this.query, optOut);
   }
 
@@ -470,10 +494,6 @@ export class PostgresStore implements Store {
     return outbox.receipt(this.query, receipt);
   }
 
-  outboxState(now: number): Promise<OutboxState> {
-    return outbox.state(this.query, now);
-  }
-
   dropExpiredSms(now: number): Promise<DroppedSms[]> {
     return this.transaction((query) => outbox.dropExpired(query, now));
   }
@@ -487,6 +507,52 @@ export class PostgresStore implements Store {
       if (reason === null) throw error;
       return { writable: false, reason };
     }
+  }
+
+  connections(): { inUse: number; waiting: number } {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { inUse: totalCount - idleCount, waiting: waitingCount };
+  }
+
+  async schemaVersion(): Promise<number> {
+    const { rows } = await this.query<{ version: number }>(SQL.schemaVersion, []);
+    return rows[0].version;
+  }
+
+  blockNumber({
+    number,
+    reason,
+    now,
+  }: {
+    number: string;
+    reason: string;
+    now: number;
+  }): Promise<BlockOutcome> {
+    return this.flow((steps) => flows.blockNumber(steps, { number, reason, blockedAt: now }));
+  }
+
+  unblockNumber(number: string): Promise<boolean> {
+    return blocks.unblock(this.query, number);
+  }
+
+  describeNumber({ number, now }: { number: string; now: number }): Promise<NumberReport> {
+    return reports.describe(this.query, number, now);
+  }
+
+  endSessionsOf(userId: number): Promise<number> {
+    return blocks.endSessionsOf(this.query, userId);
+  }
+
+  exportAccount(userId: number): Promise<AccountExport | undefined> {
+    return reports.exportAccount(this.query, userId);
+  }
+
+  outboxSummary(now: number): Promise<OutboxKind[]> {
+    return reports.outboxSummary(this.query, now);
+  }
+
+  smsFailures(limit: number): Promise<FailedSms[]> {
+    return reports.smsFailures(this.query, limit);
   }
 
   async pruneExpired({ now, keep }: { now: number; keep: PruneHorizon }): Promise<void> {

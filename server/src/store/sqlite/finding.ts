@@ -14,10 +14,18 @@ import type {
   Visibility,
   VisibilityChange,
 } from '../contract.js';
-import { USER_COLUMNS, tupleToUser, type UserRow, toUser, type UserTuple } from '../rows.js';
+import {
+  USER_COLUMNS,
+  USER_TUPLE_LENGTH,
+  toUser,
+  tupleToUser,
+  type UserRow,
+  type UserTuple,
+} from '../rows.js';
 import { asksAnew, declineEndedSql, recordsFinding, searchShows } from '../rules.js';
 
 type LookupRow = [...UserTuple, number, RequestState | null, number | null];
+type LookupFacts = [number, RequestState | null, number | null];
 
 /** Who may find whom: visibility, requests to find, who found whom, and blocks. */
 export class SqliteFinding {
@@ -162,9 +170,10 @@ export class SqliteFinding {
       searcherNumber: searcher.primaryNumber,
     }) as LookupRow | undefined;
     const member = row && tupleToUser(row);
-    const state = row?.[10] ?? null;
-    const request = state === null ? undefined : { state, decidedAt: row?.[11] ?? null };
-    const shows = searchShows({ member, searcher, blocked: row?.[9] === 1, request });
+    const [blocked, state, decidedAt] = (row?.slice(USER_TUPLE_LENGTH) as
+      LookupFacts | undefined) ?? [0, null, null];
+    const request = state === null ? undefined : { state, decidedAt };
+    const shows = searchShows({ member, searcher, blockedByMember: blocked === 1, request });
     if (member !== undefined && recordsFinding(shows, member, searcher)) {
       this.sql.recordFound.run(member.id, searcher.id, now);
     }

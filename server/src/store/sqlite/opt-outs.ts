@@ -22,14 +22,15 @@ export class SqliteOptOuts {
              EXISTS (SELECT 1 FROM sessions s
                      WHERE s.token_hash = @token AND s.user_id = @inviter AND s.expires_at > @now),
              EXISTS (SELECT 1 FROM phone_numbers p WHERE p.number = @number),
-             EXISTS (SELECT 1 FROM sms_opt_outs o WHERE o.number = @number)`,
+             EXISTS (SELECT 1 FROM sms_opt_outs o WHERE o.number = @number)
+               OR EXISTS (SELECT 1 FROM blocked_numbers b WHERE b.number = @number)`,
         )
         .raw(),
     };
   }
 
-  add(optOut: OptOut): void {
-    this.sql.add.run(optOut);
+  add(optOut: OptOut): boolean {
+    return this.sql.add.run(optOut).changes > 0;
   }
 
   remove(number: string): boolean {

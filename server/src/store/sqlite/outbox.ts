@@ -3,7 +3,6 @@ import type {
   DeliveredSms,
   DroppedSms,
   NewSms,
-  OutboxState,
   QueuedSms,
   Receipt,
   SmsFailure,
@@ -15,12 +14,11 @@ import {
   codeSends,
   droppedOf,
   refundsOf,
-  toOutboxState,
   toQueuedSms,
-  type DueRow,
   type LeftRow,
   type QueuedRow,
 } from '../rows.js';
+import { notBlockedSql } from '../rules.js';
 import type { SqliteCounters } from './counters.js';
 
 /** The outbox table: SMS written with what they announce, claimed and cleared by the sender. */
@@ -43,6 +41,7 @@ export class SqliteOutbox {
         `UPDATE sms_outbox SET next_attempt_at = @now + @leaseMs, attempts = attempts + 1
          WHERE id IN (SELECT id FROM sms_outbox
                       WHERE next_attempt_at <= @now AND expires_at > @now
+                        AND ${notBlockedSql('to_number')}
                       ORDER BY next_attempt_at LIMIT @limit)
          RETURNING ${QUEUED_COLUMNS}`,
       ),
@@ -85,10 +84,6 @@ export class SqliteOutbox {
       receipt: db.prepare(
         `UPDATE sms_sent SET status = @status, error_code = @errorCode, status_at = @now
          WHERE provider_id = @providerId`,
-      ),
-      due: db.prepare(
-        `SELECT kind, count(*) AS n, min(next_attempt_at) AS oldest FROM sms_outbox
-         WHERE next_attempt_at <= ? AND expires_at > ? AND kind <> 'decoy' GROUP BY kind`,
       ),
       pruneSent: db.prepare('DELETE FROM sms_sent WHERE sent_at <= ?'),
     };
@@ -176,10 +171,6 @@ export class SqliteOutbox {
 
   receipt(receipt: Receipt): boolean {
     return this.sql.receipt.run(receipt).changes > 0;
-  }
-
-  state(now: number): OutboxState {
-    return toOutboxState(this.sql.due.all(now, now) as DueRow[]);
   }
 
   pruneSent(before: number): void {

@@ -2,6 +2,8 @@ import type Database from 'better-sqlite3';
 import type { PruneHorizon } from '../../policy.js';
 import {
   UserGoneError,
+  type AccountExport,
+  type BlockOutcome,
   type CodeGuess,
   type CodeReplacement,
   type CodeSet,
@@ -24,7 +26,8 @@ import {
   type SessionRequest,
   type NumberQuery,
   type OptOut,
-  type OutboxState,
+  type NumberReport,
+  type OutboxKind,
   type PasswordReset,
   type QueuedSms,
   type Receipt,
@@ -36,6 +39,7 @@ import {
   type SearchCount,
   type SearchVerdict,
   type SendOutcome,
+  type FailedSms,
   type SmsFailure,
   type Store,
   type StoredResetCode,
@@ -48,6 +52,7 @@ import { Undo, raceLost, runNow, type Steps } from '../flows.js';
 import { ALLOWED, NEVER_STALE, budgetRefusal } from '../rules.js';
 import { TurnBatch, type Outcome } from '../turn-batch.js';
 import { SqliteAccounts } from './accounts.js';
+import { SqliteBlocks } from './blocks.js';
 import { SqliteCodes } from './codes.js';
 import { SqliteCounters } from './counters.js';
 import { openDatabaseFile } from './database.js';
@@ -55,6 +60,7 @@ import { SqliteFinding } from './finding.js';
 import { isUniqueViolation, translate, writeRefusal } from './errors.js';
 import { SqliteOptOuts } from './opt-outs.js';
 import { SqliteOutbox } from './outbox.js';
+import { SqliteReports } from './reports.js';
 import { SqliteSessions } from './sessions.js';
 
 /** The probe waits this long for another process's write lock, not the usual 5 s. */
@@ -92,6 +98,8 @@ export class SqliteStore implements Store {
   private readonly codes: SqliteCodes;
   private readonly optOuts: SqliteOptOuts;
   private readonly finding: SqliteFinding;
+  private readonly blocks: SqliteBlocks;
+  private readonly reports: SqliteReports;
   private readonly steps: Steps;
   /**
    * The counts of one event-loop turn share one transaction (a savepoint each), so a busy
@@ -115,6 +123,8 @@ export class SqliteStore implements Store {
     const accounts = (this.accounts = new SqliteAccounts(db, counters, outbox, sessions, finding));
     const codes = (this.codes = new SqliteCodes(db));
     const optOuts = (this.optOuts = new SqliteOptOuts(db));
+    const blocks = (this.blocks = new SqliteBlocks(db));
+    this.reports = new SqliteReports(db, blocks);
     this.sql = {
       ping: db.prepare('SELECT 1').pluck(),
       // Counters are written on every counted request, so their commits do not wait for the
@@ -130,6 +140,7 @@ export class SqliteStore implements Store {
          ON CONFLICT (id) DO UPDATE SET at = excluded.at`,
       ),
       busyTimeout: (ms: number) => db.pragma(`busy_timeout = ${ms}`),
+      schemaVersion: () => db.pragma('user_version', { simple: true }) as number,
     };
     this.steps = {
       take: (checks, now) => counters.take(checks, now),
@@ -137,6 +148,12 @@ export class SqliteStore implements Store {
       takeEach: (groups, now) => groups.map((checks) => counters.take(checks, now)),
       queueSms: (rows, now) => outbox.addEach(rows, now),
       invitationFacts: (invitations, now) => optOuts.facts(invitations, now),
+      anyBlocked: (numbers) => blocks.anyBlocked(numbers),
+      holderOf: (number) => blocks.holderOf(number),
+      removeSmsFor: (number, holder) => blocks.removeSmsFor(number, holder),
+      giveBack: (refunds) => counters.giveBack(refunds),
+      endSessionsOf: (userId) => blocks.endSessionsOf(userId),
+      putBlock: (block) => blocks.putBlock(block),
       removeStaleHolders: (numbers, staleBefore) =>
         accounts.removeStaleHolders(numbers, staleBefore),
       takenNumber: (numbers, staleBefore) => accounts.taken(numbers, staleBefore),
@@ -306,15 +323,23 @@ export class SqliteStore implements Store {
     return step(() => this.finding.foundBy(userId, since));
   }
 
-  block({ userId, number, now }: { userId: number; number: string; now: number }): Promise<void> {
+  addUserBlock({
+    userId,
+    number,
+    now,
+  }: {
+    userId: number;
+    number: string;
+    now: number;
+  }): Promise<void> {
     return this.write(() => this.finding.block(userId, number, now));
   }
 
-  unblock({ userId, number }: { userId: number; number: string }): Promise<void> {
+  removeUserBlock({ userId, number }: { userId: number; number: string }): Promise<void> {
     return step(() => this.finding.unblock(userId, number));
   }
 
-  blocks(userId: number): Promise<UserBlock[]> {
+  userBlocks(userId: number): Promise<UserBlock[]> {
     return step(() => this.finding.blocks(userId));
   }
 
@@ -419,7 +444,7 @@ export class SqliteStore implements Store {
     return this.write(() => runNow(flows.recordInvitations(this.steps, batch)));
   }
 
-  optOut(optOut: OptOut): Promise<void> {
+  optOut(optOut: OptOut): Promise<boolean> {
     return step(() => this.optOuts.add(optOut));
   }
 
@@ -485,10 +510,6 @@ export class SqliteStore implements Store {
     return step(() => this.outbox.receipt(receipt));
   }
 
-  outboxState(now: number): Promise<OutboxState> {
-    return step(() => this.outbox.state(now));
-  }
-
   async checkWrite(now: number): Promise<WriteCheck> {
     this.sql.busyTimeout(PROBE_BUSY_MS);
     try {
@@ -501,6 +522,52 @@ export class SqliteStore implements Store {
     } finally {
       this.sql.busyTimeout(BUSY_MS);
     }
+  }
+
+  connections(): null {
+    return null;
+  }
+
+  async schemaVersion(): Promise<number> {
+    return step(() => this.sql.schemaVersion());
+  }
+
+  blockNumber({
+    number,
+    reason,
+    now,
+  }: {
+    number: string;
+    reason: string;
+    now: number;
+  }): Promise<BlockOutcome> {
+    return this.write(() =>
+      runNow(flows.blockNumber(this.steps, { number, reason, blockedAt: now })),
+    );
+  }
+
+  unblockNumber(number: string): Promise<boolean> {
+    return step(() => this.blocks.unblock(number));
+  }
+
+  describeNumber({ number, now }: { number: string; now: number }): Promise<NumberReport> {
+    return step(() => this.db.transaction(() => this.reports.describe(number, now)).deferred());
+  }
+
+  endSessionsOf(userId: number): Promise<number> {
+    return step(() => this.blocks.endSessionsOf(userId));
+  }
+
+  exportAccount(userId: number): Promise<AccountExport | undefined> {
+    return step(() => this.db.transaction(() => this.reports.exportAccount(userId)).deferred());
+  }
+
+  outboxSummary(now: number): Promise<OutboxKind[]> {
+    return step(() => this.reports.outboxSummary(now));
+  }
+
+  smsFailures(limit: number): Promise<FailedSms[]> {
+    return step(() => this.reports.smsFailures(limit));
   }
 
   pruneExpired({ now, keep }: { now: number; keep: PruneHorizon }): Promise<void> {

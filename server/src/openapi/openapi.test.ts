@@ -823,7 +823,8 @@ describe('the API document', () => {
     );
     const routes = s.t.app.registeredRoutes.filter((route) => !route.hidden);
     const missing = routes
-      .map((route) => `${route.method} ${route.url}`)
+      // A path's parameters as the document writes them: /requests/{id}/, not /requests/:id/.
+      .map((route) => `${route.method} ${route.url.replace(/:(\w+)/g, '{$1}')}`)
       // Fastify answers HEAD for each GET by itself.
       .filter((name) => !documented.has(name) && !documented.has(name.replace(/^HEAD /, 'GET ')));
     assert.deepEqual(missing, []);

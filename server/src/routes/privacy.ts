@@ -10,6 +10,7 @@ import {
   RequestParams,
   RequestsAnswer,
   VisibilityBody,
+  type Visibility,
 } from '@pelmora/contract';
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.js';
@@ -17,7 +18,7 @@ import type { LimitUse } from '../hooks/route-config.js';
 import { FOUND_BY_KEPT_MS } from '../policy.js';
 import { validateMobile } from '../validation.js';
 import { refusal } from './answers.js';
-import type { DepsOptions } from './deps.js';
+import type { Deps, DepsOptions } from './deps.js';
 import { toAccountJson } from './schemas.js';
 
 const PER_USER: readonly LimitUse[] = [
@@ -37,6 +38,13 @@ function requestId(text: string): number | null {
 
 const NO_SUCH_REQUEST = 'No such request.';
 
+/** Sets who may find the user and answers the account as it is now; this instance forgets the old. */
+export async function changeVisibility(deps: Deps, userId: number, visibility: Visibility) {
+  const user = await deps.store.setVisibility({ userId, visibility, now: deps.clock.now() });
+  deps.sessions.forgetUser(user.id);
+  return { result: toAccountJson(user) };
+}
+
 /** Who may find the signed-in user: visibility, requests to find them, who did, and blocks. */
 export const privacyRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { deps }) => {
   const { store, clock } = deps;
@@ -51,15 +59,7 @@ export const privacyRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app,
         response: { 200: AccountAnswer },
       },
     },
-    async (request) => {
-      const user = await store.setVisibility({
-        userId: request.user.id,
-        visibility: request.body.visibility,
-        now: clock.now(),
-      });
-      deps.sessions.forgetUser(user.id);
-      return { result: toAccountJson(user) };
-    },
+    async (request) => changeVisibility(deps, request.user.id, request.body.visibility),
   );
 
   app.get(

@@ -37,7 +37,13 @@ const COUNTS: [string, Count][] = [
   ['alone', (store, checks) => store.takeLimits({ checks, now: Date.now() })],
   [
     'with lookup',
-    (store, checks) => store.countAndFind({ checks, now: Date.now(), primaryNumber: '5000000001' }),
+    (store, checks) =>
+      store.countAndFind({
+        checks,
+        now: Date.now(),
+        primaryNumber: '5000000001',
+        searcher: { id: 0, primaryNumber: '0000000000' },
+      }),
   ],
 ];
 

@@ -8,6 +8,7 @@ import { firstStartRoad } from './roads/first-start.js';
 import { formRoads } from './roads/forms.js';
 import { keyboardAloneRoads } from './roads/keyboard-alone.js';
 import { keysAndBackRoads } from './roads/keys-and-back.js';
+import { privacyRoads } from './roads/privacy.js';
 import { searchRoads } from './roads/search.js';
 import { sessionRoads } from './roads/session.js';
 
@@ -33,6 +34,7 @@ describe('the app in Chromium, against the backend', { timeout: 10 * 60_000 }, (
     formRoads(stack);
     desktopRoad(stack);
     accountRoads(stack);
+    privacyRoads(stack);
   });
   // Alone, after the others: it stops the backend that they all use.
   backendDownRoad(stack);

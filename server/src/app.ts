@@ -24,7 +24,9 @@ import {
 import { accountRoutes } from './routes/account.js';
 import type { Deps } from './routes/deps.js';
 import { healthRoutes } from './routes/health.js';
+import { myDataRoutes } from './routes/my-data.js';
 import { passwordRoutes } from './routes/password.js';
+import { privacyRoutes } from './routes/privacy.js';
 import { searchRoutes } from './routes/search.js';
 import { smsRoutes } from './routes/sms.js';
 import { tokenRoutes } from './routes/token.js';
@@ -186,6 +188,8 @@ export async function buildApp(config: AppConfig, given: Store): Promise<Fastify
       await v1.register(searchRoutes, { deps });
       await v1.register(passwordRoutes, { deps });
       await v1.register(accountRoutes, { deps });
+      await v1.register(privacyRoutes, { deps });
+      await v1.register(myDataRoutes, { deps });
       const callbacks = config.smsCallbacks;
       if (callbacks !== undefined) {
         await v1.register(smsRoutes, { deps, callbacks, prefix: '/sms' });

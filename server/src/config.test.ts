@@ -64,6 +64,8 @@ test('reads every setting', () => {
     LIMIT_SEARCH_PER_DAY: '8',
     LIMIT_PASSWORD_CODE_PER_ADDRESS: '10',
     LIMIT_PASSWORD_RESET_PER_ADDRESS: '11',
+    LIMIT_PRIVACY_PER_USER: '12',
+    LIMIT_EXPORT_PER_USER: '13',
     SMS_DAILY_CAP: '250',
     SMS_GATEWAY_TIMEOUT_MS: '2000',
     SMS_RETRY_MS: '200',
@@ -108,6 +110,8 @@ test('reads every setting', () => {
       searchPerDay: { ...DEFAULT_LIMITS.searchPerDay, max: 8 },
       passwordCodePerAddress: { ...DEFAULT_LIMITS.passwordCodePerAddress, max: 10 },
       passwordResetPerAddress: { ...DEFAULT_LIMITS.passwordResetPerAddress, max: 11 },
+      privacyPerUser: { ...DEFAULT_LIMITS.privacyPerUser, max: 12 },
+      exportPerUser: { ...DEFAULT_LIMITS.exportPerUser, max: 13 },
     },
     smsDailyCap: 250,
     // A claim lasts half as long again as the gateway may take, so a slow answer is no crash.

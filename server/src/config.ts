@@ -83,6 +83,8 @@ export const LIMIT_SETTINGS: Record<LimitName, string> = {
   searchPerDay: 'LIMIT_SEARCH_PER_DAY',
   passwordCodePerAddress: 'LIMIT_PASSWORD_CODE_PER_ADDRESS',
   passwordResetPerAddress: 'LIMIT_PASSWORD_RESET_PER_ADDRESS',
+  privacyPerUser: 'LIMIT_PRIVACY_PER_USER',
+  exportPerUser: 'LIMIT_EXPORT_PER_USER',
 };
 
 /** The URL with its password taken out, for logs and messages. */

@@ -13,9 +13,12 @@ import {
   ENGINES,
   newUserBody,
   register,
+  read,
   registerVerified,
   search,
+  setVisibility,
   startTestApps,
+  userIdIn,
   verify,
   type Registered,
   type TestApp,
@@ -175,6 +178,32 @@ for (const { engine, skip } of ENGINES) {
       }));
       assert.deepEqual(statuses(answers), { 200: 20 });
       assert.equal((await a.sms.to('9200000001')).length, 1);
+    });
+
+    test('a member who approves searchers, searched 20 times at once by one searcher: one request', async () => {
+      const member = await registerVerified(a, { fullName: 'Mia Member' });
+      const searcher = await registerVerified(b, { fullName: 'Sam Searcher' });
+      await setVisibility(a.app, member.token, 'approved');
+      const answers = await spread(20, () => ({
+        method: 'GET',
+        url: '/v1/search/',
+        headers: { token: searcher.token },
+        query: { phoneNumber: member.body.primaryNumber },
+      }));
+      assert.deepEqual(statuses(answers), { 200: 20 });
+      const bodies = new Set(answers.map((answer) => answer.body));
+      assert.deepEqual([...bodies], [JSON.stringify({ result: [], request: 'sent' })]);
+      const requests = await read(b.app, member.token, '/v1/user/requests/');
+      assert.deepEqual(
+        requests.json<{ result: { primaryNumber: string }[] }>().result.map((r) => r.primaryNumber),
+        [searcher.body.primaryNumber],
+      );
+      const dump = await a.dump();
+      const memberId = userIdIn(dump, member.body.primaryNumber);
+      const rows = (dump.find_requests as { user_id: unknown }[]).filter(
+        (row) => String(row.user_id) === String(memberId),
+      );
+      assert.equal(rows.length, 1);
     });
 
     test('a verification and a resend at once never wait on each other in a circle', async () => {

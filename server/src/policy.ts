@@ -32,6 +32,10 @@ export interface Limits {
   passwordCodePerAddress: Window;
   /** Password resets tried from one address, whatever the numbers. */
   passwordResetPerAddress: Window;
+  /** Reads and changes of one user's visibility, requests, found-by and blocks. */
+  privacyPerUser: Window;
+  /** Downloads of one user's data. */
+  exportPerUser: Window;
 }
 
 export type LimitName = keyof Limits;
@@ -48,7 +52,14 @@ export const DEFAULT_LIMITS: Limits = {
   searchPerDay: { max: 500, windowMs: DAY },
   passwordCodePerAddress: { max: 20, windowMs: HOUR },
   passwordResetPerAddress: { max: 30, windowMs: HOUR },
+  privacyPerUser: { max: 60, windowMs: MINUTE },
+  exportPerUser: { max: 5, windowMs: DAY },
 };
+
+/** Who found a user is kept this long, and shown for as long. */
+export const FOUND_BY_KEPT_MS = 30 * DAY;
+/** A declined member asks anew only after this; the declined request is kept as long. */
+export const DECLINE_HOLDS_MS = 90 * DAY;
 
 /** An address a number signed in from within this time is its owner's, for the failure ceiling. */
 export const FAMILIAR_ADDRESS_MS = 30 * DAY;
@@ -226,6 +237,9 @@ export interface PruneHorizon {
   unverifiedMs: number;
   /** What a provider said of the SMS it took, kept for its receipts. */
   receiptsMs: number;
+  foundByMs: number;
+  /** Declined requests, which keep their searcher from asking anew. */
+  declinedMs: number;
 }
 
 export function pruneHorizon(
@@ -252,6 +266,8 @@ export function pruneHorizon(
     addressesMs: FAMILIAR_ADDRESS_MS,
     unverifiedMs: unverifiedTtlMs,
     receiptsMs: RECEIPTS_KEPT_MS,
+    foundByMs: FOUND_BY_KEPT_MS,
+    declinedMs: DECLINE_HOLDS_MS,
   };
 }
 

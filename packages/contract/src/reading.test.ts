@@ -53,7 +53,6 @@ const pairs: [string, TSchema, Schema, unknown[]][] = [
     AccountAnswer,
     readings.AccountAnswerReading,
     [
-      { result: { ...alice, searchable: false } },
       { result: { ...alice, searchable: true, visibility: 'everyone' } },
       { result: { ...alice, searchable: false, visibility: 'approved' } },
       { result: { ...alice, searchable: false, visibility: 'nobody' } },
@@ -120,6 +119,14 @@ const pairs: [string, TSchema, Schema, unknown[]][] = [
     [{}, { user: alice, sessions: [{ createdAt: 1, expiresAt: 2 }], visibility: 'nobody' }],
   ],
 ];
+
+describe('the app reads an account from a backend before "visibility"', () => {
+  test('the record without it is no answer of this backend, and still read', () => {
+    const older = { result: { ...alice, searchable: false } };
+    assert.equal(Check(AccountAnswer, older), false);
+    assert.ok(checkAnswer(readings.AccountAnswerReading, older).ok);
+  });
+});
 
 describe('the app reads every answer that the backend sends', () => {
   for (const [name, answer, reading, sent] of pairs) {

@@ -16,12 +16,13 @@ export type UserJson = Static<typeof UserJson>;
 /**
  * The signed-in user's own record: the six keys, whether search finds everyone's searches for
  * them ("searchable", true exactly when "visibility" is "everyone") and who may find them.
- * "visibility" is sent by every backend that keeps one; a backend from before it leaves it out.
+ * This backend always sends "visibility"; the app still reads a record from a backend before it,
+ * which leaves it out, as "everyone" (./reading.ts).
  */
 export const AccountJson = Type.Object({
   ...UserJson.properties,
   searchable: Type.Boolean(),
-  visibility: Type.Optional(Visibility),
+  visibility: Visibility,
 });
 export type AccountJson = Static<typeof AccountJson>;
 

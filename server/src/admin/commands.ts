@@ -219,9 +219,12 @@ export const COMMANDS: readonly Command[] = [
     run: (context, number) =>
       onAccount(context, number, async (store, id) => {
         const kept = await store.exportAccount(id);
-        return kept === undefined
-          ? nobodyHolds(number)
-          : done(kept, (data) => JSON.stringify(data, null, 2));
+        const finding = await store.keptAbout(id);
+        if (kept === undefined || finding === undefined) return nobodyHolds(number);
+        // Who may find the account, and what it asked, found, was found by and blocked.
+        const { user, sessions: _sessions, signInAddresses: _addresses, ...privacy } = finding;
+        const whole = { ...kept, visibility: user.visibility, ...privacy };
+        return done(whole, (data) => JSON.stringify(data, null, 2));
       }),
   },
   {

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from
 import type { Clock } from '../clock.js';
 import { tooManyRequests, type HttpError } from '../errors.js';
 import type { LimitName, Limits } from '../policy.js';
-import type { LimitCheck, LimitRefusal, Store, User } from '../store/contract.js';
-import type { LimitUse } from './route-config.js';
+import type { LimitCheck, LimitRefusal, Store } from '../store/contract.js';
+import type { Found, LimitUse } from './route-config.js';
 
 const MESSAGES: Record<LimitName, string> = {
   signInPerNumberAndAddress: 'Too many sign-in attempts. Try again later.',
@@ -17,17 +17,19 @@ const MESSAGES: Record<LimitName, string> = {
   searchPerDay: 'Too many searches. Try again later.',
   passwordCodePerAddress: 'Too many reset codes asked for from this address. Try again later.',
   passwordResetPerAddress: 'Too many password resets from this address. Try again later.',
+  privacyPerUser: 'Too many requests. Try again later.',
+  exportPerUser: 'Your data can be downloaded a few times a day. Try again tomorrow.',
 };
 
-const found = new WeakMap<FastifyRequest, { user: User | undefined }>();
+const found = new WeakMap<FastifyRequest, Found>();
 
 /** Gives every request of the scope a `found` that exists only where the limits hook set it. */
 export function decorateFound(scope: FastifyInstance): void {
   scope.decorateRequest('found', {
-    getter(this: FastifyRequest): User | undefined {
+    getter(this: FastifyRequest): Found {
       const lookup = found.get(this);
       if (lookup === undefined) throw new Error(`${this.routeOptions.url} looked nobody up`);
-      return lookup.user;
+      return lookup;
     },
   });
 }
@@ -59,9 +61,15 @@ export function limitsHook(
       if (!verdict.allowed) throw refused(verdict);
       return;
     }
-    const verdict = await store.countAndFind({ checks, now, primaryNumber });
+    const { id, primaryNumber: searcherNumber } = request.user;
+    const verdict = await store.countAndFind({
+      checks,
+      now,
+      primaryNumber,
+      searcher: { id, primaryNumber: searcherNumber },
+    });
     if (!verdict.allowed) throw refused(verdict);
-    found.set(request, { user: verdict.found });
+    found.set(request, { member: verdict.found, shows: verdict.shows });
   };
 }
 

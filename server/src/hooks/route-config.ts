@@ -1,6 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 import type { LimitName } from '../policy.js';
-import type { User } from '../store/contract.js';
+import type { SearchShows, User } from '../store/contract.js';
+
+/** A search's lookup, made in one step with the count of its limits. */
+export interface Found {
+  member: User | undefined;
+  shows: SearchShows;
+}
 
 /** Who may call a route. Every route needs a signed-in user unless it says otherwise. */
 export type Access = 'public' | 'signed-in' | 'verified';
@@ -29,7 +35,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user; reading it on a public route is a programming error. */
     readonly user: User;
-    /** The user the route's `find` names, if anyone; reading it elsewhere is a programming error. */
-    readonly found: User | undefined;
+    /**
+     * The user the route's `find` names, if anyone, and what the signed-in user's search shows
+     * of them; reading it elsewhere is a programming error.
+     */
+    readonly found: Found;
   }
 }

@@ -8,6 +8,7 @@ import type { OpenAPIV3_1 } from 'openapi-types';
 import { DAY, DEFAULT_LIMITS, DEFAULT_SMS_CAPS, type Limits } from '../policy.js';
 import { StoreUnavailableError, type Store } from '../store/contract.js';
 import {
+  ROOMY_LIMITS,
   newUserBody,
   register,
   registerVerified,
@@ -87,6 +88,35 @@ interface Operation {
 }
 
 const verifiedToken = async (app: TestApp) => (await registerVerified(app)).token;
+
+/** A member who approves searchers, with a searcher's request waiting for them. */
+async function waitingRequest(app: TestApp): Promise<{ token: string; id: string }> {
+  const member = await registerVerified(app);
+  await app.app.inject(
+    json('POST', '/v1/user/visibility/', { visibility: 'approved' }, member.token),
+  );
+  await app.app.inject({
+    ...json('GET', '/v1/search/', undefined, await verifiedToken(app)),
+    query: { phoneNumber: member.body.primaryNumber },
+  });
+  const waiting = await app.app.inject(json('GET', '/v1/user/requests/', undefined, member.token));
+  const [request] = waiting.json<{ result: { id: string }[] }>().result;
+  return { token: member.token, id: request.id };
+}
+
+/** A request to each route of who can find the user, sent twice: the second is over the limit. */
+const PRIVACY_LIMITED: [string, (app: TestApp) => Promise<InjectOptions>][] = [
+  ['POST /v1/user/visibility/', (app) => base('POST /v1/user/visibility/', app)],
+  ['GET /v1/user/requests/', (app) => base('GET /v1/user/requests/', app)],
+  ['GET /v1/user/found-by/', (app) => base('GET /v1/user/found-by/', app)],
+  ['GET /v1/user/blocks/', (app) => base('GET /v1/user/blocks/', app)],
+  ['POST /v1/user/blocks/', (app) => base('POST /v1/user/blocks/', app)],
+  [
+    'DELETE /v1/user/blocks/{phoneNumber}/',
+    (app) => base('DELETE /v1/user/blocks/{phoneNumber}/', app),
+  ],
+  ['GET /v1/user/export/', (app) => base('GET /v1/user/export/', app)],
+];
 
 const OPERATIONS: Record<string, Operation> = {
   'POST /v1/user/': {
@@ -188,6 +218,78 @@ const OPERATIONS: Record<string, Operation> = {
       return json('POST', '/v1/user/delete/', { password: body.password }, token);
     },
     body: true,
+    token: true,
+    store: true,
+  },
+  'POST /v1/user/visibility/': {
+    success: 200,
+    request: async (app) =>
+      json(
+        'POST',
+        '/v1/user/visibility/',
+        { visibility: 'approved' },
+        (await register(app.app)).token,
+      ),
+    body: true,
+    token: true,
+    store: true,
+  },
+  'GET /v1/user/requests/': {
+    success: 200,
+    request: async (app) =>
+      json('GET', '/v1/user/requests/', undefined, (await register(app.app)).token),
+    token: true,
+    store: true,
+  },
+  'POST /v1/user/requests/{id}/': {
+    success: 204,
+    request: async (app) => {
+      const { token, id } = await waitingRequest(app);
+      return json('POST', `/v1/user/requests/${id}/`, { decision: 'approve' }, token);
+    },
+    body: true,
+    token: true,
+    store: true,
+  },
+  'GET /v1/user/found-by/': {
+    success: 200,
+    request: async (app) =>
+      json('GET', '/v1/user/found-by/', undefined, (await register(app.app)).token),
+    token: true,
+    store: true,
+  },
+  'GET /v1/user/blocks/': {
+    success: 200,
+    request: async (app) =>
+      json('GET', '/v1/user/blocks/', undefined, (await register(app.app)).token),
+    token: true,
+    store: true,
+  },
+  'POST /v1/user/blocks/': {
+    success: 204,
+    request: async (app) =>
+      json(
+        'POST',
+        '/v1/user/blocks/',
+        { phoneNumber: '6123456789' },
+        (await register(app.app)).token,
+      ),
+    body: true,
+    token: true,
+    store: true,
+  },
+  'DELETE /v1/user/blocks/{phoneNumber}/': {
+    success: 204,
+    request: async (app) =>
+      json('DELETE', '/v1/user/blocks/6123456789/', undefined, (await register(app.app)).token),
+    body: true,
+    token: true,
+    store: true,
+  },
+  'GET /v1/user/export/': {
+    success: 200,
+    request: async (app) =>
+      json('GET', '/v1/user/export/', undefined, (await register(app.app)).token),
     token: true,
     store: true,
   },
@@ -593,6 +695,59 @@ const OWN: Case[] = [
         return twice(app, json('POST', '/v1/user/delete/', { password: 'wrong-one-1' }, token));
       }),
   ],
+  ...PRIVACY_LIMITED.map(([operation, request]): Case => [
+    operation,
+    429,
+    'the same request again, over a limit of one',
+    async () => tight(async (app) => twice(app, await request(app))),
+  ]),
+  [
+    'POST /v1/user/requests/{id}/',
+    429,
+    'a second decision, over a limit of one',
+    async () =>
+      alone(
+        { limits: { ...ROOMY_LIMITS, privacyPerUser: { max: 3, windowMs: DAY } } },
+        async (app) => {
+          // The member's visibility and list count too: the third and fourth are decisions.
+          const { token, id } = await waitingRequest(app);
+          await on(app, json('POST', `/v1/user/requests/${id}/`, { decision: 'decline' }, token));
+          return on(app, json('POST', `/v1/user/requests/${id}/`, { decision: 'approve' }, token));
+        },
+      ),
+  ],
+  [
+    'POST /v1/user/requests/{id}/',
+    404,
+    "an id that is not one of the user's waiting requests",
+    async (s) =>
+      on(
+        s.t,
+        json(
+          'POST',
+          '/v1/user/requests/99999999/',
+          { decision: 'approve' },
+          await verifiedToken(s.t),
+        ),
+      ),
+  ],
+  [
+    'POST /v1/user/blocks/',
+    400,
+    'a number that is not ten digits',
+    async (s) =>
+      on(
+        s.t,
+        json('POST', '/v1/user/blocks/', { phoneNumber: '12' }, (await register(s.t.app)).token),
+      ),
+  ],
+  [
+    'DELETE /v1/user/blocks/{phoneNumber}/',
+    400,
+    'a number that is not ten digits',
+    async (s) =>
+      on(s.t, json('DELETE', '/v1/user/blocks/12/', undefined, (await register(s.t.app)).token)),
+  ],
   ['GET /healthz', 503, 'the database is away', whileFailing('GET /healthz', 'unavailable')],
   ['GET /readyz', 503, 'the database is away', whileFailing('GET /readyz', 'unavailable')],
   [
@@ -668,7 +823,8 @@ describe('the API document', () => {
     );
     const routes = s.t.app.registeredRoutes.filter((route) => !route.hidden);
     const missing = routes
-      .map((route) => `${route.method} ${route.url}`)
+      // A path's parameters as the document writes them: /requests/{id}/, not /requests/:id/.
+      .map((route) => `${route.method} ${route.url.replace(/:(\w+)/g, '{$1}')}`)
       // Fastify answers HEAD for each GET by itself.
       .filter((name) => !documented.has(name) && !documented.has(name.replace(/^HEAD /, 'GET ')));
     assert.deepEqual(missing, []);

@@ -105,7 +105,7 @@ for (const { engine, skip } of ENGINES) {
       test('a new user is searchable; the record says so beside its six keys', async () => {
         const r = await registerVerified(t);
         const { result } = (await me(t.app, r.token)).json();
-        assert.deepEqual(Object.keys(result), [...SIX_KEYS, 'searchable']);
+        assert.deepEqual(Object.keys(result), [...SIX_KEYS, 'searchable', 'visibility']);
         assert.equal(result.searchable, true);
       });
 
@@ -117,7 +117,7 @@ for (const { engine, skip } of ENGINES) {
         const hide = await setSearchable(t.app, hidden.token, false);
         assert.equal(hide.statusCode, 200);
         const record = hide.json().result;
-        assert.deepEqual(Object.keys(record), [...SIX_KEYS, 'searchable']);
+        assert.deepEqual(Object.keys(record), [...SIX_KEYS, 'searchable', 'visibility']);
         assert.equal(record.searchable, false);
         assert.equal((await me(t.app, hidden.token)).json().result.searchable, false);
 

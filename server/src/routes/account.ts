@@ -4,7 +4,7 @@ import { HttpError } from '../errors.js';
 import { hashJobOf } from '../hooks/hash-job.js';
 import { refusal } from './answers.js';
 import type { DepsOptions } from './deps.js';
-import { toAccountJson } from './schemas.js';
+import { changeVisibility } from './privacy.js';
 
 /** What a signed-in person decides about their own account. */
 export const accountRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, { deps }) => {
@@ -19,14 +19,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app,
         response: { 200: AccountAnswer },
       },
     },
-    async (request) => {
-      const user = await store.setSearchable({
-        userId: request.user.id,
-        searchable: request.body.searchable,
-      });
-      deps.sessions.forgetUser(user.id);
-      return { result: toAccountJson(user) };
-    },
+    async (request) =>
+      changeVisibility(deps, request.user.id, request.body.searchable ? 'everyone' : 'nobody'),
   );
 
   // The password is checked as a sign-in checks it, and counts against the same limits: a

@@ -14,5 +14,5 @@ export function toUserJson(user: User): UserJson {
 }
 
 export function toAccountJson(user: User): AccountJson {
-  return { ...toUserJson(user), searchable: user.searchable };
+  return { ...toUserJson(user), searchable: user.searchable, visibility: user.visibility };
 }

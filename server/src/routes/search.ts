@@ -27,7 +27,8 @@ export const searchRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, 
         },
       },
       schema: {
-        summary: 'Finds the user whose phone number it is; invites a number nobody holds',
+        summary:
+          'Finds the user whose phone number it is, if they let the searcher; asks them otherwise; invites a number nobody holds',
         querystring: SearchQuery,
         response: {
           200: SearchAnswer,
@@ -41,12 +42,13 @@ export const searchRoutes: FastifyPluginAsyncTypebox<DepsOptions> = async (app, 
       const problem = validateMobile(phoneNumber);
       if (problem !== null) throw new HttpError(400, problem);
 
-      const { found } = request;
-      // Only someone who proved both numbers, shows in search and is not blocked can be found.
-      if (found?.searchable && found.primaryVerified && found.secondaryVerified && !found.blocked) {
-        return { result: [toUserJson(found)] };
-      }
-      // Hidden, unverified, blocked or nobody's: the same answer at once, and the same ask for an
+      const { member, shows } = request.found;
+      if (shows === 'card' && member !== undefined) return { result: [toUserJson(member)] };
+      // The same answer for a request new, waiting or declined; it invites nobody.
+      if (shows === 'asked') return { result: [], request: 'sent' as const };
+      // Blocked: nobody's answer, and no invitation of the number.
+      if (shows === 'blocked') return { result: [] };
+      // Hidden, unverified or nobody's: the same answer at once, and the same ask for an
       // invitation, decided later (a member's number gets none). The answer says nothing of it.
       invitations.ask({
         number: phoneNumber,

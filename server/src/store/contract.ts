@@ -1,5 +1,8 @@
 import type { InvitationRule, PruneHorizon, ResetRule, SendRule, SmsCaps } from '../policy.js';
 
+/** Who may find a user by their primary number. */
+export type Visibility = 'everyone' | 'approved' | 'nobody';
+
 export interface User {
   id: number;
   primaryNumber: string;
@@ -8,8 +11,9 @@ export interface User {
   passwordHash: string;
   primaryVerified: boolean;
   secondaryVerified: boolean;
-  /** Whether a search for the primary number finds the user (once verified). */
+  /** Whether every searcher finds the user (once verified): the visibility is everyone. */
   searchable: boolean;
+  visibility: Visibility;
   createdAt: number;
   /** One of its numbers is blocked by the operator: see isClosed. */
   blocked: boolean;
@@ -306,13 +310,86 @@ export interface LimitCount {
   now: number;
 }
 
-/** A search's counts, and the primary number it looks up once they are allowed. */
-export interface SearchCount extends LimitCount {
+/** The signed-in member who searches. */
+export interface Searcher {
+  id: number;
   primaryNumber: string;
 }
 
+/** A search's counts, and the primary number it looks up once they are allowed. */
+export interface SearchCount extends LimitCount {
+  primaryNumber: string;
+  searcher: Searcher;
+}
+
+/**
+ * What a search shows: the member's card (recorded as found by the searcher), nobody while a
+ * request to find them waits ('asked'), nobody because the member blocked the searcher, or
+ * nobody at all (no member, unverified, or hidden from this searcher).
+ */
+export type SearchShows = 'card' | 'asked' | 'blocked' | 'nobody';
+
 /** The user whose primary number it is, if anyone's, or the refusal that stopped the search. */
-export type SearchVerdict = { allowed: true; found: User | undefined } | LimitRefusal;
+export type SearchVerdict =
+  { allowed: true; found: User | undefined; shows: SearchShows } | LimitRefusal;
+
+export type RequestState = 'waiting' | 'approved' | 'declined';
+export type Decision = 'approve' | 'decline' | 'block';
+
+/** A member's request to find a user, with who asked. */
+export interface ReceivedRequest {
+  id: number;
+  fullName: string;
+  primaryNumber: string;
+  state: RequestState;
+  requestedAt: number;
+  decidedAt: number | null;
+}
+
+/** A request the user made: the number asked; never the other's decision. */
+export interface MadeRequest {
+  phoneNumber: string;
+  requestedAt: number;
+}
+
+/** A member whose search showed another's card. */
+export interface Finding {
+  fullName: string;
+  primaryNumber: string;
+  foundAt: number;
+}
+
+export interface UserBlock {
+  phoneNumber: string;
+  /** Only when the blocker had seen it: the member had asked or found them. */
+  fullName: string | null;
+  blockedAt: number;
+}
+
+export interface VisibilityChange {
+  visibility: Visibility;
+  changedAt: number;
+}
+
+/** An invitation a user's search caused, while it waits in the outbox (nothing names its cause after). */
+export interface CausedInvitation {
+  number: string;
+  createdAt: number;
+}
+
+/** Everything kept about a user, as the store holds it. */
+export interface KeptData {
+  user: User;
+  sessions: { createdAt: number; expiresAt: number }[];
+  signInAddresses: { address: string; seenAt: number }[];
+  requestsMade: MadeRequest[];
+  requestsReceived: ReceivedRequest[];
+  foundBy: Finding[];
+  found: Finding[];
+  blocks: UserBlock[];
+  invitations: CausedInvitation[];
+  visibilityChanges: VisibilityChange[];
+}
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -444,8 +521,9 @@ export class SmsRefusedError extends Error {
  * codes (verification or reset), then what it inserts. Only removing rows from the SMS outbox
  * goes first, before the user, as the sender's drop of expired SMS does; every other step skips
  * outbox rows another transaction holds. The searches of a turn are one transaction that takes
- * counters only: every counter of the turn, in that order, locked by one statement before any
- * is counted, and committed at once. A batch of invitations locks its inviters' rows (key
+ * counters first: every counter of the turn, in that order, locked by one statement before any
+ * is counted; then the found-by and request rows of its searchers (whose counters it holds, so
+ * no other turn waits for them), and commits at once; it locks no user's row. A batch of invitations locks its inviters' rows (key
  * share, by id) and then every counter of the batch at once, in that order.
  */
 export interface Store {
@@ -475,12 +553,36 @@ export interface Store {
   /** Ends a session; nothing happens for a token that has none. */
   endSession(tokenHash: Buffer): Promise<void>;
 
-  /** Shows the user in search or hides them; throws UserGoneError. */
-  setSearchable(request: { userId: number; searchable: boolean }): Promise<User>;
+  /** Sets who may find the user and records the change; throws UserGoneError. */
+  setVisibility(request: { userId: number; visibility: Visibility; now: number }): Promise<User>;
+  /** The requests waiting for the user's decision, newest first; none from a blocked number. */
+  waitingRequests(userId: number): Promise<ReceivedRequest[]>;
+  /**
+   * Decides one of the user's waiting requests; a block blocks the searcher's number and ends
+   * the request. False when it is not one of the user's waiting requests.
+   */
+  decideRequest(request: {
+    userId: number;
+    requestId: number;
+    decision: Decision;
+    now: number;
+  }): Promise<boolean>;
+  /** One row per member whose search showed the user's card since `since`, newest first. */
+  foundBy(request: { userId: number; since: number }): Promise<Finding[]>;
+  /**
+   * Blocks a number for the user, whoever holds it; ends its holder's request or approval.
+   * Blocking it again changes nothing.
+   */
+  addUserBlock(request: { userId: number; number: string; now: number }): Promise<void>;
+  removeUserBlock(request: { userId: number; number: string }): Promise<void>;
+  userBlocks(userId: number): Promise<UserBlock[]>;
+  /** Everything kept about the user; undefined when there is no such user. */
+  keptAbout(userId: number): Promise<KeptData | undefined>;
   /**
    * Removes the user and everything kept about them: sessions, codes, reset codes, send
    * history, their SMS still waiting and invitations waiting for their numbers, the
-   * invitation marks of their numbers and the addresses they signed in from. False when
+   * invitation marks of their numbers and the addresses they signed in from, the requests, the
+   * found-by records and the blocks they made or that name them. False when
    * there was no such user, or (with `passwordHash`) the password is no longer that one.
    */
   deleteUser(request: DeletionRequest): Promise<boolean>;
@@ -525,8 +627,10 @@ export interface Store {
    */
   takeLimits(count: LimitCount): Promise<LimitVerdict>;
   /**
-   * takeLimits, then findUserByPrimaryNumber once the checks are allowed, in one step. Searches
-   * batched together may all be counted at the latest `now` among them, the time they are counted.
+   * takeLimits, then findUserByPrimaryNumber once the checks are allowed, in one step, which
+   * also decides what the search shows (see searchShows), records a card shown as found by the
+   * searcher and a request to find where one is asked for. Searches batched together may all
+   * be counted at the latest `now` among them, the time they are counted.
    */
   countAndFind(count: SearchCount): Promise<SearchVerdict>;
   /** Whether the checks would be refused now; counts nothing. */

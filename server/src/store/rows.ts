@@ -3,6 +3,7 @@ import type {
   Block,
   CodeSet,
   DroppedSms,
+  Visibility,
   LimitCheck,
   OptOut,
   OutboxKind,
@@ -19,7 +20,7 @@ type Flag = boolean | number;
 const flag = (value: Flag): boolean => value === true || value === 1;
 
 /** A user's columns, in the order both engines read them (`u` is the users table). */
-export const USER_COLUMNS = `u.id, u.primary_number, u.secondary_number, u.full_name, u.password_hash, u.primary_verified, u.secondary_verified, u.searchable, u.created_at, ${blockedSql('u')} AS blocked`;
+export const USER_COLUMNS = `u.id, u.primary_number, u.secondary_number, u.full_name, u.password_hash, u.primary_verified, u.secondary_verified, u.visibility, u.created_at, ${blockedSql('u')} AS blocked`;
 
 export interface UserRow {
   id: number;
@@ -29,7 +30,7 @@ export interface UserRow {
   password_hash: string;
   primary_verified: Flag;
   secondary_verified: Flag;
-  searchable: Flag;
+  visibility: Visibility;
   created_at: number;
   blocked: Flag;
 }
@@ -43,14 +44,26 @@ export function toUser(row: UserRow): User {
     passwordHash: row.password_hash,
     primaryVerified: flag(row.primary_verified),
     secondaryVerified: flag(row.secondary_verified),
-    searchable: flag(row.searchable),
+    searchable: row.visibility === 'everyone',
+    visibility: row.visibility,
     createdAt: row.created_at,
     blocked: flag(row.blocked),
   };
 }
 
 /** A row of USER_COLUMNS as an array: the statements on every request skip building an object. */
-export type UserTuple = [number, string, string, string, string, Flag, Flag, Flag, number, Flag];
+export type UserTuple = [
+  number,
+  string,
+  string,
+  string,
+  string,
+  Flag,
+  Flag,
+  Visibility,
+  number,
+  Flag,
+];
 export const USER_TUPLE_LENGTH = 10;
 
 export function tupleToUser(row: readonly [...UserTuple, ...unknown[]]): User {
@@ -62,7 +75,8 @@ export function tupleToUser(row: readonly [...UserTuple, ...unknown[]]): User {
     passwordHash: row[4],
     primaryVerified: flag(row[5]),
     secondaryVerified: flag(row[6]),
-    searchable: flag(row[7]),
+    searchable: row[7] === 'everyone',
+    visibility: row[7],
     createdAt: row[8],
     blocked: flag(row[9]),
   };

@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { RESET_RULE, SEND_RULE, type SmsCaps } from '../policy.js';
+import { DAY as DAY_MS, RESET_RULE, SEND_RULE, type SmsCaps } from '../policy.js';
 import type { LimitCheck, User } from './contract.js';
 import {
   RESET_PER_WINDOW,
   RESET_SPACING,
+  asksAnew,
+  lastTwoDigits,
+  searchShows,
   SMS_PER_NETWORK,
   SMS_PER_NUMBER,
   SMS_PER_NUMBER_AND_NETWORK,
@@ -309,6 +312,7 @@ describe('a registration sent again', () => {
     primaryVerified: false,
     secondaryVerified: false,
     searchable: true,
+    visibility: 'everyone',
     createdAt: NOW - WINDOW + 1,
     blocked: false,
   };
@@ -360,6 +364,7 @@ describe('stale registrations', () => {
     primaryVerified: primary,
     secondaryVerified: secondary,
     searchable: true,
+    visibility: 'everyone',
     createdAt,
     blocked: false,
   });
@@ -500,4 +505,145 @@ describe('reset codes', () => {
       });
     });
   }
+});
+
+describe('who finds whom', () => {
+  const NOW = 200 * DAY_MS;
+  const member = (over: Partial<User> = {}): User => ({
+    id: 1,
+    primaryNumber: '1',
+    secondaryNumber: '2',
+    fullName: 'x',
+    passwordHash: 'x',
+    primaryVerified: true,
+    secondaryVerified: true,
+    searchable: true,
+    visibility: 'everyone',
+    createdAt: 0,
+    blocked: false,
+    ...over,
+  });
+  const searcher = { id: 2, primaryNumber: '3' };
+  const waiting = { state: 'waiting', decidedAt: null } as const;
+  const approved = { state: 'approved', decidedAt: 1 } as const;
+  const declined = { state: 'declined', decidedAt: 1 } as const;
+
+  const cases: [string, Parameters<typeof searchShows>[0], string][] = [
+    [
+      'nobody holds the number',
+      { member: undefined, searcher, blockedByMember: false, request: undefined },
+      'nobody',
+    ],
+    [
+      'unverified',
+      {
+        member: member({ secondaryVerified: false }),
+        searcher,
+        blockedByMember: false,
+        request: undefined,
+      },
+      'nobody',
+    ],
+    [
+      'blocked by the operator',
+      { member: member({ blocked: true }), searcher, blockedByMember: false, request: undefined },
+      'nobody',
+    ],
+    [
+      'everyone',
+      { member: member(), searcher, blockedByMember: false, request: undefined },
+      'card',
+    ],
+    [
+      'everyone, but blocked the searcher',
+      { member: member(), searcher, blockedByMember: true, request: approved },
+      'blocked',
+    ],
+    [
+      'approved, no request',
+      {
+        member: member({ visibility: 'approved' }),
+        searcher,
+        blockedByMember: false,
+        request: undefined,
+      },
+      'asked',
+    ],
+    [
+      'approved, waiting',
+      {
+        member: member({ visibility: 'approved' }),
+        searcher,
+        blockedByMember: false,
+        request: waiting,
+      },
+      'asked',
+    ],
+    [
+      'approved, declined',
+      {
+        member: member({ visibility: 'approved' }),
+        searcher,
+        blockedByMember: false,
+        request: declined,
+      },
+      'asked',
+    ],
+    [
+      'approved, approved',
+      {
+        member: member({ visibility: 'approved' }),
+        searcher,
+        blockedByMember: false,
+        request: approved,
+      },
+      'card',
+    ],
+    [
+      'nobody, approved',
+      {
+        member: member({ visibility: 'nobody' }),
+        searcher,
+        blockedByMember: false,
+        request: approved,
+      },
+      'nobody',
+    ],
+    [
+      'oneself, approved',
+      {
+        member: member({ visibility: 'approved', id: 2 }),
+        searcher,
+        blockedByMember: false,
+        request: undefined,
+      },
+      'card',
+    ],
+    [
+      'oneself, nobody',
+      {
+        member: member({ visibility: 'nobody', id: 2 }),
+        searcher,
+        blockedByMember: false,
+        request: undefined,
+      },
+      'nobody',
+    ],
+  ];
+  for (const [name, facts, expected] of cases) {
+    test(`${name}: ${expected}`, () => assert.equal(searchShows(facts), expected));
+  }
+
+  test('a request is written first, and again only once a decline is 90 days old', () => {
+    assert.equal(asksAnew(undefined, NOW), true);
+    assert.equal(asksAnew(waiting, NOW), false);
+    assert.equal(asksAnew(approved, NOW), false);
+    assert.equal(asksAnew({ state: 'declined', decidedAt: NOW - 90 * DAY_MS + 1 }, NOW), false);
+    assert.equal(asksAnew({ state: 'declined', decidedAt: NOW - 90 * DAY_MS }, NOW), true);
+  });
+
+  test('a number shown by its last two digits', () => {
+    assert.equal(lastTwoDigits('6123456789'), '••••••••89');
+    assert.equal(lastTwoDigits('7'), '7');
+  });
 });

@@ -1,4 +1,11 @@
-import type { InvitationRule, ResetRule, SendRule, SmsCaps, Window } from '../policy.js';
+import {
+  DECLINE_HOLDS_MS,
+  type InvitationRule,
+  type ResetRule,
+  type SendRule,
+  type SmsCaps,
+  type Window,
+} from '../policy.js';
 import type {
   GuessVerdict,
   InvitationRequest,
@@ -8,7 +15,10 @@ import type {
   NewSms,
   NumberPair,
   Outgoing,
+  RequestState,
   ResetIssue,
+  SearchShows,
+  Searcher,
   SendOutcome,
   SmsKind,
   SmsRefusal,
@@ -306,6 +316,100 @@ export function invitationMarks(numbers: readonly string[]): LimitCheck[] {
 export function smsRefusal(spent: string): SmsRefusal {
   if (spent === SMS_TOTAL || spent === SMS_SHARED) return 'daily cap';
   return spent === SMS_PER_NETWORK ? 'network cap' : 'number cap';
+}
+
+/* ---------------------------------------------------------------- who can find whom */
+
+/** What a search's step reads of the member a number names, as the searcher sees them. */
+export interface FindFacts {
+  member: User | undefined;
+  searcher: Searcher;
+  /** The member blocked the searcher's number (not the operator's block of a number). */
+  blockedByMember: boolean;
+  /** The searcher's request to find the member, if there is one. */
+  request: { state: RequestState; decidedAt: number | null } | undefined;
+}
+
+/**
+ * What a search shows. Only a member who proved both numbers, and whose numbers the operator has
+ * not blocked, can be found; a member finds themselves unless hidden; a searcher the member
+ * blocked finds nobody, whatever the visibility; one the member has not approved asks them, and
+ * sees the same whether the request is new, waiting or declined.
+ */
+export function searchShows({
+  member,
+  searcher,
+  blockedByMember,
+  request,
+}: FindFacts): SearchShows {
+  if (
+    member === undefined ||
+    member.blocked ||
+    !(member.primaryVerified && member.secondaryVerified)
+  ) {
+    return 'nobody';
+  }
+  if (member.id === searcher.id) return member.visibility === 'nobody' ? 'nobody' : 'card';
+  if (blockedByMember) return 'blocked';
+  switch (member.visibility) {
+    case 'everyone':
+      return 'card';
+    case 'approved':
+      return request?.state === 'approved' ? 'card' : 'asked';
+    case 'nobody':
+      return 'nobody';
+  }
+}
+
+/**
+ * searchShows in SQL: `member` is the users row, `searcherId` the searcher's id,
+ * `blockedByMember` a boolean and `state` the request's state or NULL.
+ */
+export function searchShowsSql(
+  member: string,
+  searcherId: string,
+  blockedByMember: string,
+  state: string,
+): string {
+  return `CASE
+    WHEN ${blockedSql(member)} THEN 'nobody'
+    WHEN NOT (${member}.primary_verified AND ${member}.secondary_verified) THEN 'nobody'
+    WHEN ${member}.id = ${searcherId}
+      THEN CASE WHEN ${member}.visibility = 'nobody' THEN 'nobody' ELSE 'card' END
+    WHEN ${blockedByMember} THEN 'blocked'
+    WHEN ${member}.visibility = 'everyone' THEN 'card'
+    WHEN ${member}.visibility = 'approved'
+      THEN CASE WHEN ${state} = 'approved' THEN 'card' ELSE 'asked' END
+    ELSE 'nobody' END`;
+}
+
+/** Whether a declined member may ask again: the decline is DECLINE_HOLDS_MS old. */
+export function declineEnded(decidedAt: number, now: number): boolean {
+  return decidedAt <= now - DECLINE_HOLDS_MS;
+}
+
+/** declineEnded in SQL; the arguments are SQL expressions. */
+export function declineEndedSql(decidedAt: string, now: string): string {
+  return `${decidedAt} <= ${now} - ${DECLINE_HOLDS_MS}`;
+}
+
+/**
+ * Whether a search that asks writes the request: a first one, or one declined long enough ago
+ * (it starts waiting again). A waiting request stays as it was first made.
+ */
+export function asksAnew(request: FindFacts['request'], now: number): boolean {
+  if (request === undefined) return true;
+  return request.state === 'declined' && declineEnded(request.decidedAt ?? now, now);
+}
+
+/** Whether a card shown is recorded as found by the searcher: nobody is told of themselves. */
+export function recordsFinding(shows: SearchShows, member: User, searcher: Searcher): boolean {
+  return shows === 'card' && member.id !== searcher.id;
+}
+
+/** A number as the user's data shows a number they did not choose to see: its last two digits. */
+export function lastTwoDigits(number: string): string {
+  return '•'.repeat(Math.max(number.length - 2, 0)) + number.slice(-2);
 }
 
 /* ---------------------------------------------------------------- stale registrations */

@@ -39,6 +39,7 @@ import {
   type ResetVerdict,
   type Store,
   type User,
+  type Visibility,
 } from './contract.js';
 
 // Two stores on one database stand for two instances of the backend.
@@ -124,6 +125,14 @@ const caps = (perNumber: number, total: number): SmsCaps => ({
 
 /** No budget any test reaches, unless it names its own. */
 const NO_BUDGET: LimitCheck[] = [];
+const check = (name: string, key: string, max: number, windowMs: number): LimitCheck => ({
+  name,
+  key,
+  max,
+  windowMs,
+});
+/** A searcher who is nobody the store knows, for the counting of searches alone. */
+const NO_ONE = { id: 0, primaryNumber: '0000000000' };
 
 /** A guess at the codes of `user` with `salt`, at T0 under the usual limit and no budget. */
 const guessAt = (user: User, salt: Buffer, more: Partial<CodeGuess> = {}): CodeGuess => ({
@@ -291,7 +300,7 @@ for (const { engine, skip } of ENGINES) {
                 session: { tokenHash: randomBytes(32), createdAt: T0, expiresAt: T0 + DAY },
               }),
           ],
-          ['hiding', () => b.setSearchable({ userId: gone.id, searchable: false })],
+          ['hiding', () => b.setVisibility({ userId: gone.id, visibility: 'nobody', now: T0 })],
           ['new codes', () => resend(a, gone, T0 + HOUR)],
         ];
         for (const [name, step] of steps) {
@@ -975,13 +984,6 @@ for (const { engine, skip } of ENGINES) {
     });
 
     describe('limits', () => {
-      const check = (name: string, key: string, max: number, windowMs: number): LimitCheck => ({
-        name,
-        key,
-        max,
-        windowMs,
-      });
-
       test('the window at its edges: it ends exactly its length after its first use', async () => {
         const edge = check('edge', 'k', 2, 60 * SECOND);
         const take = (store: Store, now: number) => store.takeLimits({ checks: [edge], now });
@@ -1147,11 +1149,15 @@ for (const { engine, skip } of ENGINES) {
           const user = await register(a);
           const limit = check('findOne', String(user.id), 2, 60 * SECOND);
           const search = (store: Store, primaryNumber: string) =>
-            store.countAndFind({ checks: [limit], now: T0, primaryNumber });
+            store.countAndFind({ checks: [limit], now: T0, primaryNumber, searcher: NO_ONE });
           const found = await search(b, user.primaryNumber);
           assert.ok(found.allowed);
           assert.deepEqual(found.found, user);
-          assert.deepEqual(await search(a, '5000000009'), { allowed: true, found: undefined });
+          assert.deepEqual(await search(a, '5000000009'), {
+            allowed: true,
+            found: undefined,
+            shows: 'nobody',
+          });
           assert.deepEqual(await search(b, user.primaryNumber), {
             allowed: false,
             retryAfterMs: 60 * SECOND,
@@ -1166,6 +1172,7 @@ for (const { engine, skip } of ENGINES) {
                 checks: [check('findMany', String(i), 1, 60 * SECOND)],
                 now: T0,
                 primaryNumber,
+                searcher: NO_ONE,
               }),
             ),
           );
@@ -1203,6 +1210,7 @@ for (const { engine, skip } of ENGINES) {
                   checks: j % 3 ? [minute, day] : [day, minute],
                   now: T0 + SECOND,
                   primaryNumber: '5000000009',
+                  searcher: NO_ONE,
                 }),
               ),
             );
@@ -1227,7 +1235,12 @@ for (const { engine, skip } of ENGINES) {
           const open = (key: string) => check('turnMixed', key, 2, 60 * SECOND);
           assert.equal((await a.takeLimits({ checks: [full], now: T0 })).allowed, true);
           const search = (checks: LimitCheck[]) =>
-            a.countAndFind({ checks, now: T0 + SECOND, primaryNumber: '5000000009' });
+            a.countAndFind({
+              checks,
+              now: T0 + SECOND,
+              primaryNumber: '5000000009',
+              searcher: NO_ONE,
+            });
           const verdicts = await Promise.all([
             search([open('k1')]),
             search([full, open('k2')]),
@@ -1253,7 +1266,12 @@ for (const { engine, skip } of ENGINES) {
           const sized = (max: number) => check('turnSized', 'k', max, 60 * SECOND);
           const verdicts = await Promise.all(
             [5, 5, 1, 5].map((max) =>
-              a.countAndFind({ checks: [sized(max)], now: T0, primaryNumber: '5000000009' }),
+              a.countAndFind({
+                checks: [sized(max)],
+                now: T0,
+                primaryNumber: '5000000009',
+                searcher: NO_ONE,
+              }),
             ),
           );
           // The third finds two uses already, more than its maximum of one allows.
@@ -1284,6 +1302,106 @@ for (const { engine, skip } of ENGINES) {
         assert.deepEqual(await invite(b, [asked(number, inviters[1])], { now: later }), [
           'invited',
         ]);
+      });
+    });
+
+    describe('who can find whom, in the search step', () => {
+      /** A user with both numbers verified, who can be found. */
+      const member = async (visibility: Visibility = 'everyone') => {
+        const user = await register(a);
+        const codes = await a.findCodes(user.id);
+        assert.ok(codes);
+        assert.equal((await a.consumeCodes(guessAt(user, codes.salt))).outcome, 'verified');
+        return a.setVisibility({ userId: user.id, visibility, now: T0 });
+      };
+      const searchOf = (store: Store, searcher: User, found: User, now = T0) =>
+        store.countAndFind({
+          checks: [check('whoFinds', String(searcher.id), 1000, 60 * SECOND)],
+          now,
+          primaryNumber: found.primaryNumber,
+          searcher,
+        });
+      const shows = async (store: Store, searcher: User, found: User) => {
+        const verdict = await searchOf(store, searcher, found);
+        assert.ok(verdict.allowed);
+        return verdict.shows;
+      };
+
+      // Each row: the member's visibility, what the searcher did first, and what shows.
+      const table: [Visibility, 'nothing' | 'approved' | 'declined' | 'blocked', string][] = [
+        ['everyone', 'nothing', 'card'],
+        ['everyone', 'blocked', 'blocked'],
+        ['approved', 'nothing', 'asked'],
+        ['approved', 'approved', 'card'],
+        ['approved', 'declined', 'asked'],
+        ['approved', 'blocked', 'blocked'],
+        ['nobody', 'approved', 'nobody'],
+        ['nobody', 'blocked', 'blocked'],
+      ];
+      for (const [visibility, first, expected] of table) {
+        test(`${visibility}, a searcher ${first}: ${expected}`, async () => {
+          const found = await member('approved');
+          const searcher = await member();
+          if (first === 'blocked') {
+            await b.addUserBlock({ userId: found.id, number: searcher.primaryNumber, now: T0 });
+          } else if (first !== 'nothing') {
+            await shows(b, searcher, found);
+            const [request] = await a.waitingRequests(found.id);
+            const decision = first === 'approved' ? 'approve' : 'decline';
+            assert.ok(
+              await b.decideRequest({ userId: found.id, requestId: request.id, decision, now: T0 }),
+            );
+          }
+          await a.setVisibility({ userId: found.id, visibility, now: T0 });
+          assert.equal(await shows(a, searcher, found), expected);
+          const findings = await b.foundBy({ userId: found.id, since: 0 });
+          assert.deepEqual(
+            findings.map((f) => f.primaryNumber),
+            expected === 'card' ? [searcher.primaryNumber] : [],
+          );
+        });
+      }
+
+      test('an unverified member, a stranger and a refused search show nobody and record nothing', async () => {
+        const searcher = await member();
+        const unverified = await register(a);
+        assert.equal(await shows(a, searcher, unverified), 'nobody');
+        const target = await member();
+        const refused = await a.countAndFind({
+          checks: [check('whoFindsNone', String(searcher.id), 0, 60 * SECOND)],
+          now: T0,
+          primaryNumber: target.primaryNumber,
+          searcher,
+        });
+        assert.equal(refused.allowed, false);
+        assert.deepEqual(await b.foundBy({ userId: target.id, since: 0 }), []);
+        const stranger = await a.countAndFind({
+          checks: [],
+          now: T0,
+          primaryNumber: '5000000007',
+          searcher,
+        });
+        assert.deepEqual(stranger, { allowed: true, found: undefined, shows: 'nobody' });
+      });
+
+      test('searches of one turn over both instances ask once, and record the latest finding once', async () => {
+        const asked = await member('approved');
+        const shown = await member('everyone');
+        const searcher = await member();
+        const verdicts = await Promise.all(
+          alternate(12, a, b, (store, i) =>
+            searchOf(store, searcher, i % 3 ? asked : shown, T0 + i),
+          ),
+        );
+        assert.ok(verdicts.every((verdict) => verdict.allowed));
+        const requests = await a.waitingRequests(asked.id);
+        assert.deepEqual(
+          requests.map((r) => [r.primaryNumber, r.state]),
+          [[searcher.primaryNumber, 'waiting']],
+        );
+        const [finding] = await b.foundBy({ userId: shown.id, since: 0 });
+        assert.equal(finding.primaryNumber, searcher.primaryNumber);
+        assert.ok(finding.foundAt >= T0 && finding.foundAt <= T0 + 11);
       });
     });
 

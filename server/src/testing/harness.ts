@@ -347,6 +347,9 @@ export function deleteAccount(
   });
 }
 
+/** Columns that hold a user's id: their own rows', and those of whom they asked or found. */
+const USER_ID_COLUMNS = new Set(['user_id', 'searcher_id']);
+
 /** Every row of the dump that names the user, by id or by one of their numbers. */
 export function rowsAbout(
   dump: Record<string, unknown[]>,
@@ -358,7 +361,7 @@ export function rowsAbout(
     const about = rows.filter((row) =>
       Object.entries(row as Record<string, unknown>).some(
         ([column, value]) =>
-          ((column === 'user_id' || (table === 'users' && column === 'id')) &&
+          ((USER_ID_COLUMNS.has(column) || (table === 'users' && column === 'id')) &&
             String(value) === String(id)) ||
           numbers.includes(String(value)),
       ),
@@ -375,4 +378,44 @@ export function userIdIn(dump: Record<string, unknown[]>, primaryNumber: string)
   );
   if (row === undefined) throw new Error(`no user has the number ${primaryNumber}`);
   return row.id;
+}
+
+export function setVisibility(app: FastifyInstance, token: string, visibility: unknown) {
+  return app.inject({
+    method: 'POST',
+    url: '/v1/user/visibility/',
+    headers: { token },
+    payload: { visibility },
+  });
+}
+
+/** A signed-in GET of one of the user's lists or documents, such as '/v1/user/requests/'. */
+export function read(app: FastifyInstance, token: string, url: string) {
+  return app.inject({ method: 'GET', url, headers: { token } });
+}
+
+export function decide(app: FastifyInstance, token: string, id: string, decision: unknown) {
+  return app.inject({
+    method: 'POST',
+    url: `/v1/user/requests/${encodeURIComponent(id)}/`,
+    headers: { token },
+    payload: { decision },
+  });
+}
+
+export function block(app: FastifyInstance, token: string, phoneNumber: unknown) {
+  return app.inject({
+    method: 'POST',
+    url: '/v1/user/blocks/',
+    headers: { token },
+    payload: { phoneNumber },
+  });
+}
+
+export function unblock(app: FastifyInstance, token: string, phoneNumber: string) {
+  return app.inject({
+    method: 'DELETE',
+    url: `/v1/user/blocks/${encodeURIComponent(phoneNumber)}/`,
+    headers: { token },
+  });
 }

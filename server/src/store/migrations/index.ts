@@ -7,6 +7,7 @@ import { smsNetwork } from './06-sms-network.js';
 import { countingATurn } from './07-counting-a-turn.js';
 import { smsKeysOptOutsReceipts } from './08-sms-keys-opt-outs-receipts.js';
 import { blockedNumbers } from './09-blocked-numbers.js';
+import { whoCanFindMe } from './10-who-can-find-me.js';
 import type { Migration } from './migration.js';
 
 export type { Migration } from './migration.js';
@@ -26,4 +27,5 @@ export const MIGRATIONS: readonly Migration[] = [
   countingATurn,
   smsKeysOptOutsReceipts,
   blockedNumbers,
+  whoCanFindMe,
 ];

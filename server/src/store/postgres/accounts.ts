@@ -6,6 +6,7 @@ import * as outbox from './outbox.js';
 import { Undo } from '../flows.js';
 import { named, type Query } from './pool.js';
 import { forgetAddresses } from './sessions.js';
+import * as finding from './finding.js';
 
 /** Stale registrations are pruned this many at a time, a transaction each. */
 export const STALE_BATCH = 500;
@@ -69,10 +70,6 @@ const SQL = {
   setPassword: named(
     'setPassword',
     `UPDATE users u SET password_hash = $2 WHERE u.id = $1 RETURNING ${USER_COLUMNS}`,
-  ),
-  setSearchable: named(
-    'setSearchable',
-    `UPDATE users u SET searchable = $2 WHERE u.id = $1 RETURNING ${USER_COLUMNS}`,
   ),
   numbersOf: named('numbersOf', 'SELECT primary_number, secondary_number FROM users WHERE id = $1'),
   // Sessions, codes, reset codes, send history and numbers go with the row (ON DELETE CASCADE).
@@ -179,15 +176,6 @@ export async function setPassword(
   return toUser(rows[0]);
 }
 
-export async function setSearchable(
-  query: Query,
-  userId: number,
-  searchable: boolean,
-): Promise<User | undefined> {
-  const { rows } = await query<UserRow>(SQL.setSearchable, [userId, searchable]);
-  return rows.length === 0 ? undefined : toUser(rows[0]);
-}
-
 /**
  * Inside a transaction: removes a user and all that is kept about them. The outbox rows go
  * first, as the sender's drop takes them before users; then the user's row, then every
@@ -216,6 +204,7 @@ export async function deleteUser(
   await counters.forget(query, marks);
   await counters.giveBack(query, refunds);
   await forgetAddresses(query, numbers[0]);
+  await finding.forget(query, userId, numbers[0]);
   // A parallel deletion may have won meanwhile.
   const { rowCount } = await query(SQL.deleteUser, [userId]);
   return rowCount === 1;

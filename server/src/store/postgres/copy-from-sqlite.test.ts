@@ -71,7 +71,7 @@ test(
         },
       );
       // A hidden user stays hidden, and ids are not given again after a deletion.
-      await sqlite.setSearchable({ userId: users[1].id, searchable: false });
+      await sqlite.setVisibility({ userId: users[1].id, visibility: 'nobody', now: NOW });
       const gone = await sqlite.register({
         user: {
           primaryNumber: '7000000009',

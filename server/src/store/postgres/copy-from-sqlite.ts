@@ -23,12 +23,13 @@ const TABLES = [
     name: 'users',
     count: 'SELECT count(*) FROM users',
     read: `SELECT id, primary_number, secondary_number, full_name, password_hash,
-             primary_verified = 1, secondary_verified = 1, created_at, code_sends, searchable = 1
+             primary_verified = 1, secondary_verified = 1, created_at, code_sends, searchable = 1,
+             visibility
            FROM users ORDER BY id`,
     write: `INSERT INTO users (id, primary_number, secondary_number, full_name, password_hash,
-              primary_verified, secondary_verified, created_at, code_sends, searchable)
+              primary_verified, secondary_verified, created_at, code_sends, searchable, visibility)
             SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[],
-              $6::boolean[], $7::boolean[], $8::bigint[], $9::int[], $10::boolean[])`,
+              $6::boolean[], $7::boolean[], $8::bigint[], $9::int[], $10::boolean[], $11::text[])`,
     live: false,
   },
   {
@@ -105,6 +106,41 @@ const TABLES = [
     read: 'SELECT number, source, at FROM sms_opt_outs ORDER BY number',
     write: `INSERT INTO sms_opt_outs (number, source, at)
             SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])`,
+    live: false,
+  },
+  {
+    name: 'visibility changes',
+    count: 'SELECT count(*) FROM visibility_changes',
+    read: 'SELECT user_id, visibility, changed_at FROM visibility_changes ORDER BY rowid',
+    write: `INSERT INTO visibility_changes (user_id, visibility, changed_at)
+            SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[])`,
+    live: false,
+  },
+  {
+    // Their ids are new ones: the app holds them only while a list is on the screen.
+    name: 'requests to find',
+    count: 'SELECT count(*) FROM find_requests',
+    read: `SELECT user_id, searcher_id, state, requested_at, decided_at FROM find_requests
+           ORDER BY id`,
+    write: `INSERT INTO find_requests (user_id, searcher_id, state, requested_at, decided_at)
+            SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::bigint[],
+              $5::bigint[])`,
+    live: false,
+  },
+  {
+    name: 'who found whom',
+    count: 'SELECT count(*) FROM found_by',
+    read: 'SELECT user_id, searcher_id, found_at FROM found_by ORDER BY user_id, searcher_id',
+    write: `INSERT INTO found_by (user_id, searcher_id, found_at)
+            SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[])`,
+    live: false,
+  },
+  {
+    name: 'blocked members',
+    count: 'SELECT count(*) FROM user_blocks',
+    read: 'SELECT user_id, number, full_name, blocked_at FROM user_blocks ORDER BY user_id, number',
+    write: `INSERT INTO user_blocks (user_id, number, full_name, blocked_at)
+            SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[])`,
     live: false,
   },
 ] as const;

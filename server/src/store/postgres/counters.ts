@@ -1,11 +1,20 @@
-import type { LimitCheck, LimitVerdict, SearchCount, SearchVerdict, User } from '../contract.js';
+import type {
+  LimitCheck,
+  LimitVerdict,
+  SearchCount,
+  SearchShows,
+  SearchVerdict,
+  User,
+} from '../contract.js';
 import { USER_COLUMNS, USER_TUPLE_LENGTH, toUser, type Refund, type UserRow } from '../rows.js';
 import {
   ALLOWED,
   countedInWindowSql,
+  declineEndedSql,
   limitVerdict,
   orderChecks,
   refusal,
+  searchShowsSql,
   turnTotals,
   windowEndedSql,
 } from '../rules.js';
@@ -55,15 +64,45 @@ const SQL = {
      WHERE c.name = t.name AND c.key = t.key`,
   ),
   prune: named('pruneCounters', 'DELETE FROM rate_counters WHERE window_start <= $1'),
-  // The counts of a turn of searches and their lookups. The lookup stays a branch of its own:
-  // joined to take_turn's rows, the planner scanned all users.
+  // The counts of a turn of searches, their lookups, what each shows, and what the allowed ones
+  // record: the member found by the searcher for a card shown, a request where one is asked for
+  // (once per searcher and member; anew only once a decline has run out). The lookup is joined
+  // to the searches, not to take_turn's rows: joined to those, the planner scanned all users.
+  // Searches are numbered from 1 in the order given, as take_turn numbers the requests.
   searchTurn: named(
     'searchTurn',
-    `SELECT NULL::int AS request, NULL::bigint AS wait_ms, NULL::text AS spent, ${USER_COLUMNS}
-     FROM users u WHERE u.primary_number = ANY($1::text[])
+    `WITH refused AS MATERIALIZED (
+       SELECT r.request, r.wait_ms, r.spent FROM ${takeTurnSql(5)} r
+     ), s AS (
+       SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[]) WITH ORDINALITY
+         AS s(number, searcher_id, searcher_number, i)
+     ), f AS MATERIALIZED (
+       SELECT s.i, s.searcher_id,
+         ${searchShowsSql('u', 's.searcher_id', 'b.user_id IS NOT NULL', 'q.state')} AS shows,
+         ${USER_COLUMNS}
+       FROM s JOIN users u ON u.primary_number = s.number
+       LEFT JOIN user_blocks b ON b.user_id = u.id AND b.number = s.searcher_number
+       LEFT JOIN find_requests q ON q.user_id = u.id AND q.searcher_id = s.searcher_id
+       WHERE NOT EXISTS (SELECT 1 FROM refused x WHERE x.request = s.i)
+     ), found AS (
+       INSERT INTO found_by (user_id, searcher_id, found_at)
+       SELECT DISTINCT f.id, f.searcher_id, $4::bigint FROM f
+       WHERE f.shows = 'card' AND f.id <> f.searcher_id
+       ON CONFLICT (user_id, searcher_id) DO UPDATE SET found_at = excluded.found_at
+     ), asked AS (
+       INSERT INTO find_requests (user_id, searcher_id, state, requested_at)
+       SELECT DISTINCT f.id, f.searcher_id, 'waiting', $4::bigint FROM f WHERE f.shows = 'asked'
+       ON CONFLICT (user_id, searcher_id) DO UPDATE
+         SET state = 'waiting', requested_at = excluded.requested_at, decided_at = NULL
+         WHERE find_requests.state = 'declined'
+           AND ${declineEndedSql('find_requests.decided_at', 'excluded.requested_at')}
+     )
+     SELECT f.i AS search, NULL::int AS request, NULL::bigint AS wait_ms, NULL::text AS spent,
+       f.shows, ${USER_COLUMNS.replaceAll('u.', 'f.')}
+     FROM f
      UNION ALL
-     SELECT r.request, r.wait_ms, r.spent${', NULL'.repeat(USER_TUPLE_LENGTH)}
-     FROM ${takeTurnSql(2)} r`,
+     SELECT NULL, r.request, r.wait_ms, r.spent, NULL${', NULL'.repeat(USER_TUPLE_LENGTH)}
+     FROM refused r`,
   ),
 };
 
@@ -141,33 +180,40 @@ function turnVerdicts(count: number, refused: readonly TurnRow[]): LimitVerdict[
 
 type TurnRow = TakeRow & { request: number };
 
+type FoundRow = { search: number; request: null; shows: SearchShows } & UserRow;
+
 /**
- * The searches of one turn in one statement, a transaction of its own: every count, and the
- * lookup of every number. The turn is counted at its latest `now`, the time it is counted.
+ * The searches of one turn in one statement, a transaction of its own: every count, the
+ * lookup of every number, and what the allowed ones record. The turn is counted at its latest
+ * `now`, the time it is counted.
  */
 export async function countAndFind(
   query: Query,
   searches: readonly SearchCount[],
 ): Promise<Outcome<SearchVerdict>[]> {
   const now = Math.max(...searches.map((search) => search.now));
-  const numbers = [...new Set(searches.map((search) => search.primaryNumber))];
   const checks = searches.map((search) => search.checks);
-  const { rows } = await query<(TurnRow | { request: null }) & UserRow>(SQL.searchTurn, [
-    numbers,
+  const { rows } = await query<(TurnRow & { search: null }) | FoundRow>(SQL.searchTurn, [
+    searches.map((search) => search.primaryNumber),
+    searches.map((search) => search.searcher.id),
+    searches.map((search) => search.searcher.primaryNumber),
+    now,
     ...turnValues(checks, now),
   ]);
   const refused: TurnRow[] = [];
-  const byNumber = new Map<string, User>();
+  const found = new Map<number, { user: User; shows: SearchShows }>();
   for (const row of rows) {
-    if (row.request === null) byNumber.set(row.primary_number, toUser(row));
-    else refused.push(row);
+    if (row.search === null) refused.push(row);
+    else found.set(row.search, { user: toUser(row), shows: row.shows });
   }
-  return turnVerdicts(searches.length, refused).map((verdict, i) => ({
-    ok: true,
-    value: verdict.allowed
-      ? { allowed: true, found: byNumber.get(searches[i].primaryNumber) }
-      : verdict,
-  }));
+  return turnVerdicts(searches.length, refused).map((verdict, i) => {
+    if (!verdict.allowed) return { ok: true, value: verdict };
+    const member = found.get(i + 1);
+    return {
+      ok: true,
+      value: { allowed: true, found: member?.user, shows: member?.shows ?? 'nobody' },
+    };
+  });
 }
 
 /** Inside a transaction: counts every check, or none and answers the refusal. */

@@ -8,6 +8,8 @@ import { createPool, queryOn } from './pool.js';
 import { PostgresStore } from './postgres-store.js';
 
 const databases: { drop(): Promise<void> }[] = [];
+/** A searcher who is nobody the store knows, for the counting of searches alone. */
+const NO_ONE = { id: 0, primaryNumber: '0000000000' };
 after(() => Promise.all(databases.map((database) => database.drop())));
 
 test(
@@ -23,7 +25,7 @@ test(
       const counts = [
         (checks: LimitCheck[]) => store.takeLimits({ checks, now: 0 }),
         (checks: LimitCheck[]) =>
-          store.countAndFind({ checks, now: 0, primaryNumber: '5000000001' }),
+          store.countAndFind({ checks, now: 0, primaryNumber: '5000000001', searcher: NO_ONE }),
       ];
       for (const [i, count] of counts.entries()) {
         const check = { name: 'n', key: `k${i}`, max: 1, windowMs: 60_000 };
@@ -93,7 +95,12 @@ for (const nearLimit of [false, true]) {
         const turn = (store: PostgresStore, keys: string[]) =>
           Promise.allSettled(
             keys.map((key) =>
-              store.countAndFind({ checks: [counter(key)], now: 1, primaryNumber: '5000000001' }),
+              store.countAndFind({
+                checks: [counter(key)],
+                now: 1,
+                primaryNumber: '5000000001',
+                searcher: NO_ONE,
+              }),
             ),
           );
         const first = turn(a, nearLimit ? ['a', 'x1', 'a', 'b'] : ['a', 'x1', 'b']);

@@ -13,7 +13,13 @@ import {
   type CodeGuess,
   type CodeReplacement,
   type CodeSet,
+  type Decision,
   type DeliveredSms,
+  type Finding,
+  type KeptData,
+  type ReceivedRequest,
+  type UserBlock,
+  type Visibility,
   type DroppedSms,
   type GuessVerdict,
   type InvitationBatch,
@@ -55,6 +61,7 @@ import * as accounts from './accounts.js';
 import * as blocks from './blocks.js';
 import * as codes from './codes.js';
 import * as counters from './counters.js';
+import * as finding from './finding.js';
 import { isUnavailable, isUniqueViolation, translate, writeRefusal } from './errors.js';
 import { migrate } from './migrate.js';
 import * as optOuts from './opt-outs.js';
@@ -278,16 +285,65 @@ export class PostgresStore implements Store {
     return sessions.end(this.query, tokenHash);
   }
 
-  async setSearchable({
+  async setVisibility({
     userId,
-    searchable,
+    visibility,
+    now,
   }: {
     userId: number;
-    searchable: boolean;
+    visibility: Visibility;
+    now: number;
   }): Promise<User> {
-    const user = await accounts.setSearchable(this.query, userId, searchable);
+    const user = await finding.setVisibility(this.query, userId, visibility, now);
     if (user === undefined) throw new UserGoneError();
     return user;
+  }
+
+  waitingRequests(userId: number): Promise<ReceivedRequest[]> {
+    return finding.waiting(this.query, userId);
+  }
+
+  decideRequest({
+    userId,
+    requestId,
+    decision,
+    now,
+  }: {
+    userId: number;
+    requestId: number;
+    decision: Decision;
+    now: number;
+  }): Promise<boolean> {
+    return this.transaction((query) => finding.decide(query, userId, requestId, decision, now));
+  }
+
+  foundBy({ userId, since }: { userId: number; since: number }): Promise<Finding[]> {
+    return finding.foundBy(this.query, userId, since);
+  }
+
+  addUserBlock({
+    userId,
+    number,
+    now,
+  }: {
+    userId: number;
+    number: string;
+    now: number;
+  }): Promise<void> {
+    return finding.block(this.query, userId, number, now);
+  }
+
+  removeUserBlock({ userId, number }: { userId: number; number: string }): Promise<void> {
+    return finding.unblock(this.query, userId, number);
+  }
+
+  userBlocks(userId: number): Promise<UserBlock[]> {
+    return finding.blocks(this.query, userId);
+  }
+
+  /** One snapshot, so that the parts agree with each other. */
+  keptAbout(userId: number): Promise<KeptData | undefined> {
+    return this.transaction((query) => finding.keptAbout(query, userId));
   }
 
   deleteUser({ userId, passwordHash }: DeletionRequest): Promise<boolean> {
@@ -505,6 +561,7 @@ export class PostgresStore implements Store {
     await codes.prune(query, now, now - keep.sendsMs);
     await counters.prune(query, now - keep.countersMs);
     await outbox.pruneSent(query, now - keep.receiptsMs);
+    await finding.prune(query, now - keep.foundByMs, now);
     // A batch at a time, each in a transaction of its own, until none is left.
     const staleBefore = now - keep.unverifiedMs;
     for (;;) {

@@ -3,6 +3,7 @@ import type { NewUser, NumberPair, TakenNumber, User } from '../contract.js';
 import { USER_COLUMNS, toUser, tupleToUser, type UserRow, type UserTuple } from '../rows.js';
 import { invitationMarks, staleSql } from '../rules.js';
 import type { SqliteCounters } from './counters.js';
+import type { SqliteFinding } from './finding.js';
 import type { SqliteOutbox } from './outbox.js';
 import type { SqliteSessions } from './sessions.js';
 
@@ -15,6 +16,7 @@ export class SqliteAccounts {
     private readonly counters: SqliteCounters,
     private readonly outbox: SqliteOutbox,
     private readonly sessions: SqliteSessions,
+    private readonly finding: SqliteFinding,
   ) {
     const holds = (number: string) =>
       `EXISTS (SELECT 1 FROM phone_numbers n JOIN users u ON u.id = n.user_id
@@ -41,9 +43,6 @@ export class SqliteAccounts {
         'UPDATE users SET primary_verified = 1, secondary_verified = 1 WHERE id = ?',
       ),
       setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
-      setSearchable: db.prepare(
-        `UPDATE users SET searchable = ? WHERE id = ? RETURNING ${USER_COLUMNS.replaceAll('u.', '')}`,
-      ),
       // Sessions, codes, reset codes, send history and numbers go with the row (ON DELETE CASCADE).
       deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
       staleHolders: db
@@ -116,11 +115,6 @@ export class SqliteAccounts {
     this.sql.setPassword.run(passwordHash, userId);
   }
 
-  setSearchable(userId: number, searchable: boolean): User | undefined {
-    const row = this.sql.setSearchable.get(searchable ? 1 : 0, userId) as UserRow | undefined;
-    return row && toUser(row);
-  }
-
   /** Inside a transaction: removes a user and all that is kept about them. */
   delete(userId: number, passwordHash?: string): boolean {
     const user = this.byId(userId);
@@ -129,6 +123,7 @@ export class SqliteAccounts {
     this.outbox.dropAllOf(user);
     this.counters.forget(invitationMarks([user.primaryNumber, user.secondaryNumber]));
     this.sessions.forgetAddresses(user.primaryNumber);
+    this.finding.forget(user);
     this.sql.deleteUser.run(userId);
     return true;
   }
@@ -150,6 +145,7 @@ export class SqliteAccounts {
     }
   }
 
+  /** Their blocks and visibility go with the row; an unverified user has searched nobody. */
   private removeStale(id: number, staleBefore: number): void {
     this.outbox.forgetAllOf(id);
     const gone = this.sql.deleteStale.get({ id, staleBefore }) as

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { LiveSession, NewSession } from '../contract.js';
+import type { KeptData, LiveSession, NewSession } from '../contract.js';
 import { USER_COLUMNS, USER_TUPLE_LENGTH, tupleToUser, type UserTuple } from '../rows.js';
 
 /** Sessions, and the addresses numbers signed in from. */
@@ -31,6 +31,15 @@ export class SqliteSessions {
       forgetAddresses: db.prepare('DELETE FROM sign_in_addresses WHERE number = ?'),
       pruneSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
       pruneAddresses: db.prepare('DELETE FROM sign_in_addresses WHERE seen_at <= ?'),
+      // Never the token's hash.
+      ofUser: db.prepare(
+        `SELECT created_at AS createdAt, expires_at AS expiresAt FROM sessions
+         WHERE user_id = ? ORDER BY created_at`,
+      ),
+      addressesOf: db.prepare(
+        `SELECT address, seen_at AS seenAt FROM sign_in_addresses
+         WHERE number = ? ORDER BY seen_at, address`,
+      ),
     };
   }
 
@@ -63,6 +72,17 @@ export class SqliteSessions {
 
   forgetAddresses(number: string): void {
     this.sql.forgetAddresses.run(number);
+  }
+
+  /** What the user's data shows of their sessions and the addresses they signed in from. */
+  keptAbout(user: {
+    id: number;
+    primaryNumber: string;
+  }): Pick<KeptData, 'sessions' | 'signInAddresses'> {
+    return {
+      sessions: this.sql.ofUser.all(user.id) as KeptData['sessions'],
+      signInAddresses: this.sql.addressesOf.all(user.primaryNumber) as KeptData['signInAddresses'],
+    };
   }
 
   /** Drops expired sessions, and addresses not seen since `addressesBefore`. */

@@ -7,7 +7,13 @@ import {
   type CodeGuess,
   type CodeReplacement,
   type CodeSet,
+  type Decision,
   type DeliveredSms,
+  type Finding,
+  type KeptData,
+  type ReceivedRequest,
+  type UserBlock,
+  type Visibility,
   type DroppedSms,
   type GuessVerdict,
   type InvitationBatch,
@@ -50,6 +56,7 @@ import { SqliteBlocks } from './blocks.js';
 import { SqliteCodes } from './codes.js';
 import { SqliteCounters } from './counters.js';
 import { openDatabaseFile } from './database.js';
+import { SqliteFinding } from './finding.js';
 import { isUniqueViolation, translate, writeRefusal } from './errors.js';
 import { SqliteOptOuts } from './opt-outs.js';
 import { SqliteOutbox } from './outbox.js';
@@ -75,7 +82,7 @@ async function step<T>(work: () => T): Promise<T> {
 }
 
 /** A count, and the lookup of a search once it is allowed. */
-type CountJob = LimitCount & { primaryNumber?: string };
+type CountJob = LimitCount & Partial<Pick<SearchCount, 'primaryNumber' | 'searcher'>>;
 
 /** The store in one SQLite file, which the statements of each module below share. */
 export class SqliteStore implements Store {
@@ -90,6 +97,7 @@ export class SqliteStore implements Store {
   private readonly accounts: SqliteAccounts;
   private readonly codes: SqliteCodes;
   private readonly optOuts: SqliteOptOuts;
+  private readonly finding: SqliteFinding;
   private readonly blocks: SqliteBlocks;
   private readonly reports: SqliteReports;
   private readonly steps: Steps;
@@ -111,7 +119,8 @@ export class SqliteStore implements Store {
     const counters = (this.counters = new SqliteCounters(db));
     const outbox = (this.outbox = new SqliteOutbox(db, counters));
     const sessions = (this.sessions = new SqliteSessions(db));
-    const accounts = (this.accounts = new SqliteAccounts(db, counters, outbox, sessions));
+    const finding = (this.finding = new SqliteFinding(db));
+    const accounts = (this.accounts = new SqliteAccounts(db, counters, outbox, sessions, finding));
     const codes = (this.codes = new SqliteCodes(db));
     const optOuts = (this.optOuts = new SqliteOptOuts(db));
     const blocks = (this.blocks = new SqliteBlocks(db));
@@ -176,18 +185,22 @@ export class SqliteStore implements Store {
     };
     // Nested in the turn's transaction, each request's counts are a savepoint of their own.
     const countTurn = db.transaction((jobs: CountJob[]) =>
-      jobs.map(({ checks, now, primaryNumber }): Outcome<LimitVerdict | SearchVerdict> => {
-        try {
-          const verdict = counters.take(checks, now);
-          if (!verdict.allowed || primaryNumber === undefined) return { ok: true, value: verdict };
-          return {
-            ok: true,
-            value: { allowed: true, found: accounts.byPrimaryNumber(primaryNumber) },
-          };
-        } catch (error) {
-          return { ok: false, error: translate(error) };
-        }
-      }),
+      jobs.map(
+        ({ checks, now, primaryNumber, searcher }): Outcome<LimitVerdict | SearchVerdict> => {
+          try {
+            const verdict = counters.take(checks, now);
+            if (!verdict.allowed || primaryNumber === undefined || searcher === undefined) {
+              return { ok: true, value: verdict };
+            }
+            return {
+              ok: true,
+              value: { allowed: true, ...finding.search(primaryNumber, searcher, now) },
+            };
+          } catch (error) {
+            return { ok: false, error: translate(error) };
+          }
+        },
+      ),
     );
     this.counting = new TurnBatch((jobs) =>
       translated(() => {
@@ -272,12 +285,79 @@ export class SqliteStore implements Store {
     return step(() => this.sessions.end(tokenHash));
   }
 
-  setSearchable({ userId, searchable }: { userId: number; searchable: boolean }): Promise<User> {
-    return step(() => {
-      const user = this.accounts.setSearchable(userId, searchable);
+  setVisibility({
+    userId,
+    visibility,
+    now,
+  }: {
+    userId: number;
+    visibility: Visibility;
+    now: number;
+  }): Promise<User> {
+    return this.write(() => {
+      const user = this.finding.setVisibility(userId, visibility, now);
       if (user === undefined) throw new UserGoneError();
       return user;
     });
+  }
+
+  waitingRequests(userId: number): Promise<ReceivedRequest[]> {
+    return step(() => this.finding.waiting(userId));
+  }
+
+  decideRequest({
+    userId,
+    requestId,
+    decision,
+    now,
+  }: {
+    userId: number;
+    requestId: number;
+    decision: Decision;
+    now: number;
+  }): Promise<boolean> {
+    return this.write(() => this.finding.decide(userId, requestId, decision, now));
+  }
+
+  foundBy({ userId, since }: { userId: number; since: number }): Promise<Finding[]> {
+    return step(() => this.finding.foundBy(userId, since));
+  }
+
+  addUserBlock({
+    userId,
+    number,
+    now,
+  }: {
+    userId: number;
+    number: string;
+    now: number;
+  }): Promise<void> {
+    return this.write(() => this.finding.block(userId, number, now));
+  }
+
+  removeUserBlock({ userId, number }: { userId: number; number: string }): Promise<void> {
+    return step(() => this.finding.unblock(userId, number));
+  }
+
+  userBlocks(userId: number): Promise<UserBlock[]> {
+    return step(() => this.finding.blocks(userId));
+  }
+
+  /** One read transaction, so that the parts agree with each other. */
+  keptAbout(userId: number): Promise<KeptData | undefined> {
+    return step(() =>
+      this.db
+        .transaction((): KeptData | undefined => {
+          const user = this.accounts.byId(userId);
+          if (user === undefined) return undefined;
+          return {
+            user,
+            ...this.sessions.keptAbout(user),
+            ...this.finding.keptAbout(userId),
+          };
+        })
+        .deferred(),
+    );
   }
 
   deleteUser({ userId, passwordHash }: DeletionRequest): Promise<boolean> {
@@ -341,7 +421,8 @@ export class SqliteStore implements Store {
   async countAndFind(count: SearchCount): Promise<SearchVerdict> {
     const verdict = await this.counting.add(count);
     if (!verdict.allowed) return verdict;
-    return { allowed: true, found: 'found' in verdict ? verdict.found : undefined };
+    if (!('shows' in verdict)) throw new Error('a search was counted as a plain count');
+    return verdict;
   }
 
   peekLimits({ checks, now }: LimitCount): Promise<LimitVerdict> {
@@ -496,6 +577,7 @@ export class SqliteStore implements Store {
         this.codes.prune(now, now - keep.sendsMs);
         this.accounts.pruneStale(now - keep.unverifiedMs);
         this.outbox.pruneSent(now - keep.receiptsMs);
+        this.finding.prune(now - keep.foundByMs, now);
       })();
       this.sql.pruneCounters.run(now - keep.countersMs);
     });

@@ -105,6 +105,7 @@ for (const { engine, skip } of ENGINES) {
         new RegExp(`phone number +${masked(body.primaryNumber)}  verified`),
       );
       assert.match(byPhone.stdout, /live sessions +1/);
+      assert.match(byPhone.stdout, /who can find +everyone/);
       assert.match(byPhone.stdout, /blocked +no/);
       for (const number of [body.primaryNumber, body.secondaryNumber]) {
         assert.doesNotMatch(byPhone.stdout, new RegExp(number));

@@ -72,6 +72,7 @@ function userData(number: string, report: NumberReport) {
             secondaryNumber: account.user.secondaryNumber,
             secondaryVerified: account.user.secondaryVerified,
             searchable: account.user.searchable,
+            visibility: account.user.visibility,
             createdAt: when(account.user.createdAt),
             liveSessions: account.liveSessions,
             pendingCodes: { verification: account.pendingCodes, reset: account.pendingResetCodes },
@@ -95,6 +96,7 @@ function renderUser(data: UserData): string {
       ['phone number', `${account.primaryNumber}  ${verified(account.primaryVerified)}`],
       ['Velto number', `${account.secondaryNumber}  ${verified(account.secondaryVerified)}`],
       ['searchable', yesNo(account.searchable)],
+      ['who can find', account.visibility],
       ['created', account.createdAt],
       ['live sessions', String(account.liveSessions)],
       [

@@ -8,8 +8,10 @@ import { firstStartRoad } from './roads/first-start.js';
 import { formRoads } from './roads/forms.js';
 import { keyboardAloneRoads } from './roads/keyboard-alone.js';
 import { keysAndBackRoads } from './roads/keys-and-back.js';
+import { reducedMotionRoads } from './roads/reduced-motion.js';
 import { searchRoads } from './roads/search.js';
 import { sessionRoads } from './roads/session.js';
+import { zoomRoads } from './roads/zoom.js';
 
 const ROADS_AT_ONCE = 4;
 
@@ -33,6 +35,8 @@ describe('the app in Chromium, against the backend', { timeout: 10 * 60_000 }, (
     formRoads(stack);
     desktopRoad(stack);
     accountRoads(stack);
+    zoomRoads(stack);
+    reducedMotionRoads(stack);
   });
   // Alone, after the others: it stops the backend that they all use.
   backendDownRoad(stack);

@@ -37,6 +37,8 @@ const CONTROLS = [
   '[role="switch"]',
   '[role="menuitem"]',
   '[tabindex]:not([tabindex="-1"])',
+  // The code boxes' row: a tap target, though hidden from assistive technology behind its input.
+  '[data-testid$="-row"]',
 ].join(',');
 
 interface Misfit {

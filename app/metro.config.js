@@ -12,3 +12,14 @@ config.cacheVersion = JSON.stringify(
 );
 
 module.exports = config;
+
+// The web build is tree-shaken (EXPO_UNSTABLE_TREE_SHAKING, set by the web exports alone), which
+// needs ES import support in the transform; the phone's bundles are made as before.
+const baseTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const base = baseTransformOptions
+    ? await baseTransformOptions(entryPoints, options, getDependencies)
+    : {};
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, experimentalImportSupport: true } };
+};

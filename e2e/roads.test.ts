@@ -9,8 +9,10 @@ import { formRoads } from './roads/forms.js';
 import { keyboardAloneRoads } from './roads/keyboard-alone.js';
 import { keysAndBackRoads } from './roads/keys-and-back.js';
 import { privacyRoads } from './roads/privacy.js';
+import { reducedMotionRoads } from './roads/reduced-motion.js';
 import { searchRoads } from './roads/search.js';
 import { sessionRoads } from './roads/session.js';
+import { zoomRoads } from './roads/zoom.js';
 
 const ROADS_AT_ONCE = 4;
 
@@ -35,6 +37,8 @@ describe('the app in Chromium, against the backend', { timeout: 10 * 60_000 }, (
     desktopRoad(stack);
     accountRoads(stack);
     privacyRoads(stack);
+    zoomRoads(stack);
+    reducedMotionRoads(stack);
   });
   // Alone, after the others: it stops the backend that they all use.
   backendDownRoad(stack);

@@ -19,13 +19,20 @@ type Result = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
 const score = (lhr: Result, category: string) => (lhr.categories[category]?.score ?? 0).toFixed(2);
 const metric = (lhr: Result, audit: string) => lhr.audits[audit]?.displayValue ?? '?';
 
-/** One line a page, from the median of its runs (by performance score, as Lighthouse picks it). */
-export function lighthouseLine(name: string, lhr: Result): string {
+export interface PageRuns {
+  /** The median run, by performance score, as Lighthouse picks it. */
+  median: Result;
+  runs: Result[];
+}
+
+/** One line a page, from the median of its runs, and every run's performance beside it. */
+export function lighthouseLine(name: string, { median: lhr, runs }: PageRuns): string {
+  const spread = runs.map((run) => score(run, 'performance')).join(' ');
   return (
     `lighthouse ${name}: perf ${score(lhr, 'performance')} a11y ${score(lhr, 'accessibility')} ` +
     `bp ${score(lhr, 'best-practices')} seo ${score(lhr, 'seo')}, ` +
     `FCP ${metric(lhr, 'first-contentful-paint')}, LCP ${metric(lhr, 'largest-contentful-paint')}, ` +
-    `TBT ${metric(lhr, 'total-blocking-time')}`
+    `TBT ${metric(lhr, 'total-blocking-time')}; perf of each run ${spread}`
   );
 }
 
@@ -33,12 +40,12 @@ export function lighthouseLine(name: string, lhr: Result): string {
  * Lighthouse's mobile preset (a mid-range phone on a slow 4G link, simulated) on each page of
  * the site, in Debian's Chromium; resolves with each page's median run.
  */
-export async function runLighthouse(origin: string): Promise<Map<string, Result>> {
+export async function runLighthouse(origin: string): Promise<Map<string, PageRuns>> {
   const chrome = await launch({
     chromePath: findChromium(),
     chromeFlags: ['--headless=new', ...chromiumArgs()],
   });
-  const medians = new Map<string, Result>();
+  const medians = new Map<string, PageRuns>();
   try {
     for (const page of LIGHTHOUSE_PAGES) {
       const runs: Result[] = [];
@@ -51,7 +58,7 @@ export async function runLighthouse(origin: string): Promise<Map<string, Result>
         if (result === undefined) throw new Error(`Lighthouse gave no result for ${page.path}`);
         runs.push(result.lhr);
       }
-      medians.set(page.name, computeMedianRun(runs));
+      medians.set(page.name, { median: computeMedianRun(runs), runs });
     }
   } finally {
     chrome.kill();

@@ -35,6 +35,11 @@ const median = (values: number[]) => {
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
+const loadAverage = () =>
+  `${os
+    .loadavg()
+    .map((load) => load.toFixed(2))
+    .join(' ')} (1, 5, 15 min) on ${os.cpus().length} cores`;
 
 function sizeLine(label: string, sizes: Sizes): string {
   return `${label.padEnd(22)} raw ${kb(sizes.raw).padStart(10)}   gzip ${kb(sizes.gzip).padStart(9)}   brotli ${kb(sizes.brotli).padStart(9)}`;
@@ -105,9 +110,12 @@ async function main(): Promise<void> {
     console.log('Lighthouse 12, mobile preset (simulated slow 4G, 4x CPU), median of 3 runs');
     const site = await serveFolder(webDirs.app, { production: true });
     try {
-      for (const [name, lhr] of await runLighthouse(site.origin)) {
-        console.log(lighthouseLine(name, lhr));
+      // Simulated throttling scales what this machine measures: its load moves the figures.
+      console.log(`load average before: ${loadAverage()}`);
+      for (const [name, runs] of await runLighthouse(site.origin)) {
+        console.log(lighthouseLine(name, runs));
       }
+      console.log(`load average after: ${loadAverage()}`);
     } finally {
       await site.close();
     }

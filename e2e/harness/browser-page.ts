@@ -78,6 +78,8 @@ export interface AppPage {
 
 export interface OpenOptions {
   viewport?: { width: number; height: number };
+  /** Device pixels to a CSS pixel; 2 with a halved viewport is the page at 200 % zoom. */
+  deviceScaleFactor?: number;
   /** A page to open first, so that there is a page before the app to go back to. */
   startFrom?: string;
   /** Where on the site the app opens, such as "/delete-account"; the site's root by default. */
@@ -93,9 +95,9 @@ export function screensSeen(page: Page): Promise<ScreenSeen[]> {
 export async function openApp(
   stack: Stack,
   t: TestContext,
-  { viewport = PHONE, startFrom, path: address = '/' }: OpenOptions = {},
+  { viewport = PHONE, deviceScaleFactor, startFrom, path: address = '/' }: OpenOptions = {},
 ): Promise<AppPage> {
-  const context = await stack.browser.newContext({ viewport });
+  const context = await stack.browser.newContext({ viewport, deviceScaleFactor });
   t.after(() => context.close());
   context.setDefaultTimeout(15_000);
   await context.addInitScript({ content: RECORD_LAUNCHES });

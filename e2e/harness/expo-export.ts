@@ -4,6 +4,12 @@ import path from 'node:path';
 
 const EXPORT_TIMEOUT_MS = 5 * 60_000;
 
+/** The web build ships tree-shaken, as `npm run export:web` makes it (app/metro.config.js). */
+export const WEB_EXPORT_ENV = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
+
 export interface ExportRequest {
   projectDir: string;
   platform: 'web' | 'android';
@@ -28,6 +34,7 @@ export function expoExport(request: ExportRequest): Promise<void> {
     ...request.extraEnv,
   };
   if (request.apiUrl !== undefined) env.EXPO_PUBLIC_API_URL = request.apiUrl;
+  if (request.platform === 'web') Object.assign(env, WEB_EXPORT_ENV);
   const args = ['expo', 'export', '--platform', request.platform, '--output-dir', request.outDir];
   const child = spawn('npx', args, {
     cwd: request.projectDir,

@@ -161,7 +161,8 @@ export function keysAndBackRoads(stack: () => Promise<Stack>): void {
 
     it('"YES" in the exit question leaves for the page before, as Back from a first screen', async (t) => {
       const before = 'data:text/html,<title>before</title>';
-      const { user, app } = await returningUser(await stack(), t, {
+      const running = await stack();
+      const { user, app } = await returningUser(running, t, {
         verified: false,
         startFrom: before,
       });
@@ -172,6 +173,30 @@ export function keysAndBackRoads(stack: () => Promise<Stack>): void {
       await waitForScreen(page, 'dialog-exit');
       await shown(page, 'dialog-exit-yes').click();
       await page.waitForURL(before);
+      // Left as Back leaves: the app's entries stay in the history, one Forward away.
+      await page.goForward();
+      assert.equal(new URL(page.url()).origin, running.site.origin);
+      assert.deepEqual(app.pageErrors.map(String), []);
+    });
+
+    it('"YES" closes the exit question before the page is left', async (t) => {
+      const { user, app } = await returningUser(await stack(), t, { verified: false });
+      const { page } = app;
+      await signIn(page, user);
+      await waitForScreen(page, 'verification-screen');
+      await browserBack(page);
+      await waitForScreen(page, 'dialog-exit');
+      // The way out is held, so that what the page would be left showing can be looked at.
+      await page.evaluate(`(() => {
+        window.__backsAsked = 0;
+        history.back = () => { window.__backsAsked += 1; };
+        const go = history.go.bind(history);
+        history.go = (delta) => (delta < 0 ? (window.__backsAsked += 1) : go(delta));
+      })()`);
+      await shown(page, 'dialog-exit-yes').click();
+      await page.waitForFunction('window.__backsAsked > 0', undefined, { timeout: 5000 });
+      await waitForNone(page.getByTestId('dialog-exit'));
+      await waitForScreen(page, 'verification-screen');
       assert.deepEqual(app.pageErrors.map(String), []);
     });
 

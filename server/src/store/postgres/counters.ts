@@ -68,7 +68,8 @@ const SQL = {
   // record: the member found by the searcher for a card shown, a request where one is asked for
   // (once per searcher and member; anew only once a decline has run out). The lookup is joined
   // to the searches, not to take_turn's rows: joined to those, the planner scanned all users.
-  // Searches are numbered from 1 in the order given, as take_turn numbers the requests.
+  // Searches are numbered from 1 in the order given, as take_turn numbers the requests. The rows
+  // it writes go in key order, so two instances' turns never wait on each other in a circle.
   searchTurn: named(
     'searchTurn',
     `WITH refused AS MATERIALIZED (
@@ -88,10 +89,12 @@ const SQL = {
        INSERT INTO found_by (user_id, searcher_id, found_at)
        SELECT DISTINCT f.id, f.searcher_id, $4::bigint FROM f
        WHERE f.shows = 'card' AND f.id <> f.searcher_id
+       ORDER BY 1, 2
        ON CONFLICT (user_id, searcher_id) DO UPDATE SET found_at = excluded.found_at
      ), asked AS (
        INSERT INTO find_requests (user_id, searcher_id, state, requested_at)
        SELECT DISTINCT f.id, f.searcher_id, 'waiting', $4::bigint FROM f WHERE f.shows = 'asked'
+       ORDER BY 1, 2
        ON CONFLICT (user_id, searcher_id) DO UPDATE
          SET state = 'waiting', requested_at = excluded.requested_at, decided_at = NULL
          WHERE find_requests.state = 'declined'

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { fork } from 'node:child_process';
 import { HashPool } from '../server/src/auth/hash-pool.js';
 import { PRODUCTION_COST, Passwords } from '../server/src/auth/passwords.js';
+import { loadSettings, outboxFile } from './backend-settings.js';
 import { drain, postgresBacklog, sqliteBacklog, type Backlog, type Drain } from './backlog.js';
 import { postgresCpuMs, processCpuMs } from './cpu.js';
 import {
@@ -53,7 +54,6 @@ const SIGN_INS = 50;
 const HASHES_TIMED = 3;
 const PROBE_SEARCHERS = 10;
 const PROBE_EVERY_MS = 200;
-const LIFTED = '1000000000';
 
 const GOALS = {
   floorRatio: 0.95,
@@ -128,23 +128,7 @@ try {
   running.push(gateway);
   const backend = async (name: string, store: Record<string, string>): Promise<Backend> => {
     const started = await startBackend(
-      {
-        NODE_ENV: 'production',
-        LOG_LEVEL: 'info',
-        SMS_WEBHOOK_URL: `http://127.0.0.1:${gateway.port}/sms`,
-        SMS_OUTBOX: path.join(dir, `outbox-${name}.jsonl`),
-        // A searcher makes thousands of searches a second here, so the maxima are lifted;
-        // every request still counts against them, and every SMS against the caps.
-        LIMIT_SEARCH_PER_MINUTE: LIFTED,
-        LIMIT_SEARCH_PER_DAY: LIFTED,
-        LIMIT_SIGN_IN_PER_NUMBER_AND_ADDRESS: LIFTED,
-        LIMIT_SIGN_IN_PER_ADDRESS: LIFTED,
-        SMS_DAILY_CAP: LIFTED,
-        // wrk's connections all come from 127.0.0.1 and stand for many clients of many networks.
-        MAX_CONNECTIONS_PER_ADDRESS: '1000',
-        SMS_PER_NETWORK: LIFTED,
-        ...store,
-      },
+      loadSettings(dir, name, gateway.port, store),
       path.join(dir, `log-${name}.jsonl`),
     );
     running.push(started);
@@ -274,7 +258,7 @@ try {
   prober.send({
     port: sqlite.port,
     tokens: seeded.probeTokens,
-    outbox: path.join(dir, 'outbox-sqlite.jsonl'),
+    outbox: outboxFile(dir, 'sqlite'),
     everyMs: PROBE_EVERY_MS,
     numbers: Array.from({ length: 20 * PROBE_SEARCHERS }, (_, i) => strangerOf(STRANGERS + i)),
   } satisfies ProbeData);
@@ -295,7 +279,7 @@ try {
   // After the storm, whose SMS timing must not wait behind the thousands of invitations queued
   // here. Then the outbox is watched until its sender has delivered them all.
   const mix = async (server: Backend, name: string, backlog: Backlog) => {
-    const outbox = path.join(dir, `outbox-${name}.jsonl`);
+    const outbox = outboxFile(dir, name);
     const before = await outboxLines(outbox);
     try {
       const figures = await wrkSearch([server.port], {
@@ -475,5 +459,7 @@ try {
 } finally {
   await Promise.all(running.map((server) => server.stop()));
   await stopPostgres();
-  await rm(dir, { recursive: true, force: true });
+  // Kept for a look at the logs and outbox files when asked.
+  if (process.env.BENCH_KEEP === undefined) await rm(dir, { recursive: true, force: true });
+  else console.log(`kept ${dir}`);
 }

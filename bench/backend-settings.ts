@@ -26,6 +26,8 @@ export function loadSettings(
     SMS_DAILY_CAP: LIFTED,
     MAX_CONNECTIONS_PER_ADDRESS: '1000',
     SMS_PER_NETWORK: LIFTED,
+    // On a port of its own, for what became of the invitations.
+    METRICS_PORT: '0',
     ...store,
   };
 }

@@ -184,7 +184,7 @@ export const SMS_DELIVERY: SmsDelivery = {
   pollMs: SECOND,
   leaseMs: smsLeaseMs(GATEWAY_TIMEOUT_MS),
   batch: 100,
-  concurrency: 100,
+  concurrency: 300,
   writeGatherMs: 10,
   firstRetryMs: SECOND,
   maxRetryMs: 30 * SECOND,

@@ -48,6 +48,8 @@ export class OutboxSender {
   private readonly inFlight = new Set<Promise<void>>();
   private looking: Promise<void> | null = null;
   private lookAgain = false;
+  /** Sends ended while a look was out: see once it is over whether to claim more. */
+  private refillAfterLook = false;
   /** The last claim took all it asked for: more may be due. */
   private moreDue = false;
   private stopped = false;
@@ -131,8 +133,11 @@ export class OutboxSender {
     while (this.looking !== null) await this.looking;
     this.looking = this.look().finally(() => {
       this.looking = null;
+      const refill = this.refillAfterLook;
+      this.refillAfterLook = false;
       // Woken after the look had made up its mind to end.
       if (this.lookAgain) this.wake();
+      else if (refill) this.refill();
     });
     await this.looking;
   }
@@ -177,7 +182,11 @@ export class OutboxSender {
    * that answers requests; a new SMS still wakes the sender at once (wake).
    */
   private refill(): void {
-    if (this.stopped || this.looking !== null) return;
+    if (this.stopped) return;
+    if (this.looking !== null) {
+      this.refillAfterLook = true;
+      return;
+    }
     const free = this.policy.concurrency - this.inFlight.size;
     if (free < this.refillAt && this.inFlight.size > 0) return;
     void this.lookNow();

@@ -177,8 +177,8 @@ export class OutboxSender {
   }
 
   /**
-   * Sends have ended while more is due: a claim once half the places are free (or none is
-   * taken), not one for each send that ends. Each claim is a commit, on SQLite on the thread
+   * Sends have ended while more is due: a claim once there is room for a whole one (or half
+   * the places are free, or none is taken), not one for each send that ends. Each claim is a commit, on SQLite on the thread
    * that answers requests; a new SMS still wakes the sender at once (wake).
    */
   private refill(): void {

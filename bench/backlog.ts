@@ -29,22 +29,72 @@ export async function postgresBacklog(url: string): Promise<Backlog> {
   };
 }
 
+export type InvitationOutcome = 'invited' | 'not invited' | 'session ended' | 'lost';
+const OUTCOMES: readonly InvitationOutcome[] = ['invited', 'not invited', 'session ended', 'lost'];
+
+/** What a backend's metrics say of its invitations so far. */
+export interface Invitations {
+  outcomes: Record<InvitationOutcome, number>;
+  /** Invitation SMS the gateway took. */
+  delivered: number;
+}
+
+export async function invitationsOf(metricsUrl: string): Promise<Invitations> {
+  const text = await (await fetch(metricsUrl)).text();
+  const value = (series: string) => {
+    const line = text.split('\n').find((l) => l.startsWith(`${series} `));
+    if (line === undefined) throw new Error(`no ${series} in the metrics`);
+    return Number(line.slice(series.length + 1));
+  };
+  return {
+    outcomes: Object.fromEntries(
+      OUTCOMES.map((o) => [o, value(`pelmora_invitations_total{outcome="${o}"}`)]),
+    ) as Record<InvitationOutcome, number>,
+    delivered: value('pelmora_sms_delivered_total{kind="invitation"}'),
+  };
+}
+
+/** What happened between two readings. */
+export function since(before: Invitations, after: Invitations): Invitations {
+  return {
+    outcomes: Object.fromEntries(
+      OUTCOMES.map((o) => [o, after.outcomes[o] - before.outcomes[o]]),
+    ) as Record<InvitationOutcome, number>,
+    delivered: after.delivered - before.delivered,
+  };
+}
+
+export const decided = ({ outcomes }: Invitations) =>
+  OUTCOMES.reduce((sum, o) => sum + outcomes[o], 0);
+
 export interface Drain {
   /** SMS in the outbox when the drain began. */
   backlog: number;
   /** SMS still there when it ended: none, unless the time ran out. */
   left: number;
+  /** Whether everything asked of the backend had been decided by then. */
+  settled: boolean;
   seconds: number;
 }
 
-/** Looks every 100 ms until the outbox is empty, for `limitS` seconds at most. */
-export async function drain(backlog: Backlog, limitS: number): Promise<Drain> {
+/**
+ * Looks every 100 ms until the outbox is empty and `settled` says nothing more is coming (an
+ * invitation asked for is decided later, and only then written), for `limitS` seconds at most.
+ */
+export async function drain(
+  backlog: Backlog,
+  limitS: number,
+  settled: () => Promise<boolean> = async () => true,
+): Promise<Drain> {
   const started = performance.now();
   const before = await backlog.count();
   let left = before;
-  while (left > 0 && performance.now() - started < limitS * 1000) {
+  let done = await settled();
+  while ((left > 0 || !done) && performance.now() - started < limitS * 1000) {
     await new Promise((resolve) => setTimeout(resolve, 100));
+    // Settled first: what it decided is in the outbox by the count that follows.
+    done = await settled();
     left = await backlog.count();
   }
-  return { backlog: before, left, seconds: (performance.now() - started) / 1000 };
+  return { backlog: before, left, settled: done, seconds: (performance.now() - started) / 1000 };
 }

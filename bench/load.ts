@@ -73,6 +73,8 @@ const TIMEOUT_S = 30;
 /** What wrk measured, and how many requests were answered. */
 export interface WrkFigures extends Figures {
   requests: number;
+  /** Answers that found nobody. */
+  nobody: number;
 }
 
 export interface WrkLoad {
@@ -127,6 +129,7 @@ export async function wrkSearch(ports: number[], load: WrkLoad): Promise<WrkFigu
     statuses: number;
     p50: number;
     p99: number;
+    nobody: number;
   };
   if (figures.errors > 0) {
     throw new Error(
@@ -138,5 +141,6 @@ export async function wrkSearch(ports: number[], load: WrkLoad): Promise<WrkFigu
     p50: figures.p50,
     p99: figures.p99,
     requests: figures.requests,
+    nobody: figures.nobody,
   };
 }

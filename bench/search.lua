@@ -33,11 +33,22 @@ function request()
   return wrk.format("GET", "/v1/search/?phoneNumber=" .. number, headers)
 end
 
+-- Answers that found nobody: each asked the backend for an invitation before it was sent.
+-- Only in a mix: reading every answer costs wrk's threads time of their own.
+nobody = 0
+if misses > 0 then
+  function response(status, headers, body)
+    if status == 200 and body == '{"result":[]}' then nobody = nobody + 1 end
+  end
+end
+
 function done(summary, latency, requests)
   local e = summary.errors
+  local found_nobody = 0
+  for _, thread in ipairs(threads) do found_nobody = found_nobody + thread:get("nobody") end
   io.write(string.format(
-    'BENCH {"requests": %d, "seconds": %f, "errors": %d, "timeouts": %d, "statuses": %d, "p50": %f, "p99": %f}\n',
+    'BENCH {"requests": %d, "seconds": %f, "errors": %d, "timeouts": %d, "statuses": %d, "p50": %f, "p99": %f, "nobody": %d}\n',
     summary.requests, summary.duration / 1e6,
     e.connect + e.read + e.write + e.status + e.timeout, e.timeout, e.status,
-    latency:percentile(50) / 1000, latency:percentile(99) / 1000))
+    latency:percentile(50) / 1000, latency:percentile(99) / 1000, found_nobody))
 end

@@ -1,14 +1,23 @@
 // Search throughput, latency and processor time per request beside a bare node:http server and the
 // compiled Fastify floor, on SQLite and PostgreSQL, one and two instances; a mix of searches that
 // mostly find nobody, and how fast its invitations leave the outbox; a storm of sign-ins.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fork } from 'node:child_process';
 import { HashPool } from '../server/src/auth/hash-pool.js';
 import { PRODUCTION_COST, Passwords } from '../server/src/auth/passwords.js';
-import { drain, postgresBacklog, sqliteBacklog, type Backlog, type Drain } from './backlog.js';
+import { loadSettings, outboxFile } from './backend-settings.js';
+import {
+  decided,
+  drain,
+  invitationsOf,
+  postgresBacklog,
+  since,
+  sqliteBacklog,
+  type Backlog,
+} from './backlog.js';
 import { postgresCpuMs, processCpuMs } from './cpu.js';
 import {
   WRK_THREADS,
@@ -53,7 +62,6 @@ const SIGN_INS = 50;
 const HASHES_TIMED = 3;
 const PROBE_SEARCHERS = 10;
 const PROBE_EVERY_MS = 200;
-const LIFTED = '1000000000';
 
 const GOALS = {
   floorRatio: 0.95,
@@ -89,8 +97,6 @@ const loadAverage = () =>
     .map((l) => l.toFixed(1))
     .join(' ');
 const randomMember = () => primaryOf(Math.floor(Math.random() * USERS));
-const outboxLines = async (file: string) =>
-  (await readFile(file, 'utf8').catch(() => '')).split('\n').filter(Boolean).length;
 const met = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
 /** A wrk round with the processor time its servers spent on each request answered. */
@@ -128,23 +134,7 @@ try {
   running.push(gateway);
   const backend = async (name: string, store: Record<string, string>): Promise<Backend> => {
     const started = await startBackend(
-      {
-        NODE_ENV: 'production',
-        LOG_LEVEL: 'info',
-        SMS_WEBHOOK_URL: `http://127.0.0.1:${gateway.port}/sms`,
-        SMS_OUTBOX: path.join(dir, `outbox-${name}.jsonl`),
-        // A searcher makes thousands of searches a second here, so the maxima are lifted;
-        // every request still counts against them, and every SMS against the caps.
-        LIMIT_SEARCH_PER_MINUTE: LIFTED,
-        LIMIT_SEARCH_PER_DAY: LIFTED,
-        LIMIT_SIGN_IN_PER_NUMBER_AND_ADDRESS: LIFTED,
-        LIMIT_SIGN_IN_PER_ADDRESS: LIFTED,
-        SMS_DAILY_CAP: LIFTED,
-        // wrk's connections all come from 127.0.0.1 and stand for many clients of many networks.
-        MAX_CONNECTIONS_PER_ADDRESS: '1000',
-        SMS_PER_NETWORK: LIFTED,
-        ...store,
-      },
+      loadSettings(dir, name, gateway.port, store),
       path.join(dir, `log-${name}.jsonl`),
     );
     running.push(started);
@@ -274,7 +264,7 @@ try {
   prober.send({
     port: sqlite.port,
     tokens: seeded.probeTokens,
-    outbox: path.join(dir, 'outbox-sqlite.jsonl'),
+    outbox: outboxFile(dir, 'sqlite'),
     everyMs: PROBE_EVERY_MS,
     numbers: Array.from({ length: 20 * PROBE_SEARCHERS }, (_, i) => strangerOf(STRANGERS + i)),
   } satisfies ProbeData);
@@ -294,10 +284,15 @@ try {
   // Most numbers searched on a young service belong to nobody: each miss considers an invitation.
   // After the storm, whose SMS timing must not wait behind the thousands of invitations queued
   // here. Then the outbox is watched until its sender has delivered them all.
-  const mix = async (server: Backend, name: string, backlog: Backlog) => {
-    const outbox = path.join(dir, `outbox-${name}.jsonl`);
-    const before = await outboxLines(outbox);
+  // Every search that found nobody asked for an invitation, decided later: all are decided, and
+  // the outbox empty, before the mix counts as drained. The backend's metrics say what became of
+  // them and how many SMS the gateway took.
+  const mix = async (server: Backend, backlog: Backlog) => {
+    const metrics = server.metricsUrl;
+    if (metrics === null) throw new Error('the backend serves no metrics');
     try {
+      const before = await invitationsOf(metrics);
+      const started = performance.now();
       const figures = await wrkSearch([server.port], {
         connections: CONNECTIONS,
         duration: MIX_S,
@@ -305,20 +300,44 @@ try {
         users: USERS,
         misses: { share: MIX_MISSES, strangers: STRANGERS },
       });
-      const drained = await drain(backlog, DRAIN_LIMIT_S);
-      const sent = (await outboxLines(outbox)) - before;
-      return { figures, drained, invitations: sent + drained.left };
+      const mixS = (performance.now() - started) / 1000;
+      const atEnd = since(before, await invitationsOf(metrics));
+      const drained = await drain(
+        backlog,
+        DRAIN_LIMIT_S,
+        async () => decided(since(before, await invitationsOf(metrics))) >= figures.nobody,
+      );
+      const all = since(before, await invitationsOf(metrics));
+      return {
+        figures,
+        drained,
+        mixS,
+        asked: figures.nobody,
+        /** Decided by the end of the mix, and what the gateway had taken by then. */
+        atEnd,
+        all,
+        waitingAtEnd: drained.backlog + figures.nobody - decided(atEnd),
+      };
     } finally {
       await backlog.close();
     }
   };
   const mixes = {
-    sqlite: await mix(sqlite, 'sqlite', sqliteBacklog(db)),
-    pg: await mix(pgOne, 'pg-1', await postgresBacklog(postgres.url)),
+    sqlite: await mix(sqlite, sqliteBacklog(db)),
+    pg: await mix(pgOne, await postgresBacklog(postgres.url)),
   };
-  /** SMS a second the sender delivered while a backlog was left; null when it kept up. */
-  const smsRate = ({ backlog, left, seconds }: Drain) =>
-    backlog >= BACKLOG_TO_TIME ? (backlog - left) / seconds : null;
+  type Mix = (typeof mixes)['sqlite'];
+  /**
+   * Invitation SMS a second the gateway took during the mix, beside the searches, when SMS were
+   * still waiting at its end (the sender never ran out of work); null when it kept up.
+   */
+  const smsRate = (m: Mix) =>
+    m.waitingAtEnd >= BACKLOG_TO_TIME ? m.atEnd.delivered / m.mixS : null;
+  /** The same after the mix, while it emptied the outbox alone. */
+  const smsRateAfter = (m: Mix) => (m.all.delivered - m.atEnd.delivered) / m.drained.seconds;
+  /** Every invitation decided, none lost, and the outbox empty. */
+  const drainedAll = (m: Mix) =>
+    m.drained.left === 0 && m.drained.settled && m.all.outcomes.lost === 0;
 
   const threads = Number(sqlite.ready.passwordHashThreads);
   const signInRate = signIns['2xx'] / stormSeconds;
@@ -329,7 +348,7 @@ try {
     scale: wrkFigures.pgTwo.rps / wrkFigures.pgOne.rps,
     mixSqliteOverSearch: mixes.sqlite.figures.rps / wrkFigures.sqlite.rps,
     mixPgOverSearch: mixes.pg.figures.rps / wrkFigures.pgOne.rps,
-    smsPerSecond: { sqlite: smsRate(mixes.sqlite.drained), pg: smsRate(mixes.pg.drained) },
+    smsPerSecond: { sqlite: smsRate(mixes.sqlite), pg: smsRate(mixes.pg) },
     stormP99Ratio: inStorm.p99 / Math.max(wrkFigures.sqlite.p99, 1),
   };
   const roundsOf = (list: Figures[]) => list.map((r) => r.rps.toFixed(0)).join(', ');
@@ -380,17 +399,18 @@ try {
   console.log(
     `\nmix: ${MIX_MISSES * 100} % of searches find nobody (${MIX_SEARCHERS} searchers, wrk, ${MIX_S} s, one instance), then the outbox watched for ${DRAIN_LIMIT_S} s at most`,
   );
-  const mixLine = (engine: string, m: (typeof mixes)['sqlite'], over: number) =>
+  const mixLine = (engine: string, m: Mix, over: number) =>
     `mix ${engine}: ${m.figures.rps.toFixed(0)} req/s p99 ${ms(m.figures.p99)} ms, over search ${over.toFixed(2)}`;
   console.log(mixLine('sqlite', mixes.sqlite, figures.mixSqliteOverSearch));
   console.log(mixLine('postgres', mixes.pg, figures.mixPgOverSearch));
-  const drainedOf = ({ drained }: (typeof mixes)['sqlite']) =>
-    drained.left > 0
-      ? `not within ${DRAIN_LIMIT_S} s (${drained.left} left)`
-      : `${drained.seconds.toFixed(1)} s`;
+  const drainedOf = (m: Mix) =>
+    drainedAll(m)
+      ? `${m.drained.seconds.toFixed(1)} s`
+      : `not within ${DRAIN_LIMIT_S} s (${m.drained.left} left in the outbox${m.drained.settled ? '' : ', invitations still undecided'}${m.all.outcomes.lost > 0 ? `, ${m.all.outcomes.lost} lost` : ''})`;
   for (const [engine, m] of Object.entries(mixes)) {
+    const o = m.all.outcomes;
     console.log(
-      `  ${engine}: ${m.invitations} invitations, ${m.drained.backlog} still in the outbox at the end of the mix, drained ${drainedOf(m)} after it`,
+      `  ${engine}: ${m.asked} searches found nobody: ${o.invited} invited, ${o['not invited']} not (a decoy each), ${o.lost} lost, ${o['session ended']} session ended; ${m.all.delivered} invitations delivered, ${m.atEnd.delivered} of them during the mix; ${m.waitingAtEnd} waiting at its end (${m.drained.backlog} in the outbox); drained ${drainedOf(m)} after it`,
     );
   }
   const rates = [figures.smsPerSecond.sqlite, figures.smsPerSecond.pg];
@@ -400,12 +420,12 @@ try {
     ? null
     : Math.min(...rates.filter((r): r is number => r !== null));
   console.log(
-    `sms per second: ${rate(slowest)} (SQLite ${rate(rates[0])}, PostgreSQL ${rate(rates[1])}; goal ≥ ${GOALS.smsPerSecond})`,
+    `sms per second: ${rate(slowest)} (during the mix, beside the searches: SQLite ${rate(rates[0])}, PostgreSQL ${rate(rates[1])}; after it, alone: SQLite ${smsRateAfter(mixes.sqlite).toFixed(0)}, PostgreSQL ${smsRateAfter(mixes.pg).toFixed(0)}; goal ≥ ${GOALS.smsPerSecond})`,
   );
   const drains = [mixes.sqlite, mixes.pg];
-  const longest = drains.some((m) => m.drained.left > 0)
-    ? `not within ${DRAIN_LIMIT_S} s`
-    : `${Math.max(...drains.map((m) => m.drained.seconds)).toFixed(1)} s`;
+  const longest = drains.every(drainedAll)
+    ? `${Math.max(...drains.map((m) => m.drained.seconds)).toFixed(1)} s`
+    : `not within ${DRAIN_LIMIT_S} s`;
   console.log(
     `outbox drained: ${longest} after the mix (SQLite ${drainedOf(mixes.sqlite)}, PostgreSQL ${drainedOf(mixes.pg)}; goal within ${GOALS.drainedS} s)`,
   );
@@ -436,10 +456,7 @@ try {
     ['mix postgres over search', figures.mixPgOverSearch >= GOALS.mixOverSearch],
     ['mix postgres p99', mixes.pg.figures.p99 <= GOALS.mixPgP99Ms],
     ['sms per second', slowest === null || slowest >= GOALS.smsPerSecond],
-    [
-      'outbox drained',
-      drains.every((m) => m.drained.left === 0 && m.drained.seconds <= GOALS.drainedS),
-    ],
+    ['outbox drained', drains.every((m) => drainedAll(m) && m.drained.seconds <= GOALS.drainedS)],
   ] as const;
   console.log(`\ngoals: ${goals.map(([name, ok]) => `${name} ${met(ok)}`).join('; ')}`);
 
@@ -475,5 +492,7 @@ try {
 } finally {
   await Promise.all(running.map((server) => server.stop()));
   await stopPostgres();
-  await rm(dir, { recursive: true, force: true });
+  // Kept for a look at the logs and outbox files when asked.
+  if (process.env.BENCH_KEEP === undefined) await rm(dir, { recursive: true, force: true });
+  else console.log(`kept ${dir}`);
 }

@@ -65,6 +65,8 @@ export function startBare(body: string): Promise<Running> {
 export interface Backend extends Running {
   /** What the start-up line says about the instance. */
   ready: Record<string, unknown>;
+  /** Where its metrics are, when METRICS_PORT is set. */
+  metricsUrl: string | null;
   /** The most memory the process has held since it started (VmHWM), in bytes. */
   peakRss(): number;
 }
@@ -91,7 +93,7 @@ export async function startBackend(
     output: { file: logFile },
   });
   await backend.printed(/Pelmora backend ready/);
-  const ready = backend
+  const entries = backend
     .stdout()
     .split('\n')
     .flatMap((line) => {
@@ -100,13 +102,15 @@ export async function startBackend(
       } catch {
         return [];
       }
-    })
-    .find((entry) => String(entry.msg).startsWith('Pelmora backend ready'));
+    });
+  const ready = entries.find((entry) => String(entry.msg).startsWith('Pelmora backend ready'));
   if (ready === undefined) throw new Error(`no start-up line in ${logFile}`);
+  const metrics = entries.find((entry) => typeof entry.metrics === 'string')?.metrics;
   return {
     port: backend.port,
     pid: backend.pid,
     ready,
+    metricsUrl: typeof metrics === 'string' ? metrics : null,
     stop: async () => {
       await backend.stop();
     },

@@ -175,6 +175,8 @@ export interface SmsDelivery {
   batch: number;
   /** SMS in flight at once at most: each waits only for its own gateway answer. */
   concurrency: number;
+  /** What ended sends leave to write is gathered this long, then written in one commit. */
+  writeGatherMs: number;
   firstRetryMs: number;
   maxRetryMs: number;
   gatewayTimeoutMs: number;
@@ -192,8 +194,9 @@ const GATEWAY_TIMEOUT_MS = 10 * SECOND;
 export const SMS_DELIVERY: SmsDelivery = {
   pollMs: SECOND,
   leaseMs: smsLeaseMs(GATEWAY_TIMEOUT_MS),
-  batch: 20,
-  concurrency: 50,
+  batch: 100,
+  concurrency: 300,
+  writeGatherMs: 10,
   firstRetryMs: SECOND,
   maxRetryMs: 30 * SECOND,
   gatewayTimeoutMs: GATEWAY_TIMEOUT_MS,

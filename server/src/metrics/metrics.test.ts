@@ -96,6 +96,10 @@ for (const { engine, skip } of ENGINES) {
           ['pelmora_sms_delivered_total{kind="code"}', 3],
           ['pelmora_sms_delivered_total{kind="invitation"}', 1],
           ['pelmora_sms_retries_total{kind="code"}', 1],
+          // The stranger's search asked for one; Alice found herself.
+          ['pelmora_invitations_total{outcome="invited"}', 1],
+          ['pelmora_invitations_total{outcome="not invited"}', 0],
+          ['pelmora_invitations_total{outcome="lost"}', 0],
           ['pelmora_sms_dropped_total{kind="code",reason="expired"}', 0],
           ['pelmora_sms_outbox_due{kind="code"}', 1],
           ['pelmora_sms_outbox_due{kind="invitation"}', 0],

@@ -31,6 +31,7 @@ export interface MetricSources {
 }
 
 const SMS_KINDS: readonly SmsKind[] = ['code', 'invitation', 'reset'];
+const INVITATION_OUTCOMES = ['invited', 'not invited', 'session ended', 'lost'] as const;
 
 // Labels are route patterns, statuses, limit names and kinds only: never a number, a name or a
 // token, which Prometheus would keep for as long as it keeps the series.
@@ -139,6 +140,18 @@ export class AppMetrics {
       collect() {
         this.reset();
         for (const [way, n] of Object.entries(counts.optOuts)) this.labels(way).inc(n);
+      },
+    });
+    new Counter({
+      name: 'pelmora_invitations_total',
+      help: 'Invitations asked for by searches, by what became of them (invited, not invited, session ended, lost)',
+      labelNames: ['outcome'],
+      registers,
+      collect() {
+        this.reset();
+        for (const outcome of INVITATION_OUTCOMES) {
+          this.labels(outcome).inc(counts.invitations[outcome] ?? 0);
+        }
       },
     });
   }

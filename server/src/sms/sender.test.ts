@@ -138,4 +138,42 @@ for (const { engine, skip } of ENGINES) {
       assert.deepEqual((await t.dump()).sms_outbox, []);
     });
   });
+
+  describe(`how the sender claims a backlog, on ${engine}`, { skip }, () => {
+    const limits: number[] = [];
+    let t: TestApp;
+    // Ten places, claims of ten at most: a refill waits for five of them.
+    const delivery = { ...SMS_DELIVERY, concurrency: 10, batch: 10, pollMs: 3_600_000 };
+    before(async () => {
+      t = await startTestApp({
+        engine,
+        smsDelivery: delivery,
+        wrapStore: (store: Store): Store =>
+          Object.assign(Object.create(store) as Store, {
+            claimSms(request: { now: number; leaseMs: number; limit: number }) {
+              limits.push(request.limit);
+              return store.claimSms(request);
+            },
+          }),
+      });
+    });
+    after(() => t.close());
+
+    test('in claims of half the places or more, never one for each send that ends', async () => {
+      t.sms.refuse = () => true;
+      await Promise.all(Array.from({ length: 20 }, () => register(t.app)));
+      await t.deliver();
+      t.sms.refuse = null;
+      limits.length = 0;
+      t.clock.advance(SMS_DELIVERY.firstRetryMs);
+      await t.deliver();
+      assert.deepEqual((await t.dump()).sms_outbox, []);
+      assert.ok(limits.length >= 4, `${limits.length} claims for 40 SMS`);
+      assert.deepEqual(
+        limits.filter((limit) => limit < 5 || limit > delivery.batch),
+        [],
+        `claims asked for ${limits.join(', ')}`,
+      );
+    });
+  });
 }

@@ -22,12 +22,18 @@ function describe(error: unknown): string {
   return typeof code === 'string' ? `${error.message} (${code})` : error.message;
 }
 
-/** A store write that many finished sends of one turn share. */
-function perTurn<J>(write: (jobs: J[]) => Promise<unknown>): TurnBatch<J, void> {
-  return new TurnBatch<J, void>(async (jobs) => {
-    await write(jobs);
-    return jobs.map(() => ({ ok: true, value: undefined }));
-  });
+/**
+ * A store write that the ended sends of some milliseconds share, one write out at a time: a
+ * commit each turn would be one on every SMS when the sender alone is busy.
+ */
+function gathered<J>(write: (jobs: J[]) => Promise<unknown>, gatherMs: number): TurnBatch<J, void> {
+  return new TurnBatch<J, void>(
+    async (jobs) => {
+      await write(jobs);
+      return jobs.map(() => ({ ok: true, value: undefined }));
+    },
+    { oneAtATime: true, gatherMs },
+  );
 }
 
 /**
@@ -42,6 +48,8 @@ export class OutboxSender {
   private readonly inFlight = new Set<Promise<void>>();
   private looking: Promise<void> | null = null;
   private lookAgain = false;
+  /** Sends ended while a look was out: see once it is over whether to claim more. */
+  private refillAfterLook = false;
   /** The last claim took all it asked for: more may be due. */
   private moreDue = false;
   private stopped = false;
@@ -54,6 +62,8 @@ export class OutboxSender {
   private readonly answerTimes = new AnswerTimes();
   private readonly delivered: TurnBatch<DeliveredSms, void>;
   private readonly failures: TurnBatch<SmsFailure, void>;
+  /** Free places a refill waits for: half of them, or a whole claim when that is fewer. */
+  private readonly refillAt: number;
 
   constructor(
     private readonly store: Store,
@@ -63,10 +73,12 @@ export class OutboxSender {
     private readonly policy: SmsDelivery = SMS_DELIVERY,
     readonly counts: SmsCounts = new SmsCounts(),
   ) {
-    this.delivered = perTurn((delivered) =>
-      this.store.smsDelivered({ delivered, now: this.clock.now() }),
+    this.delivered = gathered(
+      (delivered) => this.store.smsDelivered({ delivered, now: this.clock.now() }),
+      policy.writeGatherMs,
     );
-    this.failures = perTurn((failures) => this.store.smsFailed(failures));
+    this.failures = gathered((failures) => this.store.smsFailed(failures), policy.writeGatherMs);
+    this.refillAt = Math.max(1, Math.min(policy.batch, Math.ceil(policy.concurrency / 2)));
   }
 
   /** Started, not stopped, and its last look at the outbox worked. */
@@ -121,8 +133,11 @@ export class OutboxSender {
     while (this.looking !== null) await this.looking;
     this.looking = this.look().finally(() => {
       this.looking = null;
+      const refill = this.refillAfterLook;
+      this.refillAfterLook = false;
       // Woken after the look had made up its mind to end.
       if (this.lookAgain) this.wake();
+      else if (refill) this.refill();
     });
     await this.looking;
   }
@@ -156,9 +171,25 @@ export class OutboxSender {
       .catch((error: unknown) => this.outboxUnreadable(error))
       .finally(() => {
         this.inFlight.delete(sending);
-        if (this.moreDue) this.wake();
+        if (this.moreDue) this.refill();
       });
     this.inFlight.add(sending);
+  }
+
+  /**
+   * Sends have ended while more is due: a claim once there is room for a whole one (or half
+   * the places are free, or none is taken), not one for each send that ends. Each claim is a commit, on SQLite on the thread
+   * that answers requests; a new SMS still wakes the sender at once (wake).
+   */
+  private refill(): void {
+    if (this.stopped) return;
+    if (this.looking !== null) {
+      this.refillAfterLook = true;
+      return;
+    }
+    const free = this.policy.concurrency - this.inFlight.size;
+    if (free < this.refillAt && this.inFlight.size > 0) return;
+    void this.lookNow();
   }
 
   /**

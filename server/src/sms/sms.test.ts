@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -76,6 +76,42 @@ test('a gateway answering 500 is a failure', async () => {
   await withGateway(500, async (url) => {
     await assert.rejects(new WebhookGateway(url).send(sms('9000000001')), /answered 500/);
   });
+});
+
+test('a gateway that never answers is a failure once its time-out has passed', async () => {
+  const server = createServer(() => undefined);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/sms`;
+    await assert.rejects(new WebhookGateway(url, 200).send(sms('9000000001')), /timeout/i);
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
+
+test('an outbox file that cannot be written fails the SMS of that write, and the next write goes', async () => {
+  const dir = await mkdtemp(path.join(tmpdir(), 'pelmora-sms-'));
+  try {
+    const outbox = new FileGateway(path.join(dir, 'later', 'outbox.jsonl'));
+    const failed = await Promise.allSettled([
+      outbox.send(sms('9000000001')),
+      outbox.send(sms('9000000002')),
+    ]);
+    assert.deepEqual(
+      failed.map((r) => r.status),
+      ['rejected', 'rejected'],
+    );
+    await mkdir(path.join(dir, 'later'));
+    await outbox.send(sms('9000000003'));
+    const lines = (await readFile(outbox.file, 'utf8')).trimEnd().split('\n');
+    assert.deepEqual(
+      lines.map((l) => JSON.parse(l)),
+      [line(sms('9000000003'))],
+    );
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });
 
 test('a channel after a failing one gets nothing: the outbox file holds no failed attempt', async () => {

@@ -36,6 +36,8 @@ import {
   smsRefusal,
   staleSql,
   turnTotals,
+  countEach,
+  counterKey,
   windowEnded,
   windowEndedSql,
   type Counter,
@@ -175,6 +177,74 @@ describe('the totals of a turn', () => {
           (total) => `${total.name}/${total.key} x${total.uses}`,
         ),
         totals,
+      );
+    });
+  }
+});
+
+describe('groups counted each in turn, in memory', () => {
+  const W = 60_000;
+  const c = (key: string, max: number, uses?: number): LimitCheck => ({
+    name: 'n',
+    key,
+    max,
+    windowMs: W,
+    ...(uses === undefined ? {} : { uses }),
+  });
+  const NOW = 10 * W;
+  type Held = Record<string, [windowStart: number, used: number]>;
+  const cases: [string, Held, LimitCheck[][], string[], Held][] = [
+    ['new counters start now', {}, [[c('a', 2)], [c('a', 2)]], ['ok', 'ok'], { a: [NOW, 2] }],
+    [
+      'one that does not fit counts none of its checks, and the next still may',
+      { a: [NOW - 1, 1] },
+      [[c('b', 5), c('a', 2)], [c('b', 5), c('a', 2)], [c('b', 5)]],
+      ['ok', `n ${W - 1}`, 'ok'],
+      { a: [NOW - 1, 2], b: [NOW, 2] },
+    ],
+    [
+      'a window that has ended starts again at its full maximum',
+      { a: [NOW - W, 2] },
+      [[c('a', 2)], [c('a', 2)], [c('a', 2)]],
+      ['ok', 'ok', `n ${W}`],
+      { a: [NOW, 2] },
+    ],
+    [
+      'uses beyond the maximum never fit, nor change anything',
+      { a: [NOW - 5, 0] },
+      [[c('a', 2, 3)]],
+      [`n ${W}`],
+      { a: [NOW - 5, 0] },
+    ],
+    [
+      'a spent counter refuses until its window ends',
+      { a: [NOW - W + 1, 2] },
+      [[c('a', 2)]],
+      ['n 1'],
+      { a: [NOW - W + 1, 2] },
+    ],
+  ];
+  for (const [name, held, groups, verdicts, after] of cases) {
+    test(name, () => {
+      const counters = new Map(
+        Object.entries(held).map(([key, [windowStart, used]]) => [
+          counterKey({ name: 'n', key }),
+          { windowStart, used },
+        ]),
+      );
+      const answered = countEach(groups, counters, NOW);
+      assert.deepEqual(
+        answered.map((v) => (v.allowed ? 'ok' : `${v.spent} ${v.retryAfterMs}`)),
+        verdicts,
+      );
+      assert.deepEqual(
+        Object.fromEntries(
+          [...counters].map(([key, { windowStart, used }]) => [
+            key.split('\u0000')[1],
+            [windowStart, used],
+          ]),
+        ),
+        after,
       );
     });
   }

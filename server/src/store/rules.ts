@@ -93,8 +93,6 @@ function counterOrder(a: LimitCheck, b: LimitCheck): number {
   return a.name < b.name ? -1 : a.name > b.name ? 1 : a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
 }
 
-const counterId = (check: LimitCheck) => `${check.name}\u0000${check.key}`;
-
 /**
  * Each (name, key) once, in one order everywhere, so that two requests
  * locking the same counters never wait on each other in a circle.
@@ -108,7 +106,7 @@ export function orderChecks(checks: readonly LimitCheck[]): LimitCheck[] {
     return order === 0 ? [b] : order < 0 ? [a, b] : [b, a];
   }
   const unique = new Map<string, LimitCheck>();
-  for (const check of checks) unique.set(counterId(check), check);
+  for (const check of checks) unique.set(counterKey(check), check);
   return [...unique.values()].sort(counterOrder);
 }
 
@@ -122,7 +120,7 @@ export function turnTotals(requests: readonly (readonly LimitCheck[])[]): LimitC
   const totals = new Map<string, { check: LimitCheck; uses: number }>();
   for (const checks of requests) {
     for (const check of checks) {
-      const id = counterId(check);
+      const id = counterKey(check);
       const uses = check.uses ?? 1;
       const total = totals.get(id);
       if (total === undefined) totals.set(id, { check, uses });
@@ -136,6 +134,39 @@ export function turnTotals(requests: readonly (readonly LimitCheck[])[]): LimitC
     list.push({ ...check, uses: Math.min(uses, check.max + 1) });
   }
   return list.sort(counterOrder);
+}
+
+/**
+ * Counts each group of checks in turn, each all or none, on counters held in memory (those of
+ * `counters`, by counterKey; a missing one is new): each group is decided as if it came
+ * alone after the ones before it. Changes `counters` and answers each group's verdict.
+ */
+export function countEach(
+  groups: readonly (readonly LimitCheck[])[],
+  counters: Map<string, Counter>,
+  now: number,
+): LimitVerdict[] {
+  return groups.map((checks) => {
+    const verdict = limitVerdict(checks, (check) => counters.get(counterKey(check)), now);
+    if (!verdict.allowed) return refusal(verdict.spent, verdict.retryAfterMs);
+    for (const check of checks) {
+      const key = counterKey(check);
+      const counter = counters.get(key);
+      const uses = check.uses ?? 1;
+      counters.set(
+        key,
+        counter === undefined || windowEnded(counter.windowStart, now, check.windowMs)
+          ? { windowStart: now, used: uses }
+          : { windowStart: counter.windowStart, used: counter.used + uses },
+      );
+    }
+    return ALLOWED;
+  });
+}
+
+/** A counter's (name, key) as one string, for maps of counters. */
+export function counterKey({ name, key }: { name: string; key: string }): string {
+  return `${name}\u0000${key}`;
 }
 
 /* ---------------------------------------------------------------- the counters of each rule */

@@ -69,3 +69,58 @@ test('asynchronous work: the jobs queued while a turn is out make the next turn'
     ['statement failed', 'statement failed'],
   );
 });
+
+test('one at a time: jobs queued while a call is out wait for it, then go in one call', async () => {
+  const calls: number[][] = [];
+  const releases: (() => void)[] = [];
+  const batch = new TurnBatch<number, number>(
+    async (jobs) => {
+      calls.push(jobs);
+      await new Promise<void>((resolve) => releases.push(resolve));
+      if (jobs.includes(0)) throw new Error('statement failed');
+      return jobs.map((job) => ({ ok: true as const, value: job + 1 }));
+    },
+    { oneAtATime: true },
+  );
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const first = Promise.allSettled([batch.add(0)]);
+  await turn();
+  const later = [batch.add(1)];
+  await turn();
+  later.push(batch.add(2));
+  await turn();
+  batch.flush();
+  assert.deepEqual(calls, [[0]]);
+  releases.shift()?.();
+  assert.equal((await first)[0].status, 'rejected');
+  await turn();
+  // A failed call frees the way as a good one does.
+  assert.deepEqual(calls, [[0], [1, 2]]);
+  releases.shift()?.();
+  assert.deepEqual(await Promise.all(later), [2, 3]);
+  const last = batch.add(5);
+  await turn();
+  releases.shift()?.();
+  assert.equal(await last, 6);
+  assert.deepEqual(calls, [[0], [1, 2], [5]]);
+});
+
+test('gathering: jobs of several turns within the time go in one call', async () => {
+  const calls: number[][] = [];
+  const batch = new TurnBatch<number, number>(
+    (jobs) => {
+      calls.push(jobs);
+      return jobs.map((job) => ({ ok: true, value: job }));
+    },
+    { gatherMs: 60_000 },
+  );
+  const jobs = [batch.add(1)];
+  await new Promise((resolve) => setImmediate(resolve));
+  jobs.push(batch.add(2));
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(calls, []);
+  // Closing does not wait for the time.
+  batch.flush();
+  assert.deepEqual(await Promise.all(jobs), [1, 2]);
+  assert.deepEqual(calls, [[1, 2]]);
+});

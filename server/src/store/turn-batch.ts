@@ -6,28 +6,50 @@ interface Waiting<J, R> {
   reject: (error: unknown) => void;
 }
 
+export interface TurnBatchOptions {
+  /**
+   * One call out at a time: jobs queued while one is out wait for it to end and go together
+   * in the next. For writes that many turns feed and none needs at once.
+   */
+  oneAtATime?: boolean;
+  /** The first job waits this long for others rather than one turn: fewer, larger calls. */
+  gatherMs?: number;
+}
+
 /**
  * Jobs queued during one turn of the event loop, done together right after it
  * (in one database transaction, or one statement), each caller waiting for its
  * own outcome. The work of a turn starts in one call; jobs queued while it is
- * still out make the next turn's work.
+ * still out make the next turn's work (or, one at a time, the next call's).
  */
 export class TurnBatch<J, R> {
   private waiting: Waiting<J, R>[] = [];
+  private out = false;
+  private timer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly work: (jobs: J[]) => Outcome<R>[] | Promise<Outcome<R>[]>) {}
+  constructor(
+    private readonly work: (jobs: J[]) => Outcome<R>[] | Promise<Outcome<R>[]>,
+    private readonly options: TurnBatchOptions = {},
+  ) {}
 
   add(job: J): Promise<R> {
     return new Promise<R>((resolve, reject) => {
-      if (this.waiting.length === 0) setImmediate(() => this.flush());
+      if (this.waiting.length === 0 && !this.out) this.schedule();
       this.waiting.push({ job, resolve, reject });
     });
+  }
+
+  private schedule(): void {
+    const { gatherMs } = this.options;
+    if (gatherMs === undefined) setImmediate(() => this.flush());
+    else this.timer = setTimeout(() => this.flush(), gatherMs);
   }
 
   /** Starts what is queued now (synchronous work is done on return); also called before closing. */
   flush(): void {
     const waiting = this.waiting;
-    if (waiting.length === 0) return;
+    if (waiting.length === 0 || this.out) return;
+    clearTimeout(this.timer);
     this.waiting = [];
     const fail = (error: unknown) => {
       for (const w of waiting) w.reject(error);
@@ -46,7 +68,15 @@ export class TurnBatch<J, R> {
       fail(error);
       return;
     }
-    if (Array.isArray(outcomes)) settle(outcomes);
-    else outcomes.then(settle, fail);
+    if (Array.isArray(outcomes)) {
+      settle(outcomes);
+      return;
+    }
+    if (this.options.oneAtATime === true) this.out = true;
+    outcomes.then(settle, fail).finally(() => {
+      if (!this.out) return;
+      this.out = false;
+      this.flush();
+    });
   }
 }

@@ -6,9 +6,12 @@ import type {
   SearchVerdict,
   User,
 } from '../contract.js';
+import type { Counter } from '../rules.js';
 import { USER_COLUMNS, USER_TUPLE_LENGTH, toUser, type Refund, type UserRow } from '../rows.js';
 import {
   ALLOWED,
+  countEach,
+  counterKey,
   countedInWindowSql,
   declineEndedSql,
   limitVerdict,
@@ -53,10 +56,21 @@ const SQL = {
     `UPDATE rate_counters c SET used = greatest(c.used - $3, 0)
      WHERE c.name = $1 AND c.key = $2 AND ${countedInWindowSql('c.window_start', '$4')}`,
   ),
-  takeEach: named(
-    'takeUsesEach',
-    `SELECT wait_ms, spent FROM take_uses_each($1::text[], $2::text[], $3::bigint[], $4::int[],
-       $5::int[], $6::int[], $7::text[], $8::text[], $9::bigint)`,
+  // Every counter made if missing and locked, in the order given (DO UPDATE locks a row that
+  // is there, though WHERE false changes nothing).
+  lockOrMake: named(
+    'lockOrMakeCounters',
+    `INSERT INTO rate_counters AS c (name, key, window_start, used)
+       SELECT t.name, t.key, $3, 0
+       FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS t(name, key, i)
+       ORDER BY t.i
+     ON CONFLICT (name, key) DO UPDATE SET used = c.used WHERE false`,
+  ),
+  setCounters: named(
+    'setCounters',
+    `UPDATE rate_counters c SET window_start = t.window_start, used = t.used
+     FROM unnest($1::text[], $2::text[], $3::bigint[], $4::int[]) AS t(name, key, window_start, used)
+     WHERE c.name = t.name AND c.key = t.key`,
   ),
   forget: named(
     'forgetCounters',
@@ -229,8 +243,11 @@ export function take(
 }
 
 /**
- * Inside a transaction: counts each group in turn, each all or none, in one statement that
- * locks every counter of the groups first, once, in the one order.
+ * Inside a transaction: counts each group in turn, each all or none. Every counter of the
+ * groups is made if missing and locked first, once, in the one order, then read; the groups
+ * are counted in memory and each counter is written once. Counted in the database one group
+ * after another, a counter that every group shares (the daily total) took a new row version
+ * for each, and each lookup of it walked them all: a batch of 500 took a second.
  */
 export async function takeEach(
   query: Query,
@@ -238,19 +255,33 @@ export async function takeEach(
   now: number,
 ): Promise<LimitVerdict[]> {
   const ordered = groups.map(orderChecks);
-  const all = ordered.flat();
-  const ends: number[] = [];
-  for (const group of ordered) ends.push((ends.at(-1) ?? 1) + group.length);
-  const locks = orderChecks(all);
-  const { rows } = await query<TakeRow>(SQL.takeEach, [
-    ...columnsOf(all),
-    all.map((check) => check.uses ?? 1),
-    ends,
-    locks.map((check) => check.name),
-    locks.map((check) => check.key),
-    now,
-  ]);
-  return rows.map(verdictOf);
+  const locks = orderChecks(ordered.flat());
+  const [names, keys] = columnsOf(locks);
+  await query(SQL.lockOrMake, [names, keys, now]);
+  const { rows } = await query<{ name: string; key: string; window_start: number; used: number }>(
+    SQL.counters,
+    [names, keys],
+  );
+  const counters = new Map<string, Counter>(
+    rows.map((row) => [counterKey(row), { windowStart: row.window_start, used: row.used }]),
+  );
+  const before = new Map(counters);
+  const verdicts = countEach(ordered, counters, now);
+  const changed = locks.flatMap((check) => {
+    const counter = counters.get(counterKey(check));
+    return counter !== undefined && counter !== before.get(counterKey(check))
+      ? [{ check, counter }]
+      : [];
+  });
+  if (changed.length > 0) {
+    await query(SQL.setCounters, [
+      changed.map(({ check }) => check.name),
+      changed.map(({ check }) => check.key),
+      changed.map(({ counter }) => counter.windowStart),
+      changed.map(({ counter }) => counter.used),
+    ]);
+  }
+  return verdicts;
 }
 
 /** take as a transaction of its own, which nothing else waits for. */

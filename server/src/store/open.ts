@@ -3,7 +3,7 @@ import path from 'node:path';
 import { withoutPassword, type StoreSettings } from '../config.js';
 import { PostgresStore } from './postgres/postgres-store.js';
 import { DamagedDatabaseError } from './sqlite/database.js';
-import { SqliteStore } from './sqlite/sqlite-store.js';
+import { openSqliteThread } from './sqlite/thread-store.js';
 import type { Store } from './contract.js';
 
 /** What the start-up line says about the store: never a password. */
@@ -21,11 +21,10 @@ export interface OpenedStore {
   fresh: boolean;
 }
 
-function openSqlite(file: string): OpenedStore {
+async function openSqlite(file: string): Promise<OpenedStore> {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
   try {
-    const store = new SqliteStore(file);
-    return { store, fresh: store.fresh };
+    return await openSqliteThread(file);
   } catch (error) {
     if (!(error instanceof DamagedDatabaseError)) throw error;
     throw new StoreOpenError(

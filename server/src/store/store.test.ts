@@ -178,7 +178,8 @@ for (const { engine, skip } of ENGINES) {
     let b: Store;
     before(async () => {
       data = await openTestData(engine);
-      a = await data.open();
+      // Two instances on one database: one as the server runs it, one in this thread.
+      a = await data.openAsServed();
       b = await data.open();
     });
     after(async () => {

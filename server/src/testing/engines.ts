@@ -6,6 +6,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { PostgresStore } from '../store/postgres/postgres-store.js';
 import { SqliteStore } from '../store/sqlite/sqlite-store.js';
+import { openSqliteThread } from '../store/sqlite/thread-store.js';
 import type { Engine, Store } from '../store/contract.js';
 import { serverBinDir } from './pg-cluster.js';
 
@@ -95,6 +96,8 @@ export async function createTestDatabase(
 export interface TestData {
   engine: Engine;
   open(): Promise<Store>;
+  /** A store as the server opens it: SQLite's on a thread of its own. */
+  openAsServed(): Promise<Store>;
   dump(): Promise<Record<string, unknown[]>>;
   remove(): Promise<void>;
   /** The SQLite file or the PostgreSQL URL. */
@@ -114,6 +117,7 @@ export async function openTestData(engine: Engine): Promise<TestData> {
       engine,
       location: database.url,
       open: () => PostgresStore.open(database.url, { poolSize: TEST_POOL_SIZE }),
+      openAsServed: () => PostgresStore.open(database.url, { poolSize: TEST_POOL_SIZE }),
       dump: () => dumpPostgres(database.url),
       remove: () => database.drop(),
     };
@@ -124,6 +128,7 @@ export async function openTestData(engine: Engine): Promise<TestData> {
     engine,
     location: file,
     open: async () => new SqliteStore(file),
+    openAsServed: async () => (await openSqliteThread(file)).store,
     dump: async () => dumpSqlite(file),
     remove: () => rm(dir, { recursive: true, force: true }),
   };

@@ -91,7 +91,8 @@ export interface WrkLoad {
 /**
  * wrk, whose threads spread the connections over the ports (two instances
  * behind the load generator, no proxy between). Members are searched at
- * random among `users`, by searchers at random among `tokens`.
+ * random among `users`, by searchers at random among the share of `tokens` that searches on
+ * their port.
  */
 export async function wrkSearch(ports: number[], load: WrkLoad): Promise<WrkFigures> {
   const { stdout } = await run(

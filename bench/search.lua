@@ -1,10 +1,11 @@
 -- wrk: searchers at random search members at random (or, a BENCH_MISSES share of the time,
 -- strangers at random, whom each search considers inviting); threads take turns over the ports
--- in BENCH_PORTS, so two instances share the connections with no proxy between.
+-- in BENCH_PORTS, so two instances share the connections with no proxy between; each searcher
+-- searches on one port.
 local ports = {}
 for port in string.gmatch(os.getenv("BENCH_PORTS"), "%d+") do ports[#ports + 1] = port end
-local tokens = {}
-for token in string.gmatch(os.getenv("BENCH_TOKENS"), "[^,]+") do tokens[#tokens + 1] = token end
+local all_tokens = {}
+for token in string.gmatch(os.getenv("BENCH_TOKENS"), "[^,]+") do all_tokens[#all_tokens + 1] = token end
 local users = tonumber(os.getenv("BENCH_USERS"))
 local misses = tonumber(os.getenv("BENCH_MISSES") or "0")
 local strangers = tonumber(os.getenv("BENCH_STRANGERS") or "1")
@@ -12,13 +13,22 @@ local threads = {}
 
 function setup(thread)
   local n = #threads + 1
-  thread.addr = wrk.lookup("127.0.0.1", ports[(n - 1) % #ports + 1])[1]
+  local port = (n - 1) % #ports
+  thread.addr = wrk.lookup("127.0.0.1", ports[port + 1])[1]
   thread:set("seed", n)
+  thread:set("port", port)
+  thread:set("port_count", #ports)
   threads[n] = thread
 end
 
+-- A searcher's phone keeps its connection to one instance: each instance's threads take their
+-- own share of the searchers, so two instances never count the same searcher at once.
+local tokens = {}
 function init(args)
   math.randomseed(os.time() * 100 + seed)
+  for i, token in ipairs(all_tokens) do
+    if (i - 1) % port_count == port then tokens[#tokens + 1] = token end
+  end
 end
 
 local headers = {}

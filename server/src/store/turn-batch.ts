@@ -9,7 +9,8 @@ interface Waiting<J, R> {
 export interface TurnBatchOptions {
   /**
    * One call out at a time: jobs queued while one is out wait for it to end and go together
-   * in the next. For writes that many turns feed and none needs at once.
+   * in the next. For work that many turns feed, whose calls out together would wait on each
+   * other.
    */
   oneAtATime?: boolean;
   /** The first job waits this long for others rather than one turn: fewer, larger calls. */

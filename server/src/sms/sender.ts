@@ -32,7 +32,7 @@ function gathered<J>(write: (jobs: J[]) => Promise<unknown>, gatherMs: number): 
       await write(jobs);
       return jobs.map(() => ({ ok: true, value: undefined }));
     },
-    { oneAtATime: true, gatherMs },
+    { maxOut: 1, gatherMs },
   );
 }
 

@@ -80,7 +80,7 @@ test('one at a time: jobs queued while a call is out wait for it, then go in one
       if (jobs.includes(0)) throw new Error('statement failed');
       return jobs.map((job) => ({ ok: true as const, value: job + 1 }));
     },
-    { oneAtATime: true },
+    { maxOut: 1 },
   );
   const turn = () => new Promise((resolve) => setImmediate(resolve));
   const first = Promise.allSettled([batch.add(0)]);
@@ -103,6 +103,36 @@ test('one at a time: jobs queued while a call is out wait for it, then go in one
   releases.shift()?.();
   assert.equal(await last, 6);
   assert.deepEqual(calls, [[0], [1, 2], [5]]);
+});
+
+test('at most two out: a third turn waits for one of them, then goes with what queued since', async () => {
+  const calls: number[][] = [];
+  const releases: (() => void)[] = [];
+  const batch = new TurnBatch<number, number>(
+    async (jobs) => {
+      calls.push(jobs);
+      await new Promise<void>((resolve) => releases.push(resolve));
+      return jobs.map((job) => ({ ok: true as const, value: job * 10 }));
+    },
+    { maxOut: 2 },
+  );
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const answers = [batch.add(1)];
+  await turn();
+  answers.push(batch.add(2));
+  await turn();
+  answers.push(batch.add(3));
+  await turn();
+  answers.push(batch.add(4));
+  await turn();
+  assert.deepEqual(calls, [[1], [2]]);
+  releases.shift()?.();
+  await turn();
+  assert.deepEqual(calls, [[1], [2], [3, 4]]);
+  releases.forEach((release) => release());
+  await turn();
+  releases.forEach((release) => release());
+  assert.deepEqual(await Promise.all(answers), [10, 20, 30, 40]);
 });
 
 test('gathering: jobs of several turns within the time go in one call', async () => {

@@ -8,11 +8,11 @@ interface Waiting<J, R> {
 
 export interface TurnBatchOptions {
   /**
-   * One call out at a time: jobs queued while one is out wait for it to end and go together
-   * in the next. For work that many turns feed, whose calls out together would wait on each
-   * other.
+   * At most this many calls out at once (unbounded when absent): jobs queued while that many
+   * are out wait for one to end and go together in the next. For work that many turns feed,
+   * whose calls out together would wait on each other.
    */
-  oneAtATime?: boolean;
+  maxOut?: number;
   /** The first job waits this long for others rather than one turn: fewer, larger calls. */
   gatherMs?: number;
 }
@@ -25,17 +25,21 @@ export interface TurnBatchOptions {
  */
 export class TurnBatch<J, R> {
   private waiting: Waiting<J, R>[] = [];
-  private out = false;
+  private out = 0;
   private timer: NodeJS.Timeout | undefined;
+
+  private readonly limit: number;
 
   constructor(
     private readonly work: (jobs: J[]) => Outcome<R>[] | Promise<Outcome<R>[]>,
     private readonly options: TurnBatchOptions = {},
-  ) {}
+  ) {
+    this.limit = options.maxOut ?? Infinity;
+  }
 
   add(job: J): Promise<R> {
     return new Promise<R>((resolve, reject) => {
-      if (this.waiting.length === 0 && !this.out) this.schedule();
+      if (this.waiting.length === 0 && this.out < this.limit) this.schedule();
       this.waiting.push({ job, resolve, reject });
     });
   }
@@ -49,7 +53,7 @@ export class TurnBatch<J, R> {
   /** Starts what is queued now (synchronous work is done on return); also called before closing. */
   flush(): void {
     const waiting = this.waiting;
-    if (waiting.length === 0 || this.out) return;
+    if (waiting.length === 0 || this.out >= this.limit) return;
     clearTimeout(this.timer);
     this.waiting = [];
     const fail = (error: unknown) => {
@@ -73,11 +77,11 @@ export class TurnBatch<J, R> {
       settle(outcomes);
       return;
     }
-    if (this.options.oneAtATime === true) this.out = true;
+    this.out += 1;
     outcomes.then(settle, fail).finally(() => {
-      if (!this.out) return;
-      this.out = false;
-      this.flush();
+      this.out -= 1;
+      // Jobs held back for a place go now; unbounded, none was held.
+      if (Number.isFinite(this.limit)) this.flush();
     });
   }
 }

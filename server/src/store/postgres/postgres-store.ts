@@ -148,14 +148,15 @@ export class PostgresStore implements Store {
 
   /**
    * A search's counts and lookup likewise, and together: one statement a turn, counting at
-   * once every counter of the turn (see take_turn) and committing at once. One turn's statement
-   * out at a time: turns in flight together share searchers, so each waited on the others'
-   * counter locks; one after another they are fewer and larger (at 100 connections, 5,100 →
-   * 7,400 searches a second, p99 56 → 20 ms).
+   * once every counter of the turn (see take_turn) and committing at once. Two turns' statements
+   * out at most: turns in flight together share searchers, so each waited on the others'
+   * counter locks. With as many out as the pool held, 100 connections made 5,100 searches a
+   * second (p99 56 ms); one out at a time, 7,400 (20 ms), but a second instance added little;
+   * two out, 8,700–9,500 and 18,400–19,100 on two instances.
    */
   private readonly counting = new TurnBatch<SearchCount, SearchVerdict>(
     (jobs) => counters.countAndFind(this.query, jobs),
-    { oneAtATime: true },
+    { maxOut: 2 },
   );
 
   private constructor(

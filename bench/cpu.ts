@@ -13,10 +13,10 @@ interface Stat {
   endedChildrenMs: number;
 }
 
-function stat(pid: number): Stat | null {
+function stat(pid: number, file = `/proc/${pid}/stat`): Stat | null {
   let text: string;
   try {
-    text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    text = readFileSync(file, 'utf8');
   } catch {
     return null;
   }
@@ -35,6 +35,16 @@ export function processCpuMs(pid: number): number {
   const own = stat(pid);
   if (own === null) throw new Error(`no process ${pid}`);
   return own.ownMs;
+}
+
+/**
+ * Processor time the process's main thread (its event loop) has used so far, in ms: a request
+ * answered in one process can go no faster than its event loop's part of it.
+ */
+export function eventLoopCpuMs(pid: number): number {
+  const main = stat(pid, `/proc/${pid}/task/${pid}/stat`);
+  if (main === null) throw new Error(`no process ${pid}`);
+  return main.ownMs;
 }
 
 /**

@@ -18,7 +18,7 @@ import {
   sqliteBacklog,
   type Backlog,
 } from './backlog.js';
-import { postgresCpuMs, processCpuMs } from './cpu.js';
+import { eventLoopCpuMs, postgresCpuMs, processCpuMs } from './cpu.js';
 import {
   WRK_THREADS,
   autocannonSearch,
@@ -103,6 +103,8 @@ const met = (ok: boolean) => (ok ? 'met' : 'MISSED');
 interface Round extends WrkFigures {
   /** µs of the backend processes (or the bare server) per request. */
   cpuUs: number;
+  /** µs of the servers' main threads (their event loops) per request. */
+  loopUs: number;
   /** µs of the PostgreSQL server per request, when it served the round. */
   pgCpuUs: number;
   /** The one-minute load average of the machine at the end of the round. */
@@ -171,8 +173,9 @@ try {
   /** One wrk round on these servers, timing the processor of `pids` (and PostgreSQL's). */
   const round = async (servers: Running[], load: WrkLoad, withPostgres = false): Promise<Round> => {
     const cpu = () => servers.reduce((sum, server) => sum + processCpuMs(server.pid), 0);
+    const loop = () => servers.reduce((sum, server) => sum + eventLoopCpuMs(server.pid), 0);
     const pgCpu = () => (withPostgres ? postgresCpuMs(pgData) : 0);
-    const [before, pgBefore] = [cpu(), pgCpu()];
+    const [before, loopBefore, pgBefore] = [cpu(), loop(), pgCpu()];
     const figures = await wrkSearch(
       servers.map((server) => server.port),
       load,
@@ -181,6 +184,7 @@ try {
     return {
       ...figures,
       cpuUs: perRequestUs(cpu() - before),
+      loopUs: perRequestUs(loop() - loopBefore),
       pgCpuUs: perRequestUs(pgCpu() - pgBefore),
       load: oneMinuteLoad(),
     };
@@ -215,6 +219,9 @@ try {
   ) as Record<keyof typeof sides, Figures>;
   const cpuUs = Object.fromEntries(
     Object.entries(rounds).map(([side, list]) => [side, median(list.map((r) => r.cpuUs))]),
+  ) as Record<keyof typeof sides, number>;
+  const loopUs = Object.fromEntries(
+    Object.entries(rounds).map(([side, list]) => [side, median(list.map((r) => r.loopUs))]),
   ) as Record<keyof typeof sides, number>;
   const pgServerCpuUs = median(rounds.pgOne.map((r) => r.pgCpuUs));
   const loads = Object.values(rounds)
@@ -386,6 +393,11 @@ try {
   console.log(
     `cpu per request: bare ${us(cpuUs.bare)} µs, floor ${us(cpuUs.floor)} µs, sqlite ${us(cpuUs.sqlite)} µs, postgres ${us(cpuUs.pgOne)} µs + server ${us(pgServerCpuUs)} µs`,
   );
+  // An answer waits for its turn on the event loop: the floor's loop time over the search's
+  // bounds the floor ratio, however the rest of the work is spread over threads.
+  console.log(
+    `event loop per request: floor ${us(loopUs.floor)} µs, sqlite ${us(loopUs.sqlite)} µs, postgres ${us(loopUs.pgOne)} µs; floor ratio at most ${(loopUs.floor / loopUs.sqlite).toFixed(2)}`,
+  );
   console.log(
     `floor ratio: ${figures.floorRatio.toFixed(2)} (SQLite search over the floor; goal ≥ ${GOALS.floorRatio}, bar ${GOALS.floorRatioBar})`,
   );
@@ -471,6 +483,7 @@ try {
         loadAverage: { start: loadAtStart, end: loadAverage(), rounds: loads },
         wrk: wrkFigures,
         cpuPerRequestUs: { ...cpuUs, postgresServer: pgServerCpuUs },
+        eventLoopPerRequestUs: loopUs,
         autocannon: second,
         mix: mixes,
         storm: {

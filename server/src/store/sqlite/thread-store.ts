@@ -51,7 +51,9 @@ class Channel {
         else waiting.reject(fromWire(value));
       }
     });
-    worker.on('error', (error) => this.lose(error));
+    worker.on('error', (error: unknown) =>
+      this.lose(error instanceof Error ? error : new Error(String(error))),
+    );
     worker.on('exit', (code) => this.lose(new Error(`the database thread ended (${code})`)));
   }
 

@@ -166,7 +166,14 @@ export async function startCluster(options: ClusterOptions = {}): Promise<PgClus
     return [main, ...children];
   };
   const signal = async (name: NodeJS.Signals) => {
-    for (const pid of await processes()) process.kill(pid, name);
+    for (const pid of await processes()) {
+      try {
+        process.kill(pid, name);
+      } catch (error) {
+        // A backend that ended between the listing and the signal needs none.
+        if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+      }
+    }
   };
   return {
     dir,

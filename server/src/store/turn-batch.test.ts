@@ -70,7 +70,8 @@ test('asynchronous work: the jobs queued while a turn is out make the next turn'
   );
 });
 
-test('one at a time: jobs queued while a call is out wait for it, then go in one call', async () => {
+/** A batch of at most `maxOut` calls out, each held until released; a job of 0 fails its call. */
+function heldBatch(maxOut: number, answer: (job: number) => number) {
   const calls: number[][] = [];
   const releases: (() => void)[] = [];
   const batch = new TurnBatch<number, number>(
@@ -78,11 +79,16 @@ test('one at a time: jobs queued while a call is out wait for it, then go in one
       calls.push(jobs);
       await new Promise<void>((resolve) => releases.push(resolve));
       if (jobs.includes(0)) throw new Error('statement failed');
-      return jobs.map((job) => ({ ok: true as const, value: job + 1 }));
+      return jobs.map((job) => ({ ok: true as const, value: answer(job) }));
     },
-    { maxOut: 1 },
+    { maxOut },
   );
   const turn = () => new Promise((resolve) => setImmediate(resolve));
+  return { batch, calls, releases, turn };
+}
+
+test('one at a time: jobs queued while a call is out wait for it, then go in one call', async () => {
+  const { batch, calls, releases, turn } = heldBatch(1, (job) => job + 1);
   const first = Promise.allSettled([batch.add(0)]);
   await turn();
   const later = [batch.add(1)];
@@ -106,17 +112,7 @@ test('one at a time: jobs queued while a call is out wait for it, then go in one
 });
 
 test('at most two out: a third turn waits for one of them, then goes with what queued since', async () => {
-  const calls: number[][] = [];
-  const releases: (() => void)[] = [];
-  const batch = new TurnBatch<number, number>(
-    async (jobs) => {
-      calls.push(jobs);
-      await new Promise<void>((resolve) => releases.push(resolve));
-      return jobs.map((job) => ({ ok: true as const, value: job * 10 }));
-    },
-    { maxOut: 2 },
-  );
-  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const { batch, calls, releases, turn } = heldBatch(2, (job) => job * 10);
   const answers = [batch.add(1)];
   await turn();
   answers.push(batch.add(2));

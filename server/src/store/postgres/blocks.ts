@@ -36,14 +36,15 @@ const SQL = {
     `SELECT ${USER_COLUMNS} FROM phone_numbers n JOIN users u ON u.id = n.user_id
      WHERE n.number = $1`,
   ),
-  // Rows a claim holds are left to it, as every step but the sender's does.
+  // Rows a claim holds are left to it, as every step but the sender's does; locked once, in an
+  // array, as the outbox's own steps lock theirs.
   removeSms: named(
     'removeSmsFor',
-    `DELETE FROM sms_outbox WHERE id IN (
+    `DELETE FROM sms_outbox WHERE id = ANY (ARRAY(
        SELECT id FROM sms_outbox
        WHERE to_number = $1 OR user_id = $2
           OR (kind = 'invitation' AND to_number = ANY($3::text[]))
-       FOR UPDATE SKIP LOCKED)
+       FOR UPDATE SKIP LOCKED))
      RETURNING to_number, kind, network, created_at`,
   ),
   endSessions: named('endAllSessionsOf', 'DELETE FROM sessions WHERE user_id = $1'),

@@ -22,6 +22,7 @@ import { giveBack } from './counters.js';
 import { named, type Query } from './pool.js';
 
 // Rows a claim or a drop holds are left to them: every step but the sender's skips them.
+// Each locks its rows once, in an array (see claim).
 const SQL = {
   insert: named(
     'insertSms',
@@ -33,13 +34,15 @@ const SQL = {
   ),
   // Instances share the work: each takes rows no other claim holds, and the claim moves
   // the next attempt to the lease's end, so a sender that dies mid-send leaves them for later.
+  // The rows are picked once, as an array: joined to the table, a plan made on statistics of
+  // an empty outbox picked again for each of its rows, and each pick took the next ones.
   claim: named(
     'claimSms',
     `UPDATE sms_outbox o SET next_attempt_at = $1 + $2, attempts = o.attempts + 1
-     FROM (SELECT id FROM sms_outbox WHERE next_attempt_at <= $1 AND expires_at > $1
-             AND ${notBlockedSql('to_number')}
-           ORDER BY next_attempt_at LIMIT $3 FOR UPDATE SKIP LOCKED) due
-     WHERE o.id = due.id
+     WHERE o.id = ANY (ARRAY(
+       SELECT id FROM sms_outbox WHERE next_attempt_at <= $1 AND expires_at > $1
+         AND ${notBlockedSql('to_number')}
+       ORDER BY next_attempt_at LIMIT $3 FOR UPDATE SKIP LOCKED))
      RETURNING ${QUEUED_COLUMNS.replace(/\w+/g, 'o.$&')}`,
   ),
   // What a provider took is kept, without number or text, for its receipts.
@@ -71,24 +74,24 @@ const SQL = {
   pruneSent: named('pruneSent', 'DELETE FROM sms_sent WHERE sent_at <= $1'),
   expired: named(
     'expiredSms',
-    `DELETE FROM sms_outbox WHERE id IN (
+    `DELETE FROM sms_outbox WHERE id = ANY (ARRAY(
        SELECT id FROM sms_outbox WHERE expires_at <= $1 AND next_attempt_at <= $1
-       ORDER BY id LIMIT 200 FOR UPDATE SKIP LOCKED)
+       ORDER BY id LIMIT 200 FOR UPDATE SKIP LOCKED))
      RETURNING ${LEFT_COLUMNS}`,
   ),
   pendingCodes: named(
     'pendingCodes',
-    `DELETE FROM sms_outbox WHERE id IN (
-       SELECT id FROM sms_outbox WHERE user_id = $1 AND kind = 'code' FOR UPDATE SKIP LOCKED)
+    `DELETE FROM sms_outbox WHERE id = ANY (ARRAY(
+       SELECT id FROM sms_outbox WHERE user_id = $1 AND kind = 'code' FOR UPDATE SKIP LOCKED))
      RETURNING ${LEFT_COLUMNS}`,
   ),
   // A reset code waiting to be sent is worth nothing once a new one replaces it; a decoy
   // stands in for a stranger's, and goes as a member's would.
   pendingResets: named(
     'pendingResets',
-    `DELETE FROM sms_outbox WHERE id IN (
+    `DELETE FROM sms_outbox WHERE id = ANY (ARRAY(
        SELECT id FROM sms_outbox WHERE to_number = $1 AND kind IN ('reset', 'decoy')
-       FOR UPDATE SKIP LOCKED)
+       FOR UPDATE SKIP LOCKED))
      RETURNING to_number, kind, network, created_at`,
   ),
   // Invitations waiting for the user's numbers go with the SMS the user caused.

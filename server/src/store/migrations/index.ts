@@ -8,6 +8,7 @@ import { countingATurn } from './07-counting-a-turn.js';
 import { smsKeysOptOutsReceipts } from './08-sms-keys-opt-outs-receipts.js';
 import { blockedNumbers } from './09-blocked-numbers.js';
 import { whoCanFindMe } from './10-who-can-find-me.js';
+import { countingPlansMadePerCall } from './11-counting-plans-made-per-call.js';
 import type { Migration } from './migration.js';
 
 export type { Migration } from './migration.js';
@@ -28,4 +29,5 @@ export const MIGRATIONS: readonly Migration[] = [
   smsKeysOptOutsReceipts,
   blockedNumbers,
   whoCanFindMe,
+  countingPlansMadePerCall,
 ];

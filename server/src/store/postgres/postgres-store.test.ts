@@ -234,3 +234,51 @@ test(
     }
   },
 );
+
+// A session keeps its plans: counting that started on an empty table must not go on scanning it.
+test(
+  'counting looks its counters up by key after the table has grown in the session’s life',
+  { skip: POSTGRES_SKIP },
+  async () => {
+    const database = await createTestDatabase();
+    databases.push(database);
+    const store = await PostgresStore.open(database.url, { poolSize: 1 });
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    try {
+      const pool = (store as unknown as { pool: pg.Pool }).pool;
+      const count = (i: number) =>
+        store.takeLimits({
+          checks: [{ name: 'n', key: `k${i}`, max: 1_000_000, windowMs: 60_000 }],
+          now: 1000,
+        });
+      // Analyzed while it held a few counters, as on a quiet night after pruning.
+      await admin.query('ALTER TABLE rate_counters SET (autovacuum_enabled = false)');
+      await count(0);
+      await admin.query('ANALYZE rate_counters');
+      for (let i = 0; i < 10; i++) await count(i);
+      await admin.query(
+        `INSERT INTO rate_counters (name, key, window_start, used)
+         SELECT 'other', 'k' || i, 0, 1 FROM generate_series(1, 20000) i`,
+      );
+      const rowsScanned = async () => {
+        // The store's connection hands in what it has read; a fresh look reads it.
+        await pool.query('SELECT pg_stat_force_next_flush()');
+        await pool.query('SELECT 1');
+        await admin.query('SELECT pg_stat_clear_snapshot()');
+        const { rows } = await admin.query<{ read: string }>(
+          `SELECT coalesce(seq_tup_read, 0) AS read FROM pg_stat_user_tables
+           WHERE relname = 'rate_counters'`,
+        );
+        return Number(rows[0].read);
+      };
+      const before = await rowsScanned();
+      for (let i = 0; i < 5; i++) assert.equal((await count(i)).allowed, true);
+      const read = (await rowsScanned()) - before;
+      assert.ok(read < 20000, `five counts read ${read} rows`);
+    } finally {
+      await admin.end();
+      await store.close();
+    }
+  },
+);

@@ -323,7 +323,8 @@ try {
         /** Decided by the end of the mix, and what the gateway had taken by then. */
         atEnd,
         all,
-        waitingAtEnd: drained.backlog + figures.nobody - decided(atEnd),
+        // wrk leaves out the answers still on their way at its end, whose asks were decided.
+        waitingAtEnd: Math.max(0, drained.backlog + figures.nobody - decided(atEnd)),
       };
     } finally {
       await backlog.close();

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { fork } from 'node:child_process';
 import { HashPool } from '../server/src/auth/hash-pool.js';
 import { PRODUCTION_COST, Passwords } from '../server/src/auth/passwords.js';
-import { loadSettings, outboxFile } from './backend-settings.js';
+import { outboxFile } from './backend-settings.js';
 import {
   decided,
   drain,
@@ -36,6 +36,7 @@ import {
   FLOOR_SCRIPT,
   buildBackend,
   startBackend,
+  startLoadedBackend,
   startBare,
   type Backend,
   type Running,
@@ -135,10 +136,7 @@ try {
   const gateway = await startBare('{}');
   running.push(gateway);
   const backend = async (name: string, store: Record<string, string>): Promise<Backend> => {
-    const started = await startBackend(
-      loadSettings(dir, name, gateway.port, store),
-      path.join(dir, `log-${name}.jsonl`),
-    );
+    const started = await startLoadedBackend(dir, name, gateway.port, store);
     running.push(started);
     return started;
   };

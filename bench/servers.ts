@@ -4,6 +4,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackend as startServer } from '../scripts/lib/backend.mjs';
+import { loadSettings } from './backend-settings.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -119,4 +120,17 @@ export async function startBackend(
       return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024;
     },
   };
+}
+
+/** A backend under load (see loadSettings) named `name`, its log in `dir`. */
+export function startLoadedBackend(
+  dir: string,
+  name: string,
+  gatewayPort: number,
+  store: Record<string, string>,
+): Promise<Backend> {
+  return startBackend(
+    loadSettings(dir, name, gatewayPort, store),
+    path.join(dir, `log-${name}.jsonl`),
+  );
 }

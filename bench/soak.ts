@@ -4,13 +4,18 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { loadSettings } from './backend-settings.js';
 import { postgresBacklog, sqliteBacklog, type Backlog } from './backlog.js';
 import { postgresCpuMs, processCpuMs } from './cpu.js';
 import { wrkSearch } from './load.js';
 import { startBenchPostgres } from './postgres.js';
 import { seedUsers } from './seed.js';
-import { buildBackend, startBackend, startBare, type Backend, type Running } from './servers.js';
+import {
+  buildBackend,
+  startBare,
+  startLoadedBackend,
+  type Backend,
+  type Running,
+} from './servers.js';
 
 const USERS = 100_000;
 const CONNECTIONS = 100;
@@ -39,10 +44,7 @@ try {
   const gateway = await startBare('{}');
   running.push(gateway);
   const backend = async (name: string, store: Record<string, string>) => {
-    const started = await startBackend(
-      loadSettings(dir, name, gateway.port, store),
-      path.join(dir, `log-${name}.jsonl`),
-    );
+    const started = await startLoadedBackend(dir, name, gateway.port, store);
     running.push(started);
     return started;
   };

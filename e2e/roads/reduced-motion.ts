@@ -48,6 +48,11 @@ const WATCH_DIGIT = (id: string, text: string) => `
   })();
 `;
 
+// Media queries are looked at again before the frame's callbacks: after one frame and a task,
+// the app has heard of the change and drawn for it.
+const MEDIA_CHANGE_HEARD =
+  'new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))';
+
 /** Types one digit into a box of the first code field; what its glyph was drawn as, from the start. */
 async function typedDigit(page: Page, box: number, digit: string): Promise<DigitSeen> {
   const container = `otp-primary-container${box}`;
@@ -80,6 +85,9 @@ export function reducedMotionRoads(stack: () => Promise<Stack>): void {
       ];
       for (const [box, [motion, digit]] of turns.entries()) {
         await page.emulateMedia({ reducedMotion: motion });
+        // The page hears of the change when it next draws: a digit typed before that would find
+        // the boxes still drawn for the setting before.
+        await page.evaluate(MEDIA_CHANGE_HEARD);
         const { scales, animations } = await typedDigit(page, box, digit);
         const smallest = Math.min(...scales);
         if (motion === 'reduce') {
